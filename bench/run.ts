@@ -1,0 +1,7 @@
+// `npm run bench`: runs every benchmark and prints its figures against its floor.
+const suites = ["./store.ts"];
+
+for (const suite of suites) {
+  const mod = (await import(suite)) as { run(): Promise<void> };
+  await mod.run();
+}

@@ -1,0 +1,233 @@
+import {
+  FsError,
+  parentPath,
+  type DirEntry,
+  type EntryKind,
+  type FileSystem,
+  type FileWrite,
+} from "./fs.ts";
+
+// Browser adapter: the store's paths and bytes kept in IndexedDB. It is the
+// one browser store that also works on a page served over plain http (a
+// phone on the LAN), and one transaction can write many files at once.
+//
+// "entries" holds one small record per file or folder, indexed by its parent
+// folder so that a listing never loads file contents; "blobs" holds the bytes.
+
+const DB_NAME = "sorvelin-fs";
+const ROOT = "/documents";
+const ENTRIES = "entries";
+const BLOBS = "blobs";
+
+interface Entry {
+  path: string;
+  parent: string;
+  kind: EntryKind;
+}
+
+let dbPromise: Promise<IDBDatabase> | null = null;
+
+function openDb(): Promise<IDBDatabase> {
+  dbPromise ??= new Promise((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      const entries = db.createObjectStore(ENTRIES, { keyPath: "path" });
+      entries.createIndex("parent", "parent");
+      db.createObjectStore(BLOBS);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("IndexedDB could not be opened"));
+  });
+  return dbPromise;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+type Tx = IDBTransaction;
+
+/** Runs `body` in one transaction; the transaction aborts when it throws. */
+async function inTx<T>(mode: IDBTransactionMode, body: (tx: Tx) => Promise<T>): Promise<T> {
+  const db = await openDb();
+  const tx = db.transaction([ENTRIES, BLOBS], mode, { durability: "strict" });
+  const done = new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
+    tx.onerror = () => reject(tx.error);
+  });
+  let result: T;
+  try {
+    result = await body(tx);
+  } catch (err) {
+    try {
+      tx.abort();
+    } catch {
+      // already finished; the body's error is the one to report
+    }
+    done.catch(() => undefined);
+    throw err;
+  }
+  await done;
+  return result;
+}
+
+function isRoot(path: string): boolean {
+  return path === "/" || path === "";
+}
+
+async function getEntry(tx: Tx, path: string): Promise<Entry | undefined> {
+  if (isRoot(path)) return { path: "/", parent: "", kind: "dir" };
+  return (await request(tx.objectStore(ENTRIES).get(path))) as Entry | undefined;
+}
+
+async function mkdirsIn(tx: Tx, path: string, known?: Set<string>, isTarget = true): Promise<void> {
+  if (isRoot(path) || known?.has(path)) return;
+  const entry = await getEntry(tx, path);
+  if (entry?.kind === "dir") {
+    known?.add(path);
+    return;
+  }
+  if (entry) throw new FsError(isTarget ? "EEXIST" : "ENOTDIR", path);
+  await mkdirsIn(tx, parentPath(path), known, false);
+  await request(
+    tx.objectStore(ENTRIES).put({ path, parent: parentPath(path), kind: "dir" } satisfies Entry),
+  );
+  known?.add(path);
+}
+
+async function putFile(tx: Tx, path: string, data: Uint8Array | string): Promise<void> {
+  const existing = await getEntry(tx, path);
+  if (existing?.kind === "dir") throw new FsError("EISDIR", path);
+  const bytes = typeof data === "string" ? new TextEncoder().encode(data) : data.slice();
+  await request(
+    tx.objectStore(ENTRIES).put({ path, parent: parentPath(path), kind: "file" } satisfies Entry),
+  );
+  await request(tx.objectStore(BLOBS).put(bytes, path));
+}
+
+async function writeOne(path: string, data: Uint8Array | string): Promise<void> {
+  await inTx("readwrite", async (tx) => {
+    const parent = await getEntry(tx, parentPath(path));
+    if (!parent) throw new FsError("ENOENT", parentPath(path));
+    if (parent.kind !== "dir") throw new FsError("ENOTDIR", parentPath(path));
+    await putFile(tx, path, data);
+  });
+}
+
+async function readOne(path: string): Promise<Uint8Array> {
+  return inTx("readonly", async (tx) => {
+    const bytes = (await request(tx.objectStore(BLOBS).get(path))) as Uint8Array | undefined;
+    if (bytes) return bytes;
+    const entry = await getEntry(tx, path);
+    if (entry?.kind === "dir") throw new FsError("EISDIR", path);
+    if (entry) return new Uint8Array(0);
+    throw new FsError("ENOENT", path);
+  });
+}
+
+function descendants(path: string): IDBKeyRange {
+  // Every key that begins with path + "/" sorts below path + "0" ("0" follows "/").
+  return IDBKeyRange.bound(path + "/", path + "0", false, true);
+}
+
+let persistAsked = false;
+
+export const browserFileSystem: FileSystem = {
+  async documentsDir() {
+    await inTx("readwrite", (tx) => mkdirsIn(tx, ROOT));
+    if (!persistAsked) {
+      persistAsked = true;
+      // Ask the browser not to evict the store under storage pressure, where it may.
+      void navigator.storage?.persist?.().catch(() => false);
+    }
+    return ROOT;
+  },
+  async stat(path) {
+    return inTx("readonly", async (tx) => (await getEntry(tx, path))?.kind ?? null);
+  },
+  mkdirs: (path) => inTx("readwrite", (tx) => mkdirsIn(tx, path)),
+  async readText(path) {
+    return new TextDecoder().decode(await readOne(path));
+  },
+  readBytes: readOne,
+  writeText: writeOne,
+  writeBytes: writeOne,
+  async writeFiles(files: FileWrite[]) {
+    await inTx("readwrite", async (tx) => {
+      const known = new Set<string>();
+      for (const file of files) {
+        await mkdirsIn(tx, parentPath(file.path), known, false);
+        await putFile(tx, file.path, file.data);
+      }
+    });
+  },
+  async list(path) {
+    return inTx("readonly", async (tx) => {
+      const entry = await getEntry(tx, path);
+      if (!entry) throw new FsError("ENOENT", path);
+      if (entry.kind !== "dir") throw new FsError("ENOTDIR", path);
+      const children = (await request(
+        tx
+          .objectStore(ENTRIES)
+          .index("parent")
+          .getAll(isRoot(path) ? "/" : path),
+      )) as Entry[];
+      return children.map<DirEntry>((c) => ({
+        name: c.path.slice(c.path.lastIndexOf("/") + 1),
+        kind: c.kind,
+      }));
+    });
+  },
+  async remove(path) {
+    await inTx("readwrite", async (tx) => {
+      const entry = await getEntry(tx, path);
+      if (!entry || isRoot(path)) throw new FsError(entry ? "EINVAL" : "ENOENT", path);
+      if (entry.kind === "dir") {
+        await request(tx.objectStore(ENTRIES).delete(descendants(path)));
+        await request(tx.objectStore(BLOBS).delete(descendants(path)));
+      }
+      await request(tx.objectStore(ENTRIES).delete(path));
+      await request(tx.objectStore(BLOBS).delete(path));
+    });
+  },
+  async rename(from, to) {
+    if (from === to) return;
+    if (to.startsWith(from + "/")) throw new FsError("EINVAL", to);
+    await inTx("readwrite", async (tx) => {
+      const entry = await getEntry(tx, from);
+      if (!entry || isRoot(from)) throw new FsError("ENOENT", from);
+      const parent = await getEntry(tx, parentPath(to));
+      if (parent?.kind !== "dir") throw new FsError(parent ? "ENOTDIR" : "ENOENT", parentPath(to));
+      const target = await getEntry(tx, to);
+      const entries = tx.objectStore(ENTRIES);
+      const blobs = tx.objectStore(BLOBS);
+      if (target) {
+        if (target.kind !== entry.kind)
+          throw new FsError(target.kind === "dir" ? "EISDIR" : "ENOTDIR", to);
+        if (target.kind === "dir" && (await request(entries.index("parent").count(to))) > 0) {
+          throw new FsError("ENOTEMPTY", to);
+        }
+      }
+      const moved: Entry[] = [entry];
+      if (entry.kind === "dir")
+        moved.push(...((await request(entries.getAll(descendants(from)))) as Entry[]));
+      for (const e of moved) {
+        const newPath = to + e.path.slice(from.length);
+        const bytes = e.kind === "file" ? await request(blobs.get(e.path)) : undefined;
+        await request(entries.delete(e.path));
+        await request(blobs.delete(e.path));
+        await request(
+          entries.put({ path: newPath, parent: parentPath(newPath), kind: e.kind } satisfies Entry),
+        );
+        if (bytes !== undefined) await request(blobs.put(bytes, newPath));
+      }
+    });
+  },
+};
+
+export default browserFileSystem;

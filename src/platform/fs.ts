@@ -1,0 +1,63 @@
+// The narrow file-system port the store is written against. Paths are
+// absolute, "/"-separated texts below the documents folder's path.
+// Each platform has one adapter (fs.node.ts, fs.browser.ts); the module
+// resolver picks it through the "#platform/fs" import.
+
+export type EntryKind = "file" | "dir";
+
+export interface DirEntry {
+  name: string;
+  kind: EntryKind;
+}
+
+export type FsErrorCode = "ENOENT" | "EEXIST" | "ENOTDIR" | "EISDIR" | "ENOTEMPTY" | "EINVAL";
+
+export class FsError extends Error {
+  constructor(
+    readonly code: FsErrorCode,
+    readonly path: string,
+    message?: string,
+  ) {
+    super(message ?? `${code}: ${path}`);
+    this.name = "FsError";
+  }
+}
+
+/** A file to write as part of one all-or-nothing batch. */
+export interface FileWrite {
+  path: string;
+  data: Uint8Array | string;
+}
+
+export interface FileSystem {
+  /** The app's documents folder; created when missing. */
+  documentsDir(): Promise<string>;
+  /** What lies at the path, or null when nothing does. */
+  stat(path: string): Promise<EntryKind | null>;
+  /** Creates the folder and any missing parents; a no-op for an existing folder. */
+  mkdirs(path: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Replaces the file as a whole or not at all. The parent folder must exist. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Writes many files at once, creating missing parent folders. Where the
+   * platform has transactions, either every file is written or none is.
+   */
+  writeFiles(files: FileWrite[]): Promise<void>;
+  /** The entries of a folder, in no particular order. */
+  list(path: string): Promise<DirEntry[]>;
+  /** Deletes a file, or a folder with everything in it. */
+  remove(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+export function joinPath(...parts: string[]): string {
+  return parts.filter((p) => p !== "").join("/");
+}
+
+export function parentPath(path: string): string {
+  const i = path.lastIndexOf("/");
+  return i <= 0 ? "/" : path.slice(0, i);
+}

@@ -1,0 +1,179 @@
+// One table of file-system behaviours that every adapter must show. It runs
+// in Node against the Node adapter and inside Chromium against the browser
+// adapter, so it uses no test framework: a case throws when it fails.
+import type { FileSystem, FsErrorCode } from "../src/platform/fs.ts";
+
+export interface FsCase {
+  name: string;
+  /** Only adapters with multi-file transactions show this behaviour. */
+  transactional?: boolean;
+  run(fs: FileSystem, root: string): Promise<void>;
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
+}
+
+async function fails(promise: Promise<unknown>, code: FsErrorCode, what: string): Promise<void> {
+  try {
+    await promise;
+  } catch (err) {
+    same((err as { code?: string }).code, code, `${what} error code`);
+    return;
+  }
+  throw new Error(`${what}: expected a failure ${code}`);
+}
+
+async function names(fs: FileSystem, path: string): Promise<string[]> {
+  return (await fs.list(path)).map((e) => `${e.name}:${e.kind}`).sort();
+}
+
+export const fsCases: FsCase[] = [
+  {
+    name: "text and bytes read back as written",
+    async run(fs, root) {
+      const text = '{"content":"书摘 ✓ — \u{1F4D6}"}';
+      await fs.writeText(`${root}/t`, text);
+      same(await fs.readText(`${root}/t`), text, "text");
+      const bytes = new Uint8Array(256).map((_, i) => i);
+      await fs.writeBytes(`${root}/b`, bytes);
+      same(Array.from(await fs.readBytes(`${root}/b`)), Array.from(bytes), "bytes");
+      same(
+        Array.from(await fs.readBytes(`${root}/t`)),
+        Array.from(new TextEncoder().encode(text)),
+        "text as UTF-8",
+      );
+      await fs.writeText(`${root}/empty`, "");
+      same(await fs.readText(`${root}/empty`), "", "empty file");
+    },
+  },
+  {
+    name: "a write replaces the whole file",
+    async run(fs, root) {
+      await fs.writeText(`${root}/f`, "a long first version");
+      await fs.writeText(`${root}/f`, "short");
+      same(await fs.readText(`${root}/f`), "short", "content");
+    },
+  },
+  {
+    name: "stat tells files, folders and nothing apart",
+    async run(fs, root) {
+      await fs.writeText(`${root}/f`, "x");
+      same(await fs.stat(`${root}/f`), "file", "file");
+      same(await fs.stat(root), "dir", "folder");
+      same(await fs.stat(`${root}/missing`), null, "missing");
+      same(await fs.stat(`${root}/f/below`), null, "below a file");
+    },
+  },
+  {
+    name: "mkdirs creates missing parents and accepts an existing folder",
+    async run(fs, root) {
+      await fs.mkdirs(`${root}/a/b/c`);
+      await fs.mkdirs(`${root}/a/b/c`);
+      same(await fs.stat(`${root}/a/b`), "dir", "middle folder");
+      same(await names(fs, `${root}/a/b`), ["c:dir"], "listing");
+      await fs.writeText(`${root}/file`, "x");
+      await fails(fs.mkdirs(`${root}/file`), "EEXIST", "mkdirs over a file");
+      await fails(fs.mkdirs(`${root}/file/sub`), "ENOTDIR", "mkdirs below a file");
+    },
+  },
+  {
+    name: "a write into a missing folder fails and creates nothing",
+    async run(fs, root) {
+      await fails(fs.writeText(`${root}/nope/f`, "x"), "ENOENT", "write");
+      same(await fs.stat(`${root}/nope`), null, "folder");
+      await fs.writeText(`${root}/file`, "x");
+      await fails(fs.writeText(`${root}/file/f`, "x"), "ENOTDIR", "write below a file");
+    },
+  },
+  {
+    name: "list gives the direct entries of a folder only",
+    async run(fs, root) {
+      await fs.mkdirs(`${root}/d/sub`);
+      await fs.writeText(`${root}/d/1`, "x");
+      await fs.writeText(`${root}/d/sub/2`, "x");
+      await fs.writeText(`${root}/d2`, "x");
+      same(await names(fs, `${root}/d`), ["1:file", "sub:dir"], "listing");
+      same(await names(fs, `${root}/d/sub`), ["2:file"], "nested listing");
+      await fails(fs.list(`${root}/missing`), "ENOENT", "list missing");
+      await fails(fs.list(`${root}/d/1`), "ENOTDIR", "list a file");
+    },
+  },
+  {
+    name: "reading something that is not a file fails",
+    async run(fs, root) {
+      await fails(fs.readText(`${root}/missing`), "ENOENT", "read missing");
+      await fails(fs.readBytes(`${root}/missing`), "ENOENT", "read missing bytes");
+      await fs.mkdirs(`${root}/d`);
+      await fails(fs.readText(`${root}/d`), "EISDIR", "read a folder");
+    },
+  },
+  {
+    name: "remove deletes a file, or a folder with everything in it",
+    async run(fs, root) {
+      await fs.mkdirs(`${root}/a/b`);
+      await fs.writeText(`${root}/a/b/f`, "x");
+      await fs.writeText(`${root}/a/g`, "x");
+      await fs.mkdirs(`${root}/ab`);
+      await fs.writeText(`${root}/ab/keep`, "x");
+      await fs.writeText(`${root}/a0`, "x");
+      await fs.remove(`${root}/a/g`);
+      same(await names(fs, `${root}/a`), ["b:dir"], "after removing a file");
+      await fs.remove(`${root}/a`);
+      same(await names(fs, root), ["a0:file", "ab:dir"], "siblings with the same prefix stay");
+      same(await fs.stat(`${root}/a/b/f`), null, "nested file");
+      same(await fs.readText(`${root}/ab/keep`), "x", "sibling's file");
+      await fails(fs.remove(`${root}/a`), "ENOENT", "remove missing");
+    },
+  },
+  {
+    name: "rename moves a file or a folder tree",
+    async run(fs, root) {
+      await fs.writeText(`${root}/f`, "one");
+      await fs.rename(`${root}/f`, `${root}/g`);
+      same(await names(fs, root), ["g:file"], "after moving a file");
+      await fs.writeText(`${root}/h`, "two");
+      await fs.rename(`${root}/h`, `${root}/g`);
+      same(await fs.readText(`${root}/g`), "two", "renamed over an existing file");
+      await fs.mkdirs(`${root}/d/sub`);
+      await fs.writeText(`${root}/d/sub/x`, "x");
+      await fs.rename(`${root}/d`, `${root}/e`);
+      same(await fs.readText(`${root}/e/sub/x`), "x", "moved tree");
+      same(await fs.stat(`${root}/d`), null, "old folder");
+      await fails(fs.rename(`${root}/missing`, `${root}/m`), "ENOENT", "rename missing");
+    },
+  },
+  {
+    name: "writeFiles writes many files and creates their folders",
+    async run(fs, root) {
+      await fs.writeFiles([
+        { path: `${root}/x/y/1`, data: "one" },
+        { path: `${root}/x/2`, data: new Uint8Array([1, 2, 3]) },
+        { path: `${root}/x/y/1`, data: "one again" },
+      ]);
+      same(await fs.readText(`${root}/x/y/1`), "one again", "rewritten file");
+      same(Array.from(await fs.readBytes(`${root}/x/2`)), [1, 2, 3], "bytes");
+    },
+  },
+  {
+    name: "writeFiles writes all files or none",
+    transactional: true,
+    async run(fs, root) {
+      await fs.writeText(`${root}/old`, "kept");
+      await fs.writeText(`${root}/blocker`, "a file");
+      await fails(
+        fs.writeFiles([
+          { path: `${root}/old`, data: "changed" },
+          { path: `${root}/new/f`, data: "new" },
+          { path: `${root}/blocker/f`, data: "cannot be written" },
+        ]),
+        "ENOTDIR",
+        "batch with one impossible file",
+      );
+      same(await fs.readText(`${root}/old`), "kept", "earlier file of the batch");
+      same(await fs.stat(`${root}/new`), null, "folder of the batch");
+    },
+  },
+];
