@@ -159,10 +159,11 @@ export class FileServer {
     await this._init();
     const folder = this._getFullPath(this.imagesPath);
     if ((await fs.stat(folder)) === null) await fs.mkdirs(folder);
-    // Two pictures named in the same millisecond still get distinct names.
-    let time = Math.max(curTime(), this.lastImageTime + 1);
-    while ((await fs.stat(`${folder}/${time}`)) !== null) time += 1;
-    this.lastImageTime = time;
+    // Two pictures named in the same millisecond still get distinct names: each
+    // name is reserved before the next wait, so concurrent callers never share one.
+    const reserve = (at: number) => (this.lastImageTime = Math.max(at, this.lastImageTime + 1));
+    let time = reserve(curTime());
+    while ((await fs.stat(`${folder}/${time}`)) !== null) time = reserve(time + 1);
     return `${IMAGE_SCHEME}${this.imagesPath}/${time}`;
   }
 

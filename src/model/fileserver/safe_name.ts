@@ -2,7 +2,20 @@
 // book search or from an imported archive, so it must never name a folder
 // outside the books folder, nor one the file system refuses.
 
-const MAX_NAME_LENGTH = 120;
+// File systems limit a name to 255 bytes; leave room for what a platform may add.
+const MAX_NAME_BYTES = 200;
+
+function cutToBytes(name: string, max: number): string {
+  const encoder = new TextEncoder();
+  let out = "";
+  let size = 0;
+  for (const ch of name) {
+    size += encoder.encode(ch).length;
+    if (size > max) break;
+    out += ch;
+  }
+  return out;
+}
 
 /** The folder name for a title: the title itself where that is safe. */
 export function safeFolderName(title: string): string {
@@ -10,7 +23,7 @@ export function safeFolderName(title: string): string {
   // change what the path means; they become "_".
   // eslint-disable-next-line no-control-regex
   let name = title.replace(/[/\\\u0000-\u001f\u007f]/g, "_");
-  if (name.length > MAX_NAME_LENGTH) name = Array.from(name).slice(0, MAX_NAME_LENGTH).join("");
+  name = cutToBytes(name, MAX_NAME_BYTES);
   if (name === "" || name === "." || name === "..") name = `_${name}`;
   return name;
 }

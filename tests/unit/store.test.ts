@@ -1,0 +1,393 @@
+import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FileServer, StoreFileError } from "../../src/model/fileserver/file_server.ts";
+import { TagBean } from "../../src/model/tag_bean.ts";
+import { BOOKS, TAG_LIST, freshStore, removeTempStores, snapshot } from "../support/temp_store.ts";
+
+afterEach(removeTempStores);
+
+const all = new Set<string>();
+
+async function storeWithBooks(...titles: string[]) {
+  const ctx = await freshStore();
+  for (const t of titles) await ctx.store.addTag(new TagBean({ content: t, self: true }));
+  return ctx;
+}
+
+async function addMany(store: FileServer, tagId: string, count: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) ids.push(await store.addExcerpt(`text ${i}`, tagId, []));
+  return ids;
+}
+
+describe("store start-up", () => {
+  it("creates the folders and an empty book list on a fresh documents folder", async () => {
+    const { store, docs } = await freshStore();
+    expect((await store.getTags()).data).toEqual([]);
+    expect(await readFile(join(docs, TAG_LIST), "utf8")).toBe("");
+    await expect(stat(join(docs, BOOKS))).rejects.toThrow();
+    expect((await store.getExcerpts(0, all)).data).toEqual([]);
+  });
+
+  it("loads the index once for concurrent first operations", async () => {
+    const { store, docs } = await freshStore();
+    await mkdir(join(docs, BOOKS), { recursive: true });
+    const loads = vi.spyOn(store, "_getTagsInner");
+    await Promise.all([
+      store.getExcerpts(0, all),
+      store.getRambleData(),
+      store.getExcerpts(1, all),
+    ]);
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
+
+  it("indexes excerpt files found on disk under their book", async () => {
+    const { store, docs } = await storeWithBooks("T");
+    await writeFile(join(docs, BOOKS, "T", "123"), "{}");
+    await store.reInit();
+    expect(store.excerptIndex.get("123")).toBe(`${BOOKS}/T/123`);
+    expect(store.folderIndex.get(`${BOOKS}/T`)).toEqual([`${BOOKS}/T/123`]);
+  });
+
+  it("sorts paths by the number in their file name, newest first", async () => {
+    const { store } = await freshStore();
+    const paths = ["a/5", "a/30", "b/200"];
+    store.sort(paths);
+    expect(paths).toEqual(["b/200", "a/30", "a/5"]);
+    expect(() => store.sort(["a/1", "a/x"])).toThrow(StoreFileError);
+  });
+
+  it("names pictures with distinct store references", async () => {
+    const { store, docs } = await freshStore();
+    const uris = await Promise.all([
+      store.getImagePath(),
+      store.getImagePath(),
+      store.getImagePath(),
+    ]);
+    expect(new Set(uris).size).toBe(3);
+    for (const uri of uris)
+      expect(uri).toMatch(/^tmfileserver:\/\/tavimel\/fileserver\/images\/\d+$/);
+    expect(store.getFullImagePath("tmfileserver://tavimel/fileserver/images/9")).toBe(
+      `${docs}/tavimel/fileserver/images/9`,
+    );
+  });
+});
+
+describe("books", () => {
+  it("lists books newest first and keeps the file oldest first, byte for byte", async () => {
+    const { store, docs } = await storeWithBooks("A", "B");
+    await store.addTag(
+      new TagBean({ content: "C", head: "http://x/c.jpg", publish: "作者", self: false }),
+    );
+    expect((await store.getTags()).data.map((t) => t.content)).toEqual(["C", "B", "A"]);
+    expect(await readFile(join(docs, TAG_LIST), "utf8")).toBe(
+      '{"data":[' +
+        '{"id":"tavimel/fileserver/tags/A","head":null,"content":"A","publish":null,"self":false},' +
+        '{"id":"tavimel/fileserver/tags/B","head":null,"content":"B","publish":null,"self":false},' +
+        '{"id":"tavimel/fileserver/tags/C","head":"http://x/c.jpg","content":"C","publish":"作者","self":false}]}',
+    );
+  });
+
+  it("refuses a second book with the same title and leaves the file as it was", async () => {
+    const { store, docs } = await storeWithBooks("A");
+    const before = await readFile(join(docs, TAG_LIST), "utf8");
+    const again = new TagBean({ content: "A" });
+    expect(await store.addTag(again)).toBe(1);
+    expect(again.id).toBe(`${BOOKS}/A`);
+    expect(await readFile(join(docs, TAG_LIST), "utf8")).toBe(before);
+  });
+
+  it("retitles a book in place: id and folder stay, the old title stays taken", async () => {
+    const { store } = await storeWithBooks("A");
+    const [a] = (await store.getTags()).data;
+    await store.updateTag(new TagBean({ content: "Z", head: "tmfileserver://x" }), a);
+    const [z] = (await store.getTags()).data;
+    expect(z).toMatchObject({ id: `${BOOKS}/A`, content: "Z", head: "tmfileserver://x" });
+    expect(store.tagIndex.get(`${BOOKS}/A`)?.content).toBe("Z");
+    expect(await store.addTag(new TagBean({ content: "A" }))).toBe(1);
+  });
+
+  it("changes nothing when the listed title no longer matches", async () => {
+    const { store } = await storeWithBooks("A");
+    await store.updateTag(
+      new TagBean({ content: "Z" }),
+      new TagBean({ id: `${BOOKS}/A`, content: "B" }),
+    );
+    expect((await store.getTags()).data[0].content).toBe("A");
+  });
+
+  it("deletes a book with its excerpts, keeping the pictures", async () => {
+    const { store, docs } = await storeWithBooks("A", "B");
+    const picture = await store.getImagePath();
+    await store.writeImage(picture, new Uint8Array([1, 2]));
+    await addMany(store, `${BOOKS}/A`, 3);
+    await store.addExcerpt("keep", `${BOOKS}/B`, [picture]);
+    const left = await store.deleteTag(`${BOOKS}/A`);
+    expect(left.data.map((t) => t.content)).toEqual(["B"]);
+    const page = await store.getExcerpts(0, all);
+    expect(page.data.map((e) => e.content?.content)).toEqual(["keep"]);
+    for (let i = 0; i < 5; i++)
+      expect((await store.getRambleData()).map((e) => e.tagId)).toEqual([`${BOOKS}/B`]);
+    expect(await readFile(store.getFullImagePath(picture))).toEqual(Buffer.from([1, 2]));
+    await expect(stat(join(docs, BOOKS, "A"))).rejects.toThrow();
+  });
+
+  it("deletes an unlisted book folder and rewrites the list unchanged", async () => {
+    const { store, docs } = await freshStore();
+    await store.addTag(new TagBean({ content: "A" }));
+    await mkdir(join(docs, BOOKS, "stray"));
+    const before = await readFile(join(docs, TAG_LIST), "utf8");
+    expect((await store.deleteTag(`${BOOKS}/stray`)).data).toHaveLength(1);
+    expect(await readFile(join(docs, TAG_LIST), "utf8")).toBe(before);
+  });
+
+  it("fails to delete a missing book and changes nothing", async () => {
+    const { store, docs } = await storeWithBooks("A");
+    const before = await snapshot(docs);
+    await expect(store.deleteTag(`${BOOKS}/nope`)).rejects.toThrow();
+    expect(await snapshot(docs)).toEqual(before);
+  });
+});
+
+describe("hostile titles and ids", () => {
+  const hostile = [
+    "",
+    ".",
+    "..",
+    "a/b",
+    "../../outside",
+    "..\\..\\x",
+    "x\u0000y",
+    "tab\there",
+    "长".repeat(300),
+  ];
+
+  it.each(hostile.map((t) => [JSON.stringify(t).slice(0, 30), t]))(
+    "keeps the folder of %s directly inside the books folder",
+    async (_, title) => {
+      const { store, docs } = await freshStore();
+      const tag = new TagBean({ content: title });
+      expect(await store.addTag(tag)).toBe(0);
+      const name = tag.id!.slice(`${BOOKS}/`.length);
+      // eslint-disable-next-line no-control-regex -- control characters are what is checked for
+      expect(name).not.toMatch(/[/\\\u0000-\u001f]/);
+      expect(["", ".", ".."]).not.toContain(name);
+      expect(await readdir(join(docs, BOOKS))).toEqual([name]);
+      expect(await readdir(docs)).toEqual(expect.not.arrayContaining(["outside"]));
+      const id = await store.addExcerpt("text", tag.id!, []);
+      expect((await store.getExcerpts(0, new Set([tag.id!]))).data[0].id).toBe(id);
+      expect((await store.getTags()).data[0].content).toBe(title);
+    },
+  );
+
+  it.each([`${BOOKS}/../../..`, `${BOOKS}/..`, `${BOOKS}/a/../..`, "tavimel", `${BOOKS}/`])(
+    "never deletes outside the books folder for the id %s",
+    async (id) => {
+      const { store, docs } = await storeWithBooks("A");
+      await store.addExcerpt("x", `${BOOKS}/A`, []);
+      const before = await snapshot(docs);
+      await expect(store.deleteTag(id)).rejects.toThrow();
+      await expect(store.addExcerpt("x", id, [])).rejects.toThrow();
+      expect(await snapshot(docs)).toEqual(before);
+    },
+  );
+});
+
+describe("excerpts", () => {
+  it("pages 45 excerpts 20 at a time, newest first", async () => {
+    const { store } = await storeWithBooks("A", "B");
+    const ids = [
+      ...(await addMany(store, `${BOOKS}/A`, 25)),
+      ...(await addMany(store, `${BOOKS}/B`, 20)),
+    ];
+    const pages = await Promise.all([0, 1, 2, 3].map((p) => store.getExcerpts(p, all)));
+    expect(pages.map((p) => p.data.length)).toEqual([20, 20, 5, 0]);
+    expect(pages.flatMap((p) => p.data.map((e) => e.id))).toEqual([...ids].reverse());
+    const onlyA = await store.getExcerpts(1, new Set([`${BOOKS}/A`]));
+    expect(onlyA.data.map((e) => e.id)).toEqual(ids.slice(0, 5).reverse());
+    expect((await store.getExcerpts(0, new Set([`${BOOKS}/none`]))).data).toEqual([]);
+  });
+
+  it("writes a new excerpt file byte for byte and lists it first with its current book", async () => {
+    const { store, docs } = await storeWithBooks("A");
+    await addMany(store, `${BOOKS}/A`, 2);
+    const id = await store.addExcerpt("第一句", `${BOOKS}/A`, [
+      "tmfileserver://tavimel/fileserver/images/1",
+    ]);
+    const text = await readFile(join(docs, BOOKS, "A", id), "utf8");
+    const time = JSON.parse(text).content.time;
+    expect(text).toBe(
+      `{"_id":"${id}","tag":null,"tagId":"tavimel/fileserver/tags/A","content":{"content":"第一句","time":${time}},` +
+        `"comment":[],"image":["tmfileserver://tavimel/fileserver/images/1"]}`,
+    );
+    const [first] = (await store.getExcerpts(0, all)).data;
+    expect(first).toMatchObject({ id, tag: { id: `${BOOKS}/A`, content: "A", self: false } });
+  });
+
+  it("gives excerpts added in the same millisecond distinct ids", async () => {
+    const { store } = await storeWithBooks("A");
+    vi.spyOn(Date, "now").mockReturnValue(1_700_000_000_000);
+    try {
+      const ids = await Promise.all(
+        Array.from({ length: 10 }, () => store.addExcerpt("x", `${BOOKS}/A`, [])),
+      );
+      expect(new Set(ids).size).toBe(10);
+      for (const id of ids) expect(id).toMatch(/^\d+$/);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect((await store.getExcerpts(0, all)).data).toHaveLength(10);
+  });
+
+  it("updates text and pictures but not the time", async () => {
+    const { store } = await storeWithBooks("A");
+    const id = await store.addExcerpt("old", `${BOOKS}/A`, ["p1", "p2"]);
+    const [before] = (await store.getExcerpts(0, all)).data;
+    await store.updateExcerpt(id, "new", []);
+    const [after] = (await store.getExcerpts(0, all)).data;
+    expect(after.content).toEqual({ content: "new", time: before.content?.time });
+    expect(after.image).toEqual([]);
+  });
+
+  it("deletes an excerpt from every page and sample, keeping its pictures", async () => {
+    const { store } = await storeWithBooks("A");
+    const picture = await store.getImagePath();
+    await store.writeImage(picture, new Uint8Array([7]));
+    const [gone, kept] = [
+      await store.addExcerpt("gone", `${BOOKS}/A`, [picture]),
+      await store.addExcerpt("kept", `${BOOKS}/A`, []),
+    ];
+    await store.deleteExcerpt(gone);
+    expect((await store.getExcerpts(0, all)).data.map((e) => e.id)).toEqual([kept]);
+    expect((await store.getRambleData()).map((e) => e.id)).toEqual([kept]);
+    expect(Array.from(await store.readImage(picture))).toEqual([7]);
+    await expect(store.deleteExcerpt(gone)).rejects.toThrow();
+    await expect(store.updateExcerpt(gone, "x", [])).rejects.toThrow();
+  });
+
+  it("skips a file deleted behind the store's back", async () => {
+    const { store, docs } = await storeWithBooks("A");
+    const ids = await addMany(store, `${BOOKS}/A`, 21);
+    await rm(join(docs, BOOKS, "A", ids[15]));
+    const page = await store.getExcerpts(0, all);
+    expect(page.data).toHaveLength(19);
+    expect(page.data.map((e) => e.id)).not.toContain(ids[15]);
+  });
+});
+
+describe("comments", () => {
+  it("appends comments in order with ids of excerpt id, blank, time", async () => {
+    const { store } = await storeWithBooks("A");
+    const id = await store.addExcerpt("x", `${BOOKS}/A`, []);
+    const c1 = await store.addComment(id, "one");
+    const c2 = await store.addComment(id, "two");
+    expect(c1?.id).toBe(`${id} ${c1?.time}`);
+    const [e] = (await store.getExcerpts(0, all)).data;
+    expect(e.comment.map((c) => [c.id, c.content])).toEqual([
+      [c1?.id, "one"],
+      [c2?.id, "two"],
+    ]);
+    expect(new Set(e.comment.map((c) => c.id)).size).toBe(2);
+  });
+
+  it("loses nothing when many comments are added to one excerpt at once", async () => {
+    const { store } = await storeWithBooks("A");
+    const id = await store.addExcerpt("x", `${BOOKS}/A`, []);
+    const texts = Array.from({ length: 60 }, (_, i) => `comment ${i}`);
+    await Promise.all(texts.map((t) => store.addComment(id, t)));
+    const [e] = (await store.getExcerpts(0, all)).data;
+    expect(e.comment.map((c) => c.content).sort()).toEqual([...texts].sort());
+    expect(new Set(e.comment.map((c) => c.id)).size).toBe(60);
+  });
+
+  it("loses no book when many books are added at once", async () => {
+    const { store } = await freshStore();
+    const titles = Array.from({ length: 30 }, (_, i) => `book ${i}`);
+    expect(await Promise.all(titles.map((t) => store.addTag(new TagBean({ content: t }))))).toEqual(
+      titles.map(() => 0),
+    );
+    FileServer.resetInstance();
+    expect((await new FileServer().getTags()).data.map((t) => t.content).sort()).toEqual(
+      [...titles].sort(),
+    );
+  });
+
+  it("answers no comment and writes nothing for an unknown excerpt", async () => {
+    const { store, docs } = await storeWithBooks("A");
+    const before = await snapshot(docs);
+    expect(await store.addComment("404", "x")).toBeUndefined();
+    await store.deleteComment("404", "404 1");
+    expect(await snapshot(docs)).toEqual(before);
+  });
+
+  it("deletes the named comment, and rewrites the same comments for an unknown one", async () => {
+    const { store } = await storeWithBooks("A");
+    const id = await store.addExcerpt("x", `${BOOKS}/A`, []);
+    const c1 = await store.addComment(id, "one");
+    const c2 = await store.addComment(id, "two");
+    await store.deleteComment(id, "no such comment");
+    expect((await store.getExcerpts(0, all)).data[0].comment).toHaveLength(2);
+    await store.deleteComment(id, c1!.id!);
+    expect((await store.getExcerpts(0, all)).data[0].comment.map((c) => c.id)).toEqual([c2?.id]);
+  });
+});
+
+describe("malformed files", () => {
+  it("names a malformed book list and changes no file", async () => {
+    const { docs } = await storeWithBooks("A");
+    await writeFile(join(docs, TAG_LIST), '{"data":[{"id":"x", "content": 5}]}');
+    FileServer.resetInstance();
+    const again = new FileServer();
+    const before = await snapshot(docs);
+    await expect(again.getTags()).rejects.toThrow(/tavimel\/fileserver\/tagList/);
+    await expect(again.addTag(new TagBean({ content: "B" }))).rejects.toThrow(StoreFileError);
+    expect(await snapshot(docs)).toEqual(before);
+  });
+
+  it.each([
+    ["not JSON", "{oops"],
+    ["no book id", '{"_id":"1","content":{}}'],
+    [
+      "a book missing from the list",
+      '{"_id":"1","tagId":"tavimel/fileserver/tags/gone","content":{}}',
+    ],
+    [
+      "a text where a time belongs",
+      '{"_id":"1","tagId":"tavimel/fileserver/tags/A","content":{"time":"x"}}',
+    ],
+  ])("names an excerpt file with %s and changes nothing", async (_, text) => {
+    const { store, docs } = await storeWithBooks("A");
+    const id = await store.addExcerpt("x", `${BOOKS}/A`, []);
+    await writeFile(join(docs, BOOKS, "A", id), text);
+    const before = await snapshot(docs);
+    const named = new RegExp(`tavimel/fileserver/tags/A/${id}`);
+    await expect(store.getExcerpts(0, all)).rejects.toThrow(named);
+    await expect(store.getRambleData()).rejects.toThrow(named);
+    await expect(store.addComment(id, "c")).rejects.toThrow(named);
+    await expect(store.updateExcerpt(id, "c", [])).rejects.toThrow(named);
+    expect(await snapshot(docs)).toEqual(before);
+  });
+});
+
+describe("ramble sampling", () => {
+  it.each([
+    [0, 0],
+    [7, 7],
+    [100, 20],
+  ])("draws from %i excerpts a batch of %i distinct ones", async (stored, drawn) => {
+    const { store } = await storeWithBooks("A");
+    await addMany(store, `${BOOKS}/A`, stored);
+    const batch = await store.getRambleData();
+    expect(batch).toHaveLength(drawn);
+    expect(new Set(batch.map((e) => e.id)).size).toBe(drawn);
+    for (const e of batch) expect(e.tag?.content).toBe("A");
+  });
+
+  it("fails the whole batch for a drawn file that is missing", async () => {
+    const { store, docs } = await storeWithBooks("A");
+    const [id] = await addMany(store, `${BOOKS}/A`, 1);
+    await rm(join(docs, BOOKS, "A", id));
+    await expect(store.getRambleData()).rejects.toThrow();
+  });
+});
