@@ -20,6 +20,7 @@ function documentsRoot(): string {
 }
 
 const TEMP_FOLDER = ".sorvelin-tmp";
+const createdRoots = new Set<string>();
 let tempCounter = 0;
 
 function toFsError(err: unknown, path: string): unknown {
@@ -47,18 +48,25 @@ async function wrap<T>(path: string, op: () => Promise<T>): Promise<T> {
 
 // Temporary files live in a folder of their own next to the store, never
 // inside it: a leftover after a crash must not show up in a folder listing.
+const readyTempFolders = new Set<string>();
+
 async function tempPathFor(target: string): Promise<string> {
   const root = documentsRoot();
-  const dir = target.startsWith(root + "/") ? nodePath.join(root, TEMP_FOLDER) : parentPath(target);
-  await fsp.mkdir(dir, { recursive: true });
+  // Outside the documents folder (tools, tests) the temporary file sits next to its target.
   tempCounter += 1;
-  return nodePath.join(dir, `.${process.pid}-${Date.now()}-${tempCounter}.tmp`);
+  const unique = `${process.pid}-${tempCounter}`;
+  if (!target.startsWith(root + "/")) {
+    return nodePath.join(parentPath(target), `.${nodePath.basename(target)}.${unique}.tmp`);
+  }
+  const dir = nodePath.join(root, TEMP_FOLDER);
+  if (!readyTempFolders.has(dir)) {
+    await fsp.mkdir(dir, { recursive: true });
+    readyTempFolders.add(dir);
+  }
+  return nodePath.join(dir, `.${unique}-${Date.now()}.tmp`);
 }
 
-async function atomicWrite(path: string, data: Uint8Array | string): Promise<void> {
-  const parent = await stat(parentPath(path));
-  if (parent !== "dir") throw new FsError(parent ? "ENOTDIR" : "ENOENT", parentPath(path));
-  const temp = await tempPathFor(path);
+async function writeTemp(temp: string, data: Uint8Array | string): Promise<void> {
   const handle = await fsp.open(
     temp,
     constants.O_CREAT | constants.O_WRONLY | constants.O_TRUNC,
@@ -70,10 +78,31 @@ async function atomicWrite(path: string, data: Uint8Array | string): Promise<voi
   } finally {
     await handle.close();
   }
+}
+
+/** Write to a temporary file, fsync, rename over the target: the file is replaced whole or not at all. */
+async function atomicWrite(path: string, data: Uint8Array | string): Promise<void> {
+  let temp = await tempPathFor(path);
+  try {
+    await writeTemp(temp, data);
+  } catch (err) {
+    // The temporary folder may have been removed behind our back: make it again once.
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    readyTempFolders.clear();
+    temp = await tempPathFor(path);
+    await writeTemp(temp, data);
+  }
   try {
     await fsp.rename(temp, path);
   } catch (err) {
     await fsp.rm(temp, { force: true });
+    // The rename names the missing or wrong parent folder of the target.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") {
+      const parent = await stat(parentPath(path));
+      if (parent !== "dir")
+        throw new FsError(parent === null ? "ENOENT" : "ENOTDIR", parentPath(path));
+    }
     throw toFsError(err, path);
   }
 }
@@ -92,7 +121,10 @@ async function stat(path: string): Promise<EntryKind | null> {
 export const nodeFileSystem: FileSystem = {
   async documentsDir() {
     const root = documentsRoot();
-    await fsp.mkdir(root, { recursive: true });
+    if (!createdRoots.has(root)) {
+      await fsp.mkdir(root, { recursive: true });
+      createdRoots.add(root);
+    }
     return root;
   },
   stat,

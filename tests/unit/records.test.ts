@@ -7,7 +7,7 @@ import {
 import { TagBean, TagListBean } from "../../src/model/tag_bean.ts";
 import { TmResponse } from "../../src/model/tm_response.ts";
 import { tmJsonDecode } from "../../src/utils/json.ts";
-import { pickRandomItems } from "../../src/utils/random.ts";
+import { pickRandomItems, pickRandomOf } from "../../src/utils/random.ts";
 import { curDate, formatTime } from "../../src/utils/time.ts";
 
 const encode = (v: { toJson(): unknown }) => JSON.stringify(v.toJson());
@@ -101,5 +101,16 @@ describe("time and sampling helpers", () => {
     expect(new Set(drawn).size).toBe(20);
     expect(items).toEqual(Array.from({ length: 100 }, (_, i) => i));
     expect(pickRandomItems([1, 2, 3]).sort()).toEqual([1, 2, 3]);
+  });
+
+  it("draws every position about equally often, from arrays and from walked collections", () => {
+    const counts = { array: new Array(5).fill(0), walked: new Array(5).fill(0) };
+    const items = [0, 1, 2, 3, 4];
+    for (let i = 0; i < 5000; i++) {
+      counts.array[pickRandomItems(items, 2)[0]] += 1;
+      counts.walked[pickRandomOf(new Set(items), 5, 2)[1]] += 1;
+    }
+    for (const c of [...counts.array, ...counts.walked]) expect(c).toBeGreaterThan(850);
+    expect(pickRandomOf(new Set(items), 5).sort()).toEqual(items);
   });
 });

@@ -266,6 +266,29 @@ describe("excerpts", () => {
     await expect(store.updateExcerpt(gone, "x", [])).rejects.toThrow();
   });
 
+  it("keeps paged lists right while excerpts come and go", async () => {
+    const { store } = await storeWithBooks("A", "B");
+    const onlyA = new Set([`${BOOKS}/A`]);
+    await addMany(store, `${BOOKS}/A`, 30);
+    await Promise.all([store.getExcerpts(0, all), store.getExcerpts(0, onlyA)]);
+    const added = [
+      ...(await addMany(store, `${BOOKS}/B`, 3)),
+      ...(await addMany(store, `${BOOKS}/A`, 3)),
+    ];
+    await store.deleteExcerpt(added[4]);
+    const seen = async (s: FileServer, tags: Set<string>) =>
+      (await Promise.all([0, 1, 2].map((p) => s.getExcerpts(p, tags)))).flatMap((p) =>
+        p.data.map((e) => e.id),
+      );
+    const cached = [await seen(store, all), await seen(store, onlyA)];
+    FileServer.resetInstance();
+    const reloaded = new FileServer();
+    expect(cached).toEqual([await seen(reloaded, all), await seen(reloaded, onlyA)]);
+    expect(cached[0]).toContain(added[0]);
+    expect(cached[1]).not.toContain(added[0]);
+    expect(cached[0]).not.toContain(added[4]);
+  });
+
   it("skips a file deleted behind the store's back", async () => {
     const { store, docs } = await storeWithBooks("A");
     const ids = await addMany(store, `${BOOKS}/A`, 21);

@@ -1,6 +1,6 @@
 import { Mutex } from "async-mutex";
 import fs from "#platform/fs";
-import { FsError } from "../../platform/fs.ts";
+import { FsError, type DirEntry } from "../../platform/fs.ts";
 import {
   ExcerptBean,
   ExcerptCommentBean,
@@ -10,7 +10,7 @@ import {
 import { TagBean, TagListBean } from "../tag_bean.ts";
 import { asObject, tmJsonDecode, tmJsonEncode } from "../../utils/json.ts";
 import { KeyedLock } from "../../utils/keyed_lock.ts";
-import { pickRandomItems } from "../../utils/random.ts";
+import { pickRandomOf } from "../../utils/random.ts";
 import { curTime } from "../../utils/time.ts";
 import { isPlainName, safeFolderName } from "./safe_name.ts";
 
@@ -53,8 +53,8 @@ export class FileServer {
 
   /** Serialises read-modify-write of one file: the book list, or one excerpt file. */
   readonly fileLock = new KeyedLock();
-  /** Sorted excerpt paths per book selection; dropped whenever the index changes. */
-  private sortedCache = new Map<string, string[]>();
+  /** Sorted excerpt paths per book selection (key: the sorted ids), kept in step with the index. */
+  private sortedCache = new Map<string, { tagIds: ReadonlySet<string>; paths: string[] }>();
   private lastExcerptTime = 0;
   private lastImageTime = 0;
 
@@ -79,22 +79,15 @@ export class FileServer {
       this.sortedCache.clear();
       this.rootPath = await fs.documentsDir();
       await this._createFiles(this.rootPath);
-      const booksFolder = this._getFullPath(this.tagsPath);
-      if ((await fs.stat(booksFolder)) === null) {
+      // The book list is read while the folders are listed.
+      const reading = this._getTagsInner();
+      reading.catch(() => undefined); // its failure counts only once it is awaited below
+      const listings = await this._listBooks();
+      if (listings === null) {
+        // No books folder yet: the book list is not consulted.
         this.initialized = true;
         return;
       }
-      const books = await fs.list(booksFolder);
-      // Folders are listed concurrently; the index is filled in listing order.
-      const listings = await Promise.all(
-        books.map(async (book) => {
-          const bookId = `${this.tagsPath}/${book.name}`;
-          if (book.kind !== "dir") {
-            throw new StoreFileError(bookId, new Error("a file where a book folder belongs"));
-          }
-          return { bookId, files: await fs.list(this._getFullPath(bookId)) };
-        }),
-      );
       for (const { bookId, files } of listings) {
         const paths: string[] = [];
         this.folderIndex.set(bookId, paths);
@@ -104,12 +97,33 @@ export class FileServer {
           this.excerptIndex.set(file.name, rel);
         }
       }
-      for (const book of (await this._getTagsInner()).data) {
+      for (const book of (await reading).data) {
         if (!book.id) throw new StoreFileError(this.tagListRelPath, new Error("a book without id"));
         this.tagIndex.set(book.id, book);
       }
       this.initialized = true;
     });
+  }
+
+  /** The entries of every book folder, in listing order; null when there is no books folder. */
+  private async _listBooks(): Promise<{ bookId: string; files: DirEntry[] }[] | null> {
+    let books: DirEntry[];
+    try {
+      books = await fs.list(this._getFullPath(this.tagsPath));
+    } catch (err) {
+      if (isNotFound(err)) return null;
+      throw err;
+    }
+    // Folders are listed concurrently; the index is filled in listing order.
+    return Promise.all(
+      books.map(async (book) => {
+        const bookId = `${this.tagsPath}/${book.name}`;
+        if (book.kind !== "dir") {
+          throw new StoreFileError(bookId, new Error("a file where a book folder belongs"));
+        }
+        return { bookId, files: await fs.list(this._getFullPath(bookId)) };
+      }),
+    );
   }
 
   async reInit(): Promise<void> {
@@ -229,7 +243,6 @@ export class FileServer {
       if (!this.folderIndex.has(id)) this.folderIndex.set(id, []);
       list.data.push(tag);
       this.tagIndex.set(id, tag);
-      this._indexChanged();
       await this._writeTagList(list);
       return 0;
     });
@@ -300,17 +313,41 @@ export class FileServer {
   }
 
   private _sortedPaths(tagIds: ReadonlySet<string>): string[] {
-    const key = [...tagIds].sort().join("\n");
-    let sorted = this.sortedCache.get(key);
-    if (!sorted) {
-      sorted =
+    const key = JSON.stringify([...tagIds].sort());
+    let cached = this.sortedCache.get(key);
+    if (!cached) {
+      const paths =
         tagIds.size === 0
           ? [...this.folderIndex.values()].flat()
           : [...tagIds].flatMap((id) => this.folderIndex.get(id) ?? []);
-      this.sort(sorted);
-      this.sortedCache.set(key, sorted);
+      this.sort(paths);
+      cached = { tagIds: new Set(tagIds), paths };
+      this.sortedCache.set(key, cached);
     }
-    return sorted;
+    return cached.paths;
+  }
+
+  /** Puts a new excerpt into every cached list that shows its book, at its sorted place. */
+  private _cacheAdd(tagId: string, rel: string): void {
+    const value = Number(this.getFileName(rel));
+    for (const { tagIds, paths } of this.sortedCache.values()) {
+      if (tagIds.size > 0 && !tagIds.has(tagId)) continue;
+      let lo = 0;
+      let hi = paths.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (Number(this.getFileName(paths[mid])) > value) lo = mid + 1;
+        else hi = mid;
+      }
+      paths.splice(lo, 0, rel);
+    }
+  }
+
+  private _cacheRemove(rel: string): void {
+    for (const { paths } of this.sortedCache.values()) {
+      const at = paths.indexOf(rel);
+      if (at >= 0) paths.splice(at, 1);
+    }
   }
 
   private _indexChanged(): void {
@@ -372,7 +409,7 @@ export class FileServer {
     if (!paths) this.folderIndex.set(tagId, (paths = []));
     paths.push(rel);
     this.excerptIndex.set(id, rel);
-    this._indexChanged();
+    this._cacheAdd(tagId, rel);
     return id;
   }
 
@@ -417,7 +454,7 @@ export class FileServer {
         const at = paths.indexOf(rel);
         if (at >= 0) paths.splice(at, 1);
       }
-      this._indexChanged();
+      this._cacheRemove(rel);
     });
   }
 
@@ -461,7 +498,7 @@ export class FileServer {
   /** At most 20 excerpts drawn at random from all books, none twice. */
   async getRambleData(): Promise<ExcerptBean[]> {
     await this._init();
-    const drawn = pickRandomItems([...this.excerptIndex.values()]);
+    const drawn = pickRandomOf(this.excerptIndex.values(), this.excerptIndex.size);
     const texts = await Promise.all(drawn.map((rel) => fs.readText(this._getFullPath(rel))));
     return texts.map((text, i) => this._getExcerptInner(text, drawn[i]));
   }
