@@ -1,4 +1,7 @@
 // `npm run bench`: runs every benchmark and prints its figures against its floor.
+// BENCH_QUICK=1 leaves out the largest stores.
+export {};
+
 const suites = ["./store.ts"];
 
 for (const suite of suites) {
