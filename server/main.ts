@@ -1,15 +1,56 @@
+import { readFileSync } from "node:fs";
+import { createServer as createHttpsServer } from "node:https";
 import { serve } from "@hono/node-server";
-import { serveStatic } from "@hono/node-server/serve-static";
-import { Hono } from "hono";
+import { createApp } from "./app.ts";
+import { readSettings, SettingsError, type Settings } from "./settings.ts";
 
-// Serves the built app. HOST and PORT are settings; the default stays on this machine.
-const host = process.env.HOST ?? "127.0.0.1";
-const port = Number(process.env.PORT ?? 5173);
+function start(settings: Settings): void {
+  const app = createApp(settings);
+  const scheme = settings.https ? "https" : "http";
+  const onListening = (info: { port: number }) => {
+    console.log(`Sorvelin is served at ${scheme}://${settings.host}:${info.port}/`);
+    console.log(
+      settings.ocrKeys
+        ? "Text recognition: relayed with the configured keys"
+        : "Text recognition: off (set OCR_API_KEY and OCR_SECRET_KEY to turn it on)",
+    );
+  };
+  const server = settings.https
+    ? serve(
+        {
+          fetch: app.fetch,
+          hostname: settings.host,
+          port: settings.port,
+          createServer: createHttpsServer,
+          serverOptions: {
+            cert: readTlsFile("HTTPS_CERT", settings.https.certPath),
+            key: readTlsFile("HTTPS_KEY", settings.https.keyPath),
+          },
+        },
+        onListening,
+      )
+    : serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, onListening);
+  server.on("error", (error) => {
+    console.error(`Cannot listen on ${settings.host}:${settings.port}: ${error.message}`);
+    process.exit(1);
+  });
+  const stop = () => server.close(() => process.exit(0));
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
 
-const app = new Hono();
-app.use("/*", serveStatic({ root: "./dist" }));
-app.get("/*", serveStatic({ path: "./dist/index.html" }));
+function readTlsFile(setting: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    throw new SettingsError(setting, `cannot read ${path}: ${(error as Error).message}`);
+  }
+}
 
-serve({ fetch: app.fetch, hostname: host, port }, (info) => {
-  console.log(`Sorvelin is served at http://${host}:${info.port}/`);
-});
+try {
+  start(readSettings());
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`Bad setting ${error.message}`);
+  process.exit(1);
+}

@@ -1,0 +1,140 @@
+import { fileURLToPath } from "node:url";
+
+/** The function the relays use to reach the upstreams (the global fetch unless a test swaps it). */
+export type UpstreamFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface Limits {
+  /** Time limit for one upstream call, redirects included. */
+  timeoutMs: number;
+  /** Text recognition takes longer than the other calls on a large picture. */
+  ocrTimeoutMs: number;
+  /** Largest request body the recognition relay accepts (the form with the picture). */
+  maxUploadBytes: number;
+  /** Largest upstream answer any relay reads (token, recognition, search page, cover). */
+  maxAnswerBytes: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  ocrBaseUrl: string;
+  /** Both keys, or none: the recognition relays are off without them. */
+  ocrKeys?: { apiKey: string; secretKey: string };
+  bookSearchBaseUrl: string;
+  /** Lower-case host names the cover relay may fetch from, over https only. */
+  coverHosts: string[];
+  https?: { certPath: string; keyPath: string };
+  distDir: string;
+  limits: Limits;
+  fetch: UpstreamFetch;
+}
+
+export const defaultLimits: Limits = {
+  timeoutMs: 15_000,
+  ocrTimeoutMs: 30_000,
+  maxUploadBytes: 10 * 1024 * 1024,
+  maxAnswerBytes: 2 * 1024 * 1024,
+};
+
+export const defaultOcrBaseUrl = "https://aip.baidubce.com";
+export const defaultBookSearchBaseUrl = "https://www.douban.com";
+/** The book site serves its cover pictures from these hosts. */
+export const defaultCoverHosts = Array.from({ length: 9 }, (_, i) => `img${i + 1}.doubanio.com`);
+
+export const defaultDistDir = fileURLToPath(new URL("../dist", import.meta.url));
+
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(`${setting}: ${message}`);
+    this.name = "SettingsError";
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads the server's settings from the environment; a bad value is refused with its name. */
+export function readSettings(env: Env = process.env): Settings {
+  const apiKey = nonEmpty(env.OCR_API_KEY);
+  const secretKey = nonEmpty(env.OCR_SECRET_KEY);
+  if ((apiKey === undefined) !== (secretKey === undefined)) {
+    throw new SettingsError(
+      apiKey === undefined ? "OCR_API_KEY" : "OCR_SECRET_KEY",
+      "set both OCR_API_KEY and OCR_SECRET_KEY, or neither",
+    );
+  }
+  const certPath = nonEmpty(env.HTTPS_CERT);
+  const keyPath = nonEmpty(env.HTTPS_KEY);
+  if ((certPath === undefined) !== (keyPath === undefined)) {
+    throw new SettingsError(
+      certPath === undefined ? "HTTPS_CERT" : "HTTPS_KEY",
+      "set both HTTPS_CERT and HTTPS_KEY, or neither",
+    );
+  }
+  return {
+    host: nonEmpty(env.HOST) ?? "127.0.0.1",
+    port: readPort(env.PORT),
+    ocrBaseUrl: readBaseUrl("OCR_BASE_URL", env.OCR_BASE_URL, defaultOcrBaseUrl),
+    ocrKeys: apiKey && secretKey ? { apiKey, secretKey } : undefined,
+    bookSearchBaseUrl: readBaseUrl(
+      "BOOK_SEARCH_BASE_URL",
+      env.BOOK_SEARCH_BASE_URL,
+      defaultBookSearchBaseUrl,
+    ),
+    coverHosts: readHostList(env.COVER_HOSTS),
+    https: certPath && keyPath ? { certPath, keyPath } : undefined,
+    distDir: defaultDistDir,
+    limits: defaultLimits,
+    fetch: (url, init) => fetch(url, init),
+  };
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function readPort(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return 5173;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) {
+    throw new SettingsError("PORT", `not a port number: ${text}`);
+  }
+  return port;
+}
+
+/** An http(s) origin with an optional path, without a trailing slash, query or fragment. */
+function readBaseUrl(name: string, value: string | undefined, fallback: string): string {
+  const text = nonEmpty(value) ?? fallback;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(name, `not a web address: ${text}`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new SettingsError(name, `must be an https (or http) address: ${text}`);
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new SettingsError(name, "must not hold a user name, password, query or fragment");
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
+}
+
+function readHostList(value: string | undefined): string[] {
+  const text = nonEmpty(value);
+  if (text === undefined) return defaultCoverHosts;
+  const hosts = text
+    .split(",")
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== "");
+  for (const host of hosts) {
+    if (!/^[a-z0-9.-]+$/.test(host)) {
+      throw new SettingsError("COVER_HOSTS", `not a host name: ${host}`);
+    }
+  }
+  return hosts;
+}
