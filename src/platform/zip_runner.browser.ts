@@ -1,0 +1,59 @@
+import type { WorkerFailure, ZipWorkerRequest } from "../utils/zip_worker.ts";
+import { ImportError } from "../utils/zip_error.ts";
+import browserFileSystem from "./fs.browser.ts";
+import type { PackResult, PackSource, ZipEntry, ZipLimits, ZipRunner } from "./zip_runner.ts";
+
+// Browser adapter: archive work runs in a Worker (fflate's synchronous
+// packer and the checked reader), so the page stays responsive. A Worker is
+// started per job and ended after it, which frees its memory at once.
+
+function runInWorker<T>(request: ZipWorkerRequest, transfer: Transferable[]): Promise<T> {
+  const worker = new Worker(new URL("../utils/zip_worker.ts", import.meta.url), {
+    type: "module",
+    name: "sorvelin-zip",
+  });
+  return new Promise<T>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<({ ok: true } & T) | WorkerFailure>) => {
+      const answer = event.data;
+      if (answer.ok) resolve(answer);
+      else
+        reject(
+          answer.code ? new ImportError(answer.code, answer.message) : new Error(answer.message),
+        );
+    };
+    worker.onerror = (event) => reject(new Error(`zip worker failed: ${event.message}`));
+    worker.onmessageerror = () => reject(new Error("zip worker answer could not be read"));
+    worker.postMessage(request, transfer);
+  }).finally(() => worker.terminate());
+}
+
+export const browserZipRunner: ZipRunner = {
+  async pack(sources: readonly PackSource[], zipPath: string): Promise<PackResult> {
+    const now = Date.now();
+    const entries = await Promise.all(
+      sources.map(async (s) => ({
+        name: s.name,
+        data: await browserFileSystem.readBytes(s.path),
+        level: s.level,
+        // The browser store keeps no times or permissions: entries carry the time of the export.
+        stamp: { mtime: now },
+      })),
+    );
+    const { bytes, md5 } = await runInWorker<{ bytes: Uint8Array; md5: string }>(
+      { op: "pack", entries },
+      [...new Set(entries.map((e) => e.data.buffer as ArrayBuffer))],
+    );
+    await browserFileSystem.writeBytes(zipPath, bytes);
+    return { size: bytes.length, md5 };
+  },
+
+  async unpack(bytes: Uint8Array, limits: ZipLimits): Promise<ZipEntry[]> {
+    const { entries } = await runInWorker<{ entries: ZipEntry[] }>(
+      { op: "unpack", bytes, limits },
+      [bytes.buffer as ArrayBuffer],
+    );
+    return entries;
+  },
+};
+
+export default browserZipRunner;

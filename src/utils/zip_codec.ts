@@ -1,0 +1,394 @@
+// Reading and writing zip archives, with every check an archive from
+// outside needs. Pure and synchronous apart from the CRC-32 hasher's
+// start-up, so the same code runs inline in Node and inside the browser's
+// zip Worker.
+//
+// fflate writes the archives. It is not used to read them: its unzipSync
+// checks neither CRC-32 nor the declared sizes, keeps only the last of two
+// entries with one name and hands back names like "../x" as they are. The
+// reader below walks the central directory itself and inflates each entry
+// with fflate's streaming Inflate, so that an entry that inflates beyond its
+// declared size is stopped at once.
+
+import {
+  Inflate,
+  Zip,
+  ZipDeflate,
+  ZipPassThrough,
+  type FlateError,
+  type ZipInputFile,
+} from "fflate";
+import { createCRC32, type IHasher } from "hash-wasm";
+import { DEFAULT_LIMITS, type ZipEntry, type ZipLimits } from "../platform/zip_runner.ts";
+import { ImportError } from "./zip_error.ts";
+
+// ---- names ----
+
+/** Refuses a name that could reach outside the folder it is extracted into. */
+export function checkEntryName(name: string): void {
+  const refuse = (why: string) => {
+    throw new ImportError("UNSAFE_NAME", `entry ${JSON.stringify(name)}: ${why}`);
+  };
+  if (name === "") refuse("an empty name");
+  if (name.startsWith("/") || /^[A-Za-z]:/.test(name)) refuse("an absolute name");
+  if (name.includes("\\")) refuse("a backslash, which is a separator elsewhere");
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(name)) refuse("a control character");
+  for (const part of name.split("/")) {
+    if (part === "" || part === "." || part === "..") refuse(`a "${part}" path component`);
+  }
+}
+
+// ---- reading ----
+
+const SIG_EOCD = 0x06054b50;
+const SIG_ZIP64_LOCATOR = 0x07064b50;
+const SIG_CENTRAL = 0x02014b50;
+const SIG_LOCAL = 0x04034b50;
+const STORED = 0;
+const DEFLATED = 8;
+const UNIX = 3;
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+/** Compressed bytes per Inflate push: bounds what one push can produce to about 16 MiB. */
+const INFLATE_CHUNK = 16 * 1024;
+
+interface CentralRecord {
+  name: string;
+  nameBytes: Uint8Array;
+  kind: "file" | "dir";
+  method: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  localOffset: number;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+function notAZip(why: string): never {
+  throw new ImportError("NOT_A_ZIP", `not a zip archive: ${why}`);
+}
+
+function findEndRecord(view: DataView): number {
+  // The end record is the last 22 bytes, unless a comment (at most 65535 bytes) follows it.
+  const last = view.byteLength - 22;
+  for (let at = last; at >= 0 && at >= last - 0xffff; at--) {
+    if (
+      view.getUint32(at, true) === SIG_EOCD &&
+      at + 22 + view.getUint16(at + 20, true) === view.byteLength
+    ) {
+      return at;
+    }
+  }
+  return notAZip("no end of central directory record");
+}
+
+function readCentralDirectory(bytes: Uint8Array, view: DataView, limits: ZipLimits) {
+  const end = findEndRecord(view);
+  if (end >= 20 && view.getUint32(end - 20, true) === SIG_ZIP64_LOCATOR) {
+    throw new ImportError("UNSUPPORTED", "a ZIP64 archive");
+  }
+  const disk = view.getUint16(end + 4, true);
+  const cdDisk = view.getUint16(end + 6, true);
+  const countOnDisk = view.getUint16(end + 8, true);
+  const count = view.getUint16(end + 10, true);
+  const cdSize = view.getUint32(end + 12, true);
+  const cdOffset = view.getUint32(end + 16, true);
+  if (disk !== 0 || cdDisk !== 0 || countOnDisk !== count) {
+    throw new ImportError("UNSUPPORTED", "an archive spanning several disks");
+  }
+  if (cdOffset + cdSize > end) notAZip("the central directory lies outside the file");
+  if (count > limits.maxEntries) {
+    throw new ImportError("TOO_LARGE", `${count} entries, more than ${limits.maxEntries}`);
+  }
+  const records: CentralRecord[] = [];
+  let at = cdOffset;
+  const cdEnd = cdOffset + cdSize;
+  for (let i = 0; i < count; i++) {
+    if (at + 46 > cdEnd || view.getUint32(at, true) !== SIG_CENTRAL) {
+      notAZip(`central directory record ${i} is broken`);
+    }
+    const madeBy = view.getUint16(at + 4, true);
+    const flags = view.getUint16(at + 8, true);
+    const method = view.getUint16(at + 10, true);
+    const crc = view.getUint32(at + 16, true);
+    const compressedSize = view.getUint32(at + 20, true);
+    const size = view.getUint32(at + 24, true);
+    const nameLength = view.getUint16(at + 28, true);
+    const extraLength = view.getUint16(at + 30, true);
+    const commentLength = view.getUint16(at + 32, true);
+    const startDisk = view.getUint16(at + 34, true);
+    const externalAttrs = view.getUint32(at + 38, true);
+    const localOffset = view.getUint32(at + 42, true);
+    const nameBytes = bytes.subarray(at + 46, at + 46 + nameLength);
+    at += 46 + nameLength + extraLength + commentLength;
+    if (at > cdEnd) notAZip(`central directory record ${i} runs past the directory`);
+
+    let name: string;
+    try {
+      name = utf8.decode(nameBytes);
+    } catch {
+      throw new ImportError("UNSAFE_NAME", `entry ${i}: its name is not UTF-8`);
+    }
+    const kind = name.endsWith("/") ? "dir" : "file";
+    if (kind === "dir") name = name.slice(0, -1);
+    checkEntryName(name);
+    const what = `entry ${JSON.stringify(name)}`;
+    if (flags & 0x41) throw new ImportError("UNSUPPORTED", `${what} is encrypted`);
+    if (method !== STORED && method !== DEFLATED) {
+      throw new ImportError("UNSUPPORTED", `${what}: compression method ${method}`);
+    }
+    if (madeBy >> 8 === UNIX && ((externalAttrs >>> 16) & S_IFMT) === S_IFLNK) {
+      throw new ImportError("UNSUPPORTED", `${what} is a link`);
+    }
+    if (startDisk !== 0 || [compressedSize, size, localOffset].includes(0xffffffff)) {
+      throw new ImportError("UNSUPPORTED", `${what} needs ZIP64`);
+    }
+    if (kind === "dir" && size !== 0) {
+      throw new ImportError("CORRUPT_ENTRY", `${what} is a folder with content`);
+    }
+    records.push({ name, nameBytes, kind, method, crc, compressedSize, size, localOffset });
+  }
+  return { records, cdOffset };
+}
+
+function checkNamesAndCaps(records: CentralRecord[], archiveSize: number, limits: ZipLimits): void {
+  const names = new Set<string>();
+  const folders = new Set<string>();
+  let total = 0;
+  for (const r of records) {
+    const what = `entry ${JSON.stringify(r.name)}`;
+    if (names.has(r.name)) throw new ImportError("DUPLICATE_NAME", `${what} appears twice`);
+    names.add(r.name);
+    for (let i = r.name.indexOf("/"); i >= 0; i = r.name.indexOf("/", i + 1)) {
+      folders.add(r.name.slice(0, i));
+    }
+    if (r.size > limits.maxEntrySize) {
+      throw new ImportError("TOO_LARGE", `${what} unpacks to ${r.size} bytes`);
+    }
+    if (r.size > limits.ratioFloor && r.size > r.compressedSize * limits.maxRatio) {
+      throw new ImportError("TOO_LARGE", `${what} unpacks ${r.compressedSize} bytes to ${r.size}`);
+    }
+    total += r.size;
+  }
+  if (total > limits.maxTotalSize) {
+    throw new ImportError("TOO_LARGE", `the archive unpacks to ${total} bytes`);
+  }
+  if (total > limits.ratioFloor && total > archiveSize * limits.maxRatio) {
+    throw new ImportError("TOO_LARGE", `the archive unpacks ${archiveSize} bytes to ${total}`);
+  }
+  for (const r of records) {
+    if (r.kind === "file" && folders.has(r.name)) {
+      throw new ImportError(
+        "NOT_A_FOLDER",
+        `entry ${JSON.stringify(r.name)} is a file where a folder must be`,
+      );
+    }
+  }
+}
+
+/** Where each entry's compressed bytes lie; refuses local headers that disagree or overlap. */
+function locateData(
+  bytes: Uint8Array,
+  view: DataView,
+  records: CentralRecord[],
+  cdOffset: number,
+): Map<CentralRecord, { header: number; start: number; end: number }> {
+  const spans = new Map<CentralRecord, { header: number; start: number; end: number }>();
+  for (const r of records) {
+    const what = `entry ${JSON.stringify(r.name)}`;
+    const at = r.localOffset;
+    if (at + 30 > cdOffset || view.getUint32(at, true) !== SIG_LOCAL) {
+      throw new ImportError("CORRUPT_ENTRY", `${what}: no local header at ${at}`);
+    }
+    const flags = view.getUint16(at + 6, true);
+    const method = view.getUint16(at + 8, true);
+    const nameLength = view.getUint16(at + 26, true);
+    const extraLength = view.getUint16(at + 28, true);
+    const localName = bytes.subarray(at + 30, at + 30 + nameLength);
+    // A local name that differs from the directory's would let two readers see two different archives.
+    if (localName.length !== r.nameBytes.length || localName.some((b, i) => b !== r.nameBytes[i])) {
+      throw new ImportError("CORRUPT_ENTRY", `${what}: its local header names another file`);
+    }
+    if (method !== r.method || flags & 0x41) {
+      throw new ImportError(
+        "CORRUPT_ENTRY",
+        `${what}: its local header disagrees with the directory`,
+      );
+    }
+    const start = at + 30 + nameLength + extraLength;
+    const end = start + r.compressedSize;
+    if (end > cdOffset) throw new ImportError("CORRUPT_ENTRY", `${what} runs past the file data`);
+    spans.set(r, { header: at, start, end });
+  }
+  // Entries that share bytes are the trick of the overlapping zip bomb.
+  const sorted = [...spans.entries()].sort((a, b) => a[1].header - b[1].header);
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i][1].header < sorted[i - 1][1].end) {
+      const name = JSON.stringify(sorted[i][0].name);
+      throw new ImportError("CORRUPT_ENTRY", `entry ${name} overlaps another`);
+    }
+  }
+  return spans;
+}
+
+function inflateExactly(compressed: Uint8Array, size: number, what: string): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  const inflater = new Inflate((chunk) => {
+    if (at + chunk.length > size) {
+      throw new ImportError(
+        "CORRUPT_ENTRY",
+        `${what} unpacks to more than its declared ${size} bytes`,
+      );
+    }
+    out.set(chunk, at);
+    at += chunk.length;
+  });
+  try {
+    if (compressed.length === 0) inflater.push(compressed, true);
+    for (let i = 0; i < compressed.length; i += INFLATE_CHUNK) {
+      inflater.push(
+        compressed.subarray(i, i + INFLATE_CHUNK),
+        i + INFLATE_CHUNK >= compressed.length,
+      );
+    }
+  } catch (err) {
+    if (err instanceof ImportError) throw err;
+    throw new ImportError("CORRUPT_ENTRY", `${what}: ${(err as Error).message}`);
+  }
+  if (at !== size) {
+    throw new ImportError(
+      "CORRUPT_ENTRY",
+      `${what} unpacks to ${at} bytes, not its declared ${size}`,
+    );
+  }
+  return out;
+}
+
+let crcHasher: Promise<IHasher> | undefined;
+
+function crc32Of(hasher: IHasher, data: Uint8Array): number {
+  hasher.init();
+  hasher.update(data);
+  return parseInt(hasher.digest("hex"), 16) >>> 0;
+}
+
+/**
+ * Every entry of a zip archive, in directory order, after all checks have
+ * passed: names, duplicates, files where folders must be, caps, local
+ * headers, sizes and CRC-32. Stored entries are views into `bytes`.
+ */
+export async function readZip(
+  bytes: Uint8Array,
+  limits: ZipLimits = DEFAULT_LIMITS,
+): Promise<ZipEntry[]> {
+  if (bytes.length < 22) notAZip("too short");
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const { records, cdOffset } = readCentralDirectory(bytes, view, limits);
+  checkNamesAndCaps(records, bytes.length, limits);
+  const spans = locateData(bytes, view, records, cdOffset);
+  crcHasher ??= createCRC32();
+  const hasher = await crcHasher;
+  return records.map((r) => {
+    const what = `entry ${JSON.stringify(r.name)}`;
+    if (r.kind === "dir") return { name: r.name, kind: "dir", data: new Uint8Array(0) };
+    const { start, end } = spans.get(r)!;
+    const compressed = bytes.subarray(start, end);
+    let data: Uint8Array;
+    if (r.method === STORED) {
+      if (r.compressedSize !== r.size) {
+        throw new ImportError("CORRUPT_ENTRY", `${what}: stored with two different sizes`);
+      }
+      data = compressed;
+    } else {
+      data = inflateExactly(compressed, r.size, what);
+    }
+    if (crc32Of(hasher, data) !== r.crc) {
+      throw new ImportError("CORRUPT_ENTRY", `${what}: its CRC-32 does not match its bytes`);
+    }
+    return { name: r.name, kind: "file", data };
+  });
+}
+
+// ---- writing ----
+
+/** When and with which permissions a file was last written; both optional. */
+export interface EntryStamp {
+  mtime?: number;
+  mode?: number;
+}
+
+const REGULAR_FILE = 0o100000;
+const DEFAULT_MODE = 0o644;
+const ZIP_EPOCH = new Date(1980, 0, 1).getTime();
+const ZIP_LAST = new Date(2099, 11, 31).getTime();
+
+function stampOf(file: ZipInputFile, stamp: EntryStamp): void {
+  // Zip times cover 1980 to 2107; fflate refuses others, so a clock far off is clamped.
+  const mtime = stamp.mtime ?? Date.now();
+  file.mtime = Math.min(Math.max(mtime, ZIP_EPOCH), ZIP_LAST);
+  file.os = UNIX;
+  file.attrs = (REGULAR_FILE | ((stamp.mode ?? DEFAULT_MODE) & 0o7777)) << 16;
+}
+
+/** Writes one archive, chunk by chunk, to `onChunk`; entries are added one after another. */
+export class ZipPacker {
+  private readonly zip: Zip;
+  private failure: FlateError | null = null;
+
+  constructor(onChunk: (chunk: Uint8Array) => void) {
+    this.zip = new Zip((err, chunk) => {
+      if (err) this.failure ??= err;
+      else onChunk(chunk);
+    });
+  }
+
+  /** Compresses and adds one entry with fflate; level 0 stores it. */
+  add(name: string, data: Uint8Array, level: number, stamp: EntryStamp = {}): void {
+    const file =
+      level === 0
+        ? new ZipPassThrough(name)
+        : new ZipDeflate(name, { level: level as 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 });
+    stampOf(file, stamp);
+    this.zip.add(file);
+    file.push(data, true);
+    this.check();
+  }
+
+  /** Adds an entry compressed elsewhere: raw deflate (method 8) or stored bytes (method 0). */
+  addCompressed(
+    name: string,
+    compressed: Uint8Array,
+    info: { crc: number; size: number; method: 0 | 8 },
+    stamp: EntryStamp = {},
+  ): void {
+    const file: ZipInputFile = {
+      filename: name,
+      crc: info.crc,
+      size: info.size,
+      compression: info.method,
+      ondata: () => undefined,
+    };
+    stampOf(file, stamp);
+    this.zip.add(file); // sets file.ondata to the archive's writer
+    file.ondata!(null, compressed as Uint8Array<ArrayBuffer>, true);
+    this.check();
+  }
+
+  end(): void {
+    this.zip.end();
+    this.check();
+  }
+
+  private check(): void {
+    if (this.failure) throw this.failure;
+  }
+}
+
+/** The CRC-32 of some bytes, for entries compressed outside fflate. */
+export async function crc32(data: Uint8Array): Promise<number> {
+  crcHasher ??= createCRC32();
+  return crc32Of(await crcHasher, data);
+}

@@ -1,0 +1,534 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deflateSync, unzipSync, zipSync, type Zippable } from "fflate";
+import { md5 } from "hash-wasm";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ImportError } from "../../src/model/fileserver/archive.ts";
+import { FileServer } from "../../src/model/fileserver/file_server.ts";
+import { TagBean } from "../../src/model/tag_bean.ts";
+import { ZipUtils } from "../../src/utils/zip.ts";
+import { crc32 } from "../../src/utils/zip_codec.ts";
+import { freshStore, removeTempStores, snapshot } from "../support/temp_store.ts";
+
+const ALL = new Set<string>();
+const BOOKS = "tavimel/fileserver/tags";
+const enc = (text: string) => new TextEncoder().encode(text);
+
+const downloadFolders: string[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  await removeTempStores();
+  for (const dir of downloadFolders.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+/** A fresh store over a new documents folder, with its own download folder. */
+async function newStore() {
+  const ctx = await freshStore();
+  const downloads = await mkdtemp(join(tmpdir(), "sorvelin-downloads-"));
+  downloadFolders.push(downloads);
+  process.env.SORVELIN_DOWNLOADS_DIR = downloads;
+  return { ...ctx, downloads };
+}
+
+/** Bytes that do not compress, like a photograph's. */
+function pictureBytes(size: number, seed: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = seed * 2654435761 + 1;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+async function addPicture(store: FileServer, seed: number): Promise<string> {
+  const uri = await store.getImagePath();
+  await store.writeImage(uri, pictureBytes(3000 + seed, seed));
+  return uri;
+}
+
+/** A book with excerpts that have comments and pictures; answers the book's id. */
+async function addBook(store: FileServer, title: string, excerpts: number, cover = false) {
+  const book = new TagBean({ content: title });
+  if (cover) book.head = await addPicture(store, title.length);
+  expect(await store.addTag(book)).toBe(0);
+  for (let i = 0; i < excerpts; i++) {
+    const id = await store.addExcerpt(`${title} 第${i}段`, book.id!, [await addPicture(store, i)]);
+    await store.addComment(id, `评论 ${title} ${i}`);
+  }
+  return book.id!;
+}
+
+const storeTree = (docs: string) => snapshot(join(docs, "tavimel"));
+
+async function exportedArchive(store: FileServer): Promise<string> {
+  const where = await store.exportExcerpts();
+  expect(where).not.toBe("");
+  return where;
+}
+
+describe("export", () => {
+  it("writes sorvelin-<date>.zip with exactly content.zip and cc, the digest of content.zip", async () => {
+    const { store, docs, downloads } = await newStore();
+    await addBook(store, "三体", 2, true);
+    // A leftover of an export that failed half-way must never be packed.
+    await mkdir(join(docs, "tavimel/tavimel"), { recursive: true });
+    await writeFile(join(docs, "tavimel/tavimel/content.zip"), "stale");
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2021, 1, 3, 13, 5));
+
+    const where = await exportedArchive(store);
+
+    expect(where).toBe(join(downloads, "sorvelin-2021-02-03-01-05.zip"));
+    const outerInfo: Record<string, number> = {};
+    const outer = unzipSync(await readFile(where), {
+      filter: (f) => ((outerInfo[f.name] = f.compression), true),
+    });
+    expect(Object.keys(outer).sort()).toEqual(["cc", "content.zip"]);
+    expect(new TextDecoder().decode(outer.cc)).toBe(await md5(outer["content.zip"]));
+
+    const methods: Record<string, number> = {};
+    const inner = unzipSync(outer["content.zip"], {
+      filter: (f) => ((methods[f.name] = f.compression), true),
+    });
+    const names = Object.keys(inner).sort();
+    expect(names).toContain("fileserver/tagList");
+    expect(names.filter((n) => n.startsWith("fileserver/tags/三体/"))).toHaveLength(2);
+    expect(names.filter((n) => n.startsWith("fileserver/images/"))).toHaveLength(3);
+    expect(names.every((n) => n.startsWith("fileserver/") && !n.endsWith("/"))).toBe(true);
+    expect(Object.values(methods).every((m) => m === 8)).toBe(true);
+    for (const name of names) {
+      expect(Buffer.from(inner[name])).toEqual(await readFile(join(docs, "tavimel", name)));
+    }
+    // The staging folder goes when the export ends.
+    expect(await readdir(join(docs, "tavimel"))).toEqual(["fileserver"]);
+  });
+
+  it("packs the book list of an empty store", async () => {
+    const { store } = await newStore();
+    await store.getTags();
+    const outer = unzipSync(await readFile(await exportedArchive(store)));
+    expect(Object.keys(unzipSync(outer["content.zip"]))).toEqual(["fileserver/tagList"]);
+  });
+});
+
+describe("import", () => {
+  it("gives back the same books, excerpts, comments and pictures in an empty store, byte for byte", async () => {
+    const a = await newStore();
+    await addBook(a.store, "三体", 3, true);
+    await addBook(a.store, "Dune: Part 1", 2);
+    const before = await storeTree(a.docs);
+    const tags = await a.store.getTags();
+    const excerpts = await a.store.getExcerpts(0, ALL);
+    const archive = await exportedArchive(a.store);
+
+    const b = await newStore();
+    expect(await b.store.importExcerpts(archive)).toBe(true);
+
+    expect(await storeTree(b.docs)).toEqual(before);
+    expect(await b.store.getTags()).toEqual(tags);
+    expect(await b.store.getExcerpts(0, ALL)).toEqual(excerpts);
+  });
+
+  it("leaves a store as it was when its own archive comes back", async () => {
+    const { store, docs } = await newStore();
+    await addBook(store, "A", 2, true);
+    const before = await storeTree(docs);
+    expect(await store.importExcerpts(await exportedArchive(store))).toBe(true);
+    expect(await storeTree(docs)).toEqual(before);
+  });
+
+  it("merges another store: old books first, then the new ones in the archive's order", async () => {
+    const other = await newStore();
+    const sharedInOther = await addBook(other.store, "共同", 2);
+    const x = await addBook(other.store, "X", 1);
+    const w = await addBook(other.store, "W", 1);
+    const otherExcerpts = other.store.folderIndex
+      .get(sharedInOther)!
+      .map((p) => p.split("/").pop());
+    const archive = await exportedArchive(other.store);
+
+    const { store } = await newStore();
+    const z = await addBook(store, "Z", 1);
+    const shared = await addBook(store, "共同", 1);
+    expect(shared).toBe(sharedInOther);
+    const mine = store.folderIndex.get(shared)!.map((p) => p.split("/").pop());
+
+    expect(await store.importExcerpts(archive)).toBe(true);
+
+    const file = await store._readTagList();
+    expect(file.data.map((b) => b.id)).toEqual([z, shared, x, w]);
+    expect((await store.getTags()).data.map((b) => b.id)).toEqual([w, x, shared, z]);
+    const inShared = store.folderIndex.get(shared)!.map((p) => p.split("/").pop());
+    expect(inShared.sort()).toEqual([...mine, ...otherExcerpts].sort());
+    expect((await store.getExcerpts(0, new Set([x]))).data).toHaveLength(1);
+    expect((await store.getExcerpts(0, ALL)).data).toHaveLength(6);
+  });
+
+  it("gives an imported book without excerpts a folder, so it can be deleted", async () => {
+    const other = await newStore();
+    await other.store.addTag(new TagBean({ content: "空" }));
+    const archive = await exportedArchive(other.store);
+    const { store } = await newStore();
+    expect(await store.importExcerpts(archive)).toBe(true);
+    expect((await store.deleteTag(`${BOOKS}/空`)).data).toEqual([]);
+  });
+
+  it("answers false for a missing file and for a digest that does not match, changing nothing", async () => {
+    const { store, docs } = await newStore();
+    await addBook(store, "A", 1);
+    const before = await storeTree(docs);
+    const inner = zipSync({ "fileserver/tagList": enc('{"data":[]}') });
+    const path = join(docs, "picked.zip");
+    await writeFile(path, zipSync({ "content.zip": inner, cc: enc("0".repeat(32)) }));
+
+    expect(await store.importExcerpts(path)).toBe(false);
+    expect(await store.importExcerpts(join(docs, "nothing-here.zip"))).toBe(false);
+    expect(await storeTree(docs)).toEqual(before);
+  });
+});
+
+// ---- hostile archives ----
+
+interface RawEntry {
+  name: string | Uint8Array;
+  data?: Uint8Array;
+  method?: 0 | 8;
+  /** Declared values; the true ones when absent. */
+  size?: number;
+  crc?: number;
+  flags?: number;
+  /** "version made by" and external attributes, for link entries. */
+  madeBy?: number;
+  attrs?: number;
+  /** Points the directory record at an earlier entry's local header. */
+  sameLocalAs?: number;
+  /** An entry whose local header and bytes are this (stored) entry's content: the two overlap. */
+  quote?: RawEntry;
+}
+
+function header(sig: number, length: number) {
+  const b = new Uint8Array(length);
+  const v = new DataView(b.buffer);
+  v.setUint32(0, sig, true);
+  return { b, v };
+}
+
+/** An entry's local header and bytes, and its directory record without the header's offset. */
+async function craftEntry(e: RawEntry) {
+  const name = typeof e.name === "string" ? enc(e.name) : e.name;
+  let raw = e.data ?? new Uint8Array(0);
+  let method = e.method ?? 8;
+  const quoted = e.quote ? await craftEntry(e.quote) : undefined;
+  if (quoted) [raw, method] = [quoted.local, 0];
+  const body = method === 8 ? deflateSync(raw) : raw;
+  const crc = e.crc ?? (await crc32(raw));
+  const size = e.size ?? raw.length;
+  const local = header(0x04034b50, 30 + name.length);
+  local.v.setUint16(4, 20, true);
+  local.v.setUint16(6, e.flags ?? 0x800, true);
+  local.v.setUint16(8, method, true);
+  local.v.setUint32(14, crc, true);
+  local.v.setUint32(18, body.length, true);
+  local.v.setUint32(22, size, true);
+  local.v.setUint16(26, name.length, true);
+  local.b.set(name, 30);
+  const cd = header(0x02014b50, 46 + name.length);
+  cd.v.setUint16(4, e.madeBy ?? 20, true);
+  cd.v.setUint16(6, 20, true);
+  cd.v.setUint16(8, e.flags ?? 0x800, true);
+  cd.v.setUint16(10, method, true);
+  cd.v.setUint32(16, crc, true);
+  cd.v.setUint32(20, body.length, true);
+  cd.v.setUint32(24, size, true);
+  cd.v.setUint16(28, name.length, true);
+  cd.v.setUint32(38, e.attrs ?? 0, true);
+  cd.b.set(name, 46);
+  return {
+    local: new Uint8Array(Buffer.concat([local.b, body])),
+    cd,
+    headerLength: local.b.length,
+    quoted,
+  };
+}
+
+/** A zip archive written byte by byte, so that it can lie in every way fflate would not. */
+async function craftZip(entries: RawEntry[]): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  const central: Uint8Array[] = [];
+  const offsets: number[] = [];
+  let offset = 0;
+  const record = (cd: { b: Uint8Array; v: DataView }, at: number) => {
+    cd.v.setUint32(42, at, true);
+    central.push(cd.b);
+  };
+  for (const e of entries) {
+    const crafted = await craftEntry(e);
+    const at = e.sameLocalAs === undefined ? offset : offsets[e.sameLocalAs];
+    offsets.push(at);
+    record(crafted.cd, at);
+    if (crafted.quoted) record(crafted.quoted.cd, at + crafted.headerLength);
+    if (e.sameLocalAs === undefined) {
+      parts.push(crafted.local);
+      offset += crafted.local.length;
+    }
+  }
+  const cdSize = central.reduce((n, c) => n + c.length, 0);
+  const end = header(0x06054b50, 22);
+  end.v.setUint16(8, central.length, true);
+  end.v.setUint16(10, central.length, true);
+  end.v.setUint32(12, cdSize, true);
+  end.v.setUint32(16, offset, true);
+  return new Uint8Array(Buffer.concat([...parts, ...central, end.b]));
+}
+
+/** An export archive around an inner archive, with the right digest. */
+async function wrap(inner: Uint8Array): Promise<Uint8Array> {
+  return zipSync({ "content.zip": inner, cc: enc(await md5(inner)) });
+}
+
+const LIST = enc('{"data":[{"id":"tavimel/fileserver/tags/B","content":"B"}]}');
+const excerpt = (tagId: string, extra = "") =>
+  enc(
+    `{"_id":"1","tag":{"id":"${tagId}"},"tagId":"${tagId}","content":{"content":"x","time":1},"comment":[]${extra}}`,
+  );
+const fine = (): RawEntry[] => [
+  { name: "fileserver/tagList", data: LIST },
+  { name: "fileserver/tags/B/1", data: excerpt(`${BOOKS}/B`) },
+];
+const inner = async (entries: RawEntry[]) => wrap(await craftZip(entries));
+const fflateInner = async (files: Zippable) => wrap(zipSync(files));
+
+const hostile: { title: string; code: ImportError["code"]; archive: () => Promise<Uint8Array> }[] =
+  [
+    { title: "a file that is not a zip", code: "NOT_A_ZIP", archive: async () => enc("just text") },
+    {
+      title: "an archive without cc",
+      code: "MISSING_ENTRY",
+      archive: async () => zipSync({ "content.zip": await craftZip(fine()) }),
+    },
+    {
+      title: "an archive without content.zip",
+      code: "MISSING_ENTRY",
+      archive: async () => zipSync({ cc: enc("0".repeat(32)) }),
+    },
+    {
+      title: "a content.zip that is not a zip",
+      code: "NOT_A_ZIP",
+      archive: () => wrap(enc("nope")),
+    },
+    {
+      title: "an absolute name",
+      code: "UNSAFE_NAME",
+      archive: () => inner([...fine(), { name: "/tmp/evil", data: enc("x") }]),
+    },
+    {
+      title: 'a ".." component',
+      code: "UNSAFE_NAME",
+      archive: () => fflateInner({ "fileserver/tagList": LIST, "fileserver/../../evil": enc("x") }),
+    },
+    {
+      title: "a backslash",
+      code: "UNSAFE_NAME",
+      archive: () => inner([...fine(), { name: "fileserver\\..\\evil", data: enc("x") }]),
+    },
+    {
+      title: "a name that is not UTF-8",
+      code: "UNSAFE_NAME",
+      archive: () => inner([...fine(), { name: new Uint8Array([0x66, 0xff, 0x2f, 0x78]) }]),
+    },
+    {
+      title: "a ZIP-slip name in the outer archive",
+      code: "UNSAFE_NAME",
+      archive: async () => zipSync({ "../content.zip": enc("x"), cc: enc("0".repeat(32)) }),
+    },
+    {
+      title: "duplicate names",
+      code: "DUPLICATE_NAME",
+      archive: () => inner([...fine(), { name: "fileserver/tagList", data: enc('{"data":[]}') }]),
+    },
+    {
+      title: "a file where a book folder must be",
+      code: "NOT_A_FOLDER",
+      archive: () => inner([...fine(), { name: "fileserver/tags/C", data: enc("x") }]),
+    },
+    {
+      title: "a file that is also a folder",
+      code: "NOT_A_FOLDER",
+      archive: () =>
+        inner([
+          ...fine(),
+          { name: "fileserver/images/7", data: enc("x") },
+          { name: "fileserver/images/7/8", data: enc("y") },
+        ]),
+    },
+    {
+      title: "a zip bomb (20 MiB of zeros in a few KB)",
+      code: "TOO_LARGE",
+      archive: () =>
+        inner([...fine(), { name: "fileserver/images/9", data: new Uint8Array(20 * 1024 * 1024) }]),
+    },
+    {
+      title: "an entry declaring more than any store holds",
+      code: "TOO_LARGE",
+      archive: () =>
+        inner([...fine(), { name: "fileserver/images/9", data: enc("x"), size: 2 ** 31 }]),
+    },
+    {
+      title: "an entry longer than its declared size",
+      code: "CORRUPT_ENTRY",
+      archive: () =>
+        inner([...fine(), { name: "fileserver/images/9", data: enc("x".repeat(100)), size: 10 }]),
+    },
+    {
+      title: "an entry shorter than its declared size",
+      code: "CORRUPT_ENTRY",
+      archive: () =>
+        inner([...fine(), { name: "fileserver/images/9", data: enc("abc"), size: 30 }]),
+    },
+    {
+      title: "a wrong CRC-32",
+      code: "CORRUPT_ENTRY",
+      archive: () =>
+        inner([...fine(), { name: "fileserver/images/9", data: enc("abc"), crc: 1234 }]),
+    },
+    {
+      title: "two directory records sharing one local header",
+      code: "CORRUPT_ENTRY",
+      archive: () =>
+        inner([...fine(), { name: "fileserver/images/9", data: enc("abc"), sameLocalAs: 1 }]),
+    },
+    {
+      title: "an entry whose bytes hold another entry (overlapping entries)",
+      code: "CORRUPT_ENTRY",
+      archive: () =>
+        inner([
+          ...fine(),
+          { name: "fileserver/images/8", quote: { name: "fileserver/images/9", data: enc("abc") } },
+        ]),
+    },
+    {
+      title: "a link",
+      code: "UNSUPPORTED",
+      archive: () =>
+        inner([
+          ...fine(),
+          {
+            name: "fileserver/images/9",
+            data: enc("/etc/passwd"),
+            madeBy: 0x31e,
+            attrs: 0o120777 << 16,
+          },
+        ]),
+    },
+    {
+      title: "an encrypted entry",
+      code: "UNSUPPORTED",
+      archive: () =>
+        inner([...fine(), { name: "fileserver/images/9", data: enc("x"), flags: 0x801 }]),
+    },
+    {
+      title: "a file the layout has no place for",
+      code: "UNEXPECTED_ENTRY",
+      archive: () => inner([...fine(), { name: "fileserver/tags/B/notes.txt", data: enc("x") }]),
+    },
+    {
+      title: "an excerpt that is not JSON",
+      code: "BAD_RECORD",
+      archive: () => inner([...fine(), { name: "fileserver/tags/B/2", data: enc("{oops") }]),
+    },
+    {
+      title: "an excerpt lying in another book's folder",
+      code: "BAD_RECORD",
+      archive: () =>
+        inner([...fine(), { name: "fileserver/tags/B/2", data: excerpt(`${BOOKS}/Q`) }]),
+    },
+    {
+      title: "an excerpt of a book in no book list",
+      code: "BAD_RECORD",
+      archive: () =>
+        inner([...fine(), { name: "fileserver/tags/Q/2", data: excerpt(`${BOOKS}/Q`) }]),
+    },
+    {
+      title: "a book id outside the books folder",
+      code: "BAD_RECORD",
+      archive: () =>
+        inner([
+          {
+            name: "fileserver/tagList",
+            data: enc('{"data":[{"id":"tavimel/fileserver/tags/../../x"}]}'),
+          },
+        ]),
+    },
+    {
+      title: "a book list that is not a book list",
+      code: "BAD_RECORD",
+      archive: () => inner([{ name: "fileserver/tagList", data: enc('{"data":{"id":3}}') }]),
+    },
+    {
+      title: "a picture reference outside the pictures folder",
+      code: "BAD_RECORD",
+      archive: () =>
+        inner([
+          ...fine(),
+          {
+            name: "fileserver/tags/B/2",
+            data: excerpt(
+              `${BOOKS}/B`,
+              ',"image":["tmfileserver://tavimel/fileserver/images/../../x"]',
+            ),
+          },
+        ]),
+    },
+  ];
+
+describe("hostile archives", () => {
+  it("imports the well-formed base archive the cases start from", async () => {
+    const { store, docs } = await newStore();
+    const path = join(docs, "fine.zip");
+    await writeFile(path, await inner(fine()));
+    expect(await store.importExcerpts(path)).toBe(true);
+    expect((await store.getExcerpts(0, ALL)).data).toHaveLength(1);
+  });
+
+  it.each(hostile)("refuses $title ($code) and changes nothing", async ({ code, archive }) => {
+    const { store, docs } = await newStore();
+    await addBook(store, "A", 1, true);
+    const before = await storeTree(docs);
+    const path = join(docs, "picked.zip");
+    await writeFile(path, await archive());
+    const refusal = await store.importExcerpts(path).then(
+      () => new Error("imported"),
+      (err: unknown) => err,
+    );
+    expect(refusal).toBeInstanceOf(ImportError);
+    expect((refusal as ImportError).code).toBe(code);
+    expect(await storeTree(docs)).toEqual(before);
+  });
+});
+
+describe("ZipUtils", () => {
+  it("zips a folder and unzips it elsewhere; false for what does not exist", async () => {
+    const { docs } = await newStore();
+    await mkdir(join(docs, "src/a/b"), { recursive: true });
+    await writeFile(join(docs, "src/top"), "1");
+    await writeFile(join(docs, "src/a/b/deep"), pictureBytes(5000, 3));
+    expect(await ZipUtils.zip(join(docs, "src"), join(docs, "out/x.zip"))).toBe(true);
+    expect(await ZipUtils.unZip(join(docs, "out/x.zip"), join(docs, "copy"))).toBe(true);
+    expect(await snapshot(join(docs, "copy"))).toEqual(await snapshot(join(docs, "src")));
+    expect(await ZipUtils.zip(join(docs, "none"), join(docs, "out/y.zip"))).toBe(false);
+    expect(await ZipUtils.unZip(join(docs, "none.zip"), join(docs, "copy"))).toBe(false);
+  });
+
+  it("writes nothing of an archive with an entry that leaves the folder", async () => {
+    const { docs } = await newStore();
+    await writeFile(join(docs, "slip.zip"), zipSync({ ok: enc("1"), "../outside": enc("2") }));
+    await expect(ZipUtils.unZip(join(docs, "slip.zip"), join(docs, "into"))).rejects.toThrow(
+      ImportError,
+    );
+    expect(await readdir(docs)).toEqual(["slip.zip"]);
+  });
+});
