@@ -1,0 +1,152 @@
+import { readFile } from "node:fs/promises";
+import { unzipSync, zipSync } from "fflate";
+import type { Browser, Page } from "playwright-core";
+import type { ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FileServer } from "../../src/model/fileserver/file_server.ts";
+import type { TagBean } from "../../src/model/tag_bean.ts";
+import type { FileSystem } from "../../src/platform/fs.ts";
+import { launchChromium, phoneContext } from "../support/chromium.ts";
+import { startViteServer } from "../support/vite_server.ts";
+import type { PickOutcome } from "./harness/archive_harness.ts";
+
+interface ArchiveWindow {
+  FileServer: typeof FileServer;
+  TagBean: typeof TagBean;
+  fs: FileSystem;
+  workersStarted(): number;
+  lastImport(): Promise<PickOutcome> | undefined;
+  harnessReady?: boolean;
+}
+
+/** What a store shows: its books, its excerpts with comments, and the bytes of every picture. */
+async function storeContent(page: Page) {
+  return page.evaluate(async () => {
+    const w = window as unknown as ArchiveWindow;
+    const store = new w.FileServer();
+    const tags = (await store.getTags()).data.map((t) => ({
+      id: t.id,
+      content: t.content,
+      head: t.head,
+    }));
+    const excerpts = (await store.getExcerpts(0, new Set())).data;
+    const pictures: Record<string, number[]> = {};
+    for (const uri of excerpts.flatMap((e) => e.image ?? [])) {
+      pictures[uri] = Array.from(await store.readImage(uri));
+    }
+    return {
+      tags,
+      excerpts: excerpts.map((e) => ({
+        id: e.id,
+        tagId: e.tagId,
+        text: e.content?.content,
+        comments: e.comment.map((c) => c.content),
+        image: e.image,
+      })),
+      pictures,
+    };
+  });
+}
+
+describe("archives on the browser store (IndexedDB, zip work in a Worker)", () => {
+  let browser: Browser;
+  let vite: ViteDevServer;
+  let url: string;
+
+  beforeAll(async () => {
+    const started = await startViteServer();
+    vite = started.server;
+    url = `${started.url}/tests/browser/harness/archive.html`;
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await vite?.close();
+  });
+
+  /** A page on a new, empty browser profile. */
+  async function emptyStorePage(): Promise<Page> {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as ArchiveWindow).harnessReady);
+    return page;
+  }
+
+  async function pick(page: Page, name: string, bytes: Uint8Array): Promise<PickOutcome> {
+    await page.setInputFiles("#pick", {
+      name,
+      mimeType: "application/zip",
+      buffer: Buffer.from(bytes),
+    });
+    return page.evaluate(() => (window as unknown as ArchiveWindow).lastImport()!);
+  }
+
+  it("exports a download that imports back into an empty store", async () => {
+    const page = await emptyStorePage();
+    await page.evaluate(async () => {
+      const w = window as unknown as ArchiveWindow;
+      const store = new w.FileServer();
+      for (const title of ["三体", "Dune"]) {
+        const book = new w.TagBean({ content: title });
+        await store.addTag(book);
+        for (let i = 0; i < 3; i++) {
+          const picture = await store.getImagePath();
+          await store.writeImage(picture, crypto.getRandomValues(new Uint8Array(2000 + i)));
+          const id = await store.addExcerpt(`${title} ${i}`, book.id!, [picture]);
+          await store.addComment(id, `评论 ${i}`);
+        }
+      }
+    });
+    const before = await storeContent(page);
+
+    const [download, answer] = await Promise.all([
+      page.waitForEvent("download"),
+      page.evaluate(() => new (window as unknown as ArchiveWindow).FileServer().exportExcerpts()),
+    ]);
+
+    const name = download.suggestedFilename();
+    expect(name).toMatch(/^sorvelin-\d{4}-\d\d-\d\d-\d\d-\d\d\.zip$/);
+    expect(answer).toContain(name);
+    const staging = await page.evaluate(async () => {
+      const w = window as unknown as ArchiveWindow;
+      return w.fs.stat(`${await w.fs.documentsDir()}/tavimel/tavimel`);
+    });
+    expect(staging).toBeNull();
+    const bytes = new Uint8Array(await readFile((await download.path())!));
+    const methods: number[] = [];
+    const inner = unzipSync(unzipSync(bytes)["content.zip"], {
+      filter: (f) => (methods.push(f.compression), true),
+    });
+    expect(Object.keys(inner).filter((n) => n.startsWith("fileserver/images/"))).toHaveLength(6);
+    expect(methods.every((m) => m === 8)).toBe(true);
+
+    const fresh = await emptyStorePage();
+    expect(await pick(fresh, name, bytes)).toEqual({ ok: true });
+    expect(await storeContent(fresh)).toEqual(before);
+    // Both directions did their zip work off the page's thread.
+    expect(await page.evaluate(() => (window as unknown as ArchiveWindow).workersStarted())).toBe(
+      2,
+    );
+    expect(await fresh.evaluate(() => (window as unknown as ArchiveWindow).workersStarted())).toBe(
+      2,
+    );
+  });
+
+  it("refuses a picked file that is not an archive, or whose digest does not match, and keeps nothing", async () => {
+    const page = await emptyStorePage();
+    const notAZip = await pick(page, "photo.zip", new TextEncoder().encode("not a zip"));
+    expect(notAZip).toMatchObject({ error: "ImportError", code: "NOT_A_ZIP" });
+    const inner = zipSync({ "fileserver/tagList": new TextEncoder().encode('{"data":[]}') });
+    const mismatch = zipSync({
+      "content.zip": inner,
+      cc: new TextEncoder().encode("0".repeat(32)),
+    });
+    expect(await pick(page, "other.zip", mismatch)).toEqual({ ok: false });
+    const left = await page.evaluate(async () => {
+      const w = window as unknown as ArchiveWindow;
+      return w.fs.list(`${await w.fs.documentsDir()}/tavimel`);
+    });
+    expect(left.map((e) => e.name)).toEqual(["fileserver"]);
+  });
+});

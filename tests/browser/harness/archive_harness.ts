@@ -1,0 +1,35 @@
+// Exposes the real store and its archive functions to browser tests; the
+// file input stands in for the operation bar's file picker.
+import fs from "#platform/fs";
+import { importPickedArchive } from "../../../src/model/fileserver/archive.ts";
+import { FileServer } from "../../../src/model/fileserver/file_server.ts";
+import { TagBean } from "../../../src/model/tag_bean.ts";
+
+export type PickOutcome = { ok: boolean } | { error: string; code?: string; message: string };
+
+let workersStarted = 0;
+const PageWorker = window.Worker;
+window.Worker = class extends PageWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    workersStarted += 1;
+  }
+};
+
+let lastImport: Promise<PickOutcome> | undefined;
+document.querySelector<HTMLInputElement>("#pick")!.addEventListener("change", (event) => {
+  const file = (event.target as HTMLInputElement).files![0];
+  lastImport = importPickedArchive(new FileServer(), file).then(
+    (ok) => ({ ok }),
+    (err: Error & { code?: string }) => ({ error: err.name, code: err.code, message: err.message }),
+  );
+});
+
+Object.assign(window, {
+  FileServer,
+  TagBean,
+  fs,
+  workersStarted: () => workersStarted,
+  lastImport: () => lastImport,
+  harnessReady: true,
+});
