@@ -348,7 +348,7 @@ describe("cover relay", () => {
 });
 
 describe("what the relays refuse", () => {
-  it.each([
+  it.each<{ name: string; path: string; init: RequestInit; status: number }>([
     { name: "a GET token request", path: tokenPath, init: {}, status: 405 },
     {
       name: "another grant",
