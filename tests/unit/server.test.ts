@@ -5,6 +5,7 @@ import type { Hono } from "hono";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createApp } from "../../server/app.ts";
 import { defaultLimits, readSettings, type Settings } from "../../server/settings.ts";
+import { coverAddress } from "../../src/net/api.ts";
 import {
   answerJson,
   fakeKeys,
@@ -290,7 +291,8 @@ describe("cover relay", () => {
   const cover = (address: string) => `/relay/cover?url=${encodeURIComponent(address)}`;
 
   it("fetches a cover with the book site as Referer and lets browsers keep it", async () => {
-    const response = await call(coverApp(), cover("https://img9.doubanio.com/ok.jpg"));
+    // The address a page of the app uses for a stored cover.
+    const response = await call(coverApp(), coverAddress("https://img9.doubanio.com/ok.jpg"));
     expect(response.status).toBe(200);
     expect(Buffer.from(await response.arrayBuffer())).toEqual(jpeg);
     expect(response.headers.get("content-type")).toBe("image/jpeg");

@@ -5,6 +5,8 @@ import { TagModel } from "../../src/model/tag_model.ts";
 import { bookPattern } from "../../src/model/spider/book_scan.ts";
 import { DoubanSpider } from "../../src/model/spider/douban_spider.ts";
 import { resetServiceAddresses, setServiceAddresses } from "../../src/net/addresses.ts";
+import { coverAddress } from "../../src/net/api.ts";
+import { setFetchFunction } from "../../src/net/http_client.ts";
 import { fakeSearchSite, startFakeUpstream, type FakeUpstream } from "../support/fake_upstreams.ts";
 
 const fixture = readFileSync(new URL("../fixtures/search_page.html", import.meta.url), "utf8");
@@ -216,5 +218,33 @@ describe("DoubanSpider.search", () => {
       setServiceAddresses({ bookSearchBaseUrl: site.url });
       if (answer !== "gone") await failing.close();
     }
+  });
+});
+
+describe("the default addresses", () => {
+  it("reach the search through the server's relay by the app's one network function", async () => {
+    const asked: string[] = [];
+    setFetchFunction(async (url) => {
+      asked.push(url);
+      return new Response(fixture, { headers: { "Content-Type": "text/html" } });
+    });
+    try {
+      expect(await new DoubanSpider().search("三体")).toHaveLength(3);
+      expect(asked).toEqual([`/relay/search/search?q=${encodeURIComponent("三体")}`]);
+    } finally {
+      setFetchFunction();
+    }
+  });
+
+  it.each([
+    {
+      head: "https://img1.doubanio.com/view/subject/s/public/s1.jpg?x=1&y=2",
+      shown:
+        "/relay/cover?url=https%3A%2F%2Fimg1.doubanio.com%2Fview%2Fsubject%2Fs%2Fpublic%2Fs1.jpg%3Fx%3D1%26y%3D2",
+    },
+    { head: "tmfileserver://pictures/1.jpg", shown: "tmfileserver://pictures/1.jpg" },
+    { head: "http://img1.doubanio.com/s1.jpg", shown: "http://img1.doubanio.com/s1.jpg" },
+  ])("show the cover $head as $shown", ({ head, shown }) => {
+    expect(coverAddress(head)).toBe(shown);
   });
 });
