@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { createServer as createHttpsServer } from "node:https";
+import { networkInterfaces } from "node:os";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app.ts";
 import { readSettings, SettingsError, type Settings } from "./settings.ts";
@@ -9,6 +10,11 @@ function start(settings: Settings): void {
   const scheme = settings.https ? "https" : "http";
   const onListening = (info: { port: number }) => {
     console.log(`Sorvelin is served at ${scheme}://${settings.host}:${info.port}/`);
+    if (settings.host === "0.0.0.0") {
+      for (const address of lanAddresses()) {
+        console.log(`  from the local network: ${scheme}://${address}:${info.port}/`);
+      }
+    }
     console.log(
       settings.ocrKeys
         ? "Text recognition: relayed with the configured keys"
@@ -37,6 +43,13 @@ function start(settings: Settings): void {
   const stop = () => server.close(() => process.exit(0));
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+}
+
+/** This machine's IPv4 addresses on its networks, for opening the app on a phone. */
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .flatMap((a) => (a && a.family === "IPv4" && !a.internal ? [a.address] : []));
 }
 
 function readTlsFile(setting: string, path: string): Buffer {
