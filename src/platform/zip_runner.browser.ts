@@ -54,6 +54,10 @@ export const browserZipRunner: ZipRunner = {
     );
     return entries;
   },
+
+  async unpackFile(path: string, limits: ZipLimits): Promise<ZipEntry[]> {
+    return browserZipRunner.unpack(await browserFileSystem.readBytes(path), limits);
+  },
 };
 
 export default browserZipRunner;

@@ -1,37 +1,52 @@
 import { createHash } from "node:crypto";
-import { promises as fsp } from "node:fs";
+import { createReadStream, promises as fsp } from "node:fs";
 import { promisify } from "node:util";
 import * as zlib from "node:zlib";
-import { crc32, readZip, ZipPacker } from "../utils/zip_codec.ts";
-import type { PackResult, PackSource, ZipRunner } from "./zip_runner.ts";
+import {
+  portableCrc32,
+  readZip,
+  ZipPacker,
+  type ExactInflater,
+  type ReadOptions,
+} from "../utils/zip_codec.ts";
+import { ImportError } from "../utils/zip_error.ts";
+import type { PackResult, PackSource, ZipEntry, ZipLimits, ZipRunner } from "./zip_runner.ts";
 
-// Node adapter: archive work runs inline. Entries are deflated by the native
-// zlib on its thread pool, a few files ahead of the writer, and the archive
-// is streamed to a temporary file, so packing never holds the store in memory.
+// Node adapter: archive work runs inline, with the native zlib. Entries are
+// deflated on zlib's thread pool, a few files ahead of the writer; stored
+// entries are streamed from disk; the archive is streamed to a temporary file
+// and renamed. So packing never holds more than a few files in memory.
 
 const deflateRaw = promisify(zlib.deflateRaw);
 /** Files read and compressed ahead of the one being written. */
 const AHEAD = 8;
+const READ_CHUNK = 1024 * 1024;
 
 interface Prepared {
   source: PackSource;
-  data: Uint8Array;
-  crc: number;
-  size: number;
-  method: 0 | 8;
   mtime: number;
   mode: number;
+  /** Deflated bytes with their CRC-32 and size; absent for a stored entry, which is streamed. */
+  deflated?: { data: Uint8Array; crc: number; size: number };
 }
 
 async function prepare(source: PackSource): Promise<Prepared> {
-  const [stat, raw] = await Promise.all([fsp.stat(source.path), fsp.readFile(source.path)]);
-  const crc = await crc32(raw);
-  const stamp = { mtime: stat.mtimeMs, mode: stat.mode, crc, size: raw.length, source };
-  if (source.level === 0) return { ...stamp, data: raw, method: 0 };
-  return { ...stamp, data: await deflateRaw(raw, { level: source.level }), method: 8 };
+  const stat = await fsp.stat(source.path);
+  const prepared: Prepared = { source, mtime: stat.mtimeMs, mode: stat.mode };
+  if (source.level === 0) return prepared;
+  const raw = await fsp.readFile(source.path);
+  // Huffman coding alone is the cheapest deflate: LZ77 matching finds nothing in compressed bytes.
+  const options = source.precompressed
+    ? { level: 1, strategy: zlib.constants.Z_HUFFMAN_ONLY }
+    : { level: source.level };
+  return {
+    ...prepared,
+    deflated: { data: await deflateRaw(raw, options), crc: crc32(raw), size: raw.length },
+  };
 }
 
 async function pack(sources: readonly PackSource[], zipPath: string): Promise<PackResult> {
+  // An archive is a product, not a store file: it is replaced whole but not fsynced.
   const temp = `${zipPath}.${process.pid}.part`;
   const handle = await fsp.open(temp, "w", 0o644);
   const digest = createHash("md5");
@@ -61,12 +76,21 @@ async function pack(sources: readonly PackSource[], zipPath: string): Promise<Pa
     while (ahead.length > 0) {
       const p = await ahead.shift()!;
       fill();
-      packer.addCompressed(p.source.name, p.data, p, { mtime: p.mtime, mode: p.mode });
+      const stamp = { mtime: p.mtime, mode: p.mode };
+      if (p.deflated) {
+        packer.addCompressed(p.source.name, p.deflated.data, { ...p.deflated, method: 8 }, stamp);
+      } else {
+        const push = packer.storeInPieces(p.source.name, stamp);
+        for await (const chunk of createReadStream(p.source.path, { highWaterMark: READ_CHUNK })) {
+          push(chunk as Buffer, false);
+          await flush();
+        }
+        push(new Uint8Array(0), true);
+      }
       await flush();
     }
     packer.end();
     await flush();
-    await handle.sync();
   } catch (err) {
     await handle.close();
     await fsp.rm(temp, { force: true });
@@ -77,9 +101,47 @@ async function pack(sources: readonly PackSource[], zipPath: string): Promise<Pa
   return { size, md5: digest.digest("hex") };
 }
 
+/** The native inflater; `maxOutputLength` stops it as soon as an entry outgrows its declared size. */
+const nativeInflate: ExactInflater = (compressed, size, what) => {
+  let out: Buffer;
+  try {
+    // One output chunk a byte larger than the entry: zlib then hands back a view of it, uncopied.
+    out = zlib.inflateRawSync(compressed, {
+      maxOutputLength: Math.max(size, 1),
+      chunkSize: Math.max(zlib.constants.Z_MIN_CHUNK, size + 1),
+    });
+  } catch (err) {
+    const tooLarge = (err as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE";
+    throw new ImportError(
+      "CORRUPT_ENTRY",
+      tooLarge
+        ? `${what} unpacks to more than its declared ${size} bytes`
+        : `${what}: ${(err as Error).message}`,
+    );
+  }
+  if (out.length !== size) {
+    throw new ImportError(
+      "CORRUPT_ENTRY",
+      `${what} unpacks to ${out.length} bytes, not its declared ${size}`,
+    );
+  }
+  return out;
+};
+
+/** The native CRC-32 where this Node has one (20.15 and later), else the portable one. */
+const crc32: (data: Uint8Array) => number =
+  typeof zlib.crc32 === "function" ? (data) => zlib.crc32(data) : await portableCrc32();
+
+// Deflated entries are inflated when read, so an import holds the archive once plus one entry.
+const readOptions: ReadOptions = { inflate: nativeInflate, crc32, lazy: true };
+
 export const nodeZipRunner: ZipRunner = {
   pack,
-  unpack: readZip,
+  unpack: (bytes: Uint8Array, limits: ZipLimits): Promise<ZipEntry[]> =>
+    readZip(bytes, limits, readOptions),
+  // Read straight into one buffer: the archive is held once, entries stored in it are views.
+  unpackFile: async (path: string, limits: ZipLimits): Promise<ZipEntry[]> =>
+    readZip(await fsp.readFile(path), limits, readOptions),
 };
 
 export default nodeZipRunner;

@@ -8,6 +8,8 @@ export interface PackSource {
   name: string;
   path: string;
   level: number;
+  /** Bytes compressed already (pictures): the runner spends the least effort that still deflates them. */
+  precompressed?: boolean;
 }
 
 /** What a pack wrote: the archive's size and the MD5 digest of its bytes (32 lowercase hex digits). */
@@ -16,11 +18,16 @@ export interface PackResult {
   md5: string;
 }
 
-/** One entry of a checked archive. A folder entry has its trailing "/" removed and no bytes. */
+/**
+ * One entry of a checked archive. A folder entry has its trailing "/"
+ * removed and no bytes. `data` may be made anew each time it is read (Node
+ * inflates deflated entries on demand, to hold one at a time): read it once,
+ * and pass it on through a getter rather than copying it into a list.
+ */
 export interface ZipEntry {
   name: string;
   kind: "file" | "dir";
-  data: Uint8Array;
+  readonly data: Uint8Array;
 }
 
 /** Caps that tell a real archive from a zip bomb. */
@@ -54,4 +61,6 @@ export interface ZipRunner {
    * caller must not use them afterwards.
    */
   unpack(bytes: Uint8Array, limits: ZipLimits): Promise<ZipEntry[]>;
+  /** As `unpack`, for the archive file at `path`. */
+  unpackFile(path: string, limits: ZipLimits): Promise<ZipEntry[]>;
 }

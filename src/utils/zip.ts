@@ -1,6 +1,6 @@
 import fs from "#platform/fs";
 import zipRunner from "#platform/zip_runner";
-import { parentPath } from "../platform/fs.ts";
+import { parentPath, type FileWrite } from "../platform/fs.ts";
 import {
   DEFAULT_LIMITS,
   type PackResult,
@@ -17,8 +17,21 @@ import {
 export interface ZipOptions {
   /** Full paths of folders whose files are left out. */
   exclude?: readonly string[];
-  /** The deflate level of an entry, by its name; 6 when not given. */
-  levelFor?: (name: string) => number;
+  /** Entries, by name, whose bytes are compressed already (pictures); the others are deflated at level 6. */
+  precompressed?: (name: string) => boolean;
+}
+
+const TEXT_LEVEL = 6;
+const PRECOMPRESSED_LEVEL = 1;
+
+/** A file to write from an archive entry; its bytes are made only when the writer reads them. */
+export function entryWrite(path: string, entry: ZipEntry): FileWrite {
+  return {
+    path,
+    get data() {
+      return entry.data;
+    },
+  };
 }
 
 /** Deeper than any store folder; only a link loop gets there. */
@@ -56,14 +69,18 @@ export class ZipUtils {
   static async zipFolder(
     folderPath: string,
     zipPath: string,
-    { exclude = [], levelFor = () => 6 }: ZipOptions = {},
+    { exclude = [], precompressed = () => false }: ZipOptions = {},
   ): Promise<PackResult | null> {
     if ((await fs.stat(folderPath)) !== "dir") return null;
     const files = await listFiles(folderPath, new Set(exclude));
     // Sorted, so that the same folder always gives the same archive.
     files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     return ZipUtils.pack(
-      files.map((f) => ({ ...f, level: levelFor(f.name) })),
+      files.map((f) =>
+        precompressed(f.name)
+          ? { ...f, level: PRECOMPRESSED_LEVEL, precompressed: true }
+          : { ...f, level: TEXT_LEVEL },
+      ),
       zipPath,
     );
   }
@@ -80,7 +97,7 @@ export class ZipUtils {
     limits: ZipLimits = DEFAULT_LIMITS,
   ): Promise<ZipEntry[] | null> {
     if ((await fs.stat(zipPath)) !== "file") return null;
-    return ZipUtils.unpack(await fs.readBytes(zipPath), limits);
+    return zipRunner.unpackFile(zipPath, limits);
   }
 
   /** Checks and unpacks archive bytes (handed over: the caller must not use them afterwards). */
@@ -99,9 +116,7 @@ export class ZipUtils {
     if (entries === null) return false;
     for (const e of entries) if (e.kind === "dir") await fs.mkdirs(`${folderPath}/${e.name}`);
     await fs.writeFiles(
-      entries
-        .filter((e) => e.kind === "file")
-        .map((e) => ({ path: `${folderPath}/${e.name}`, data: e.data })),
+      entries.filter((e) => e.kind === "file").map((e) => entryWrite(`${folderPath}/${e.name}`, e)),
     );
     return true;
   }

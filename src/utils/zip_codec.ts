@@ -233,7 +233,15 @@ function locateData(
   return spans;
 }
 
-function inflateExactly(compressed: Uint8Array, size: number, what: string): Uint8Array {
+/**
+ * Inflates raw deflate bytes to exactly `size` bytes, or throws an
+ * `ImportError` ("CORRUPT_ENTRY") that names `what`; must stop as soon as
+ * the output passes `size`, so that a lying header cannot blow up memory.
+ */
+export type ExactInflater = (compressed: Uint8Array, size: number, what: string) => Uint8Array;
+
+/** The inflater that runs anywhere: fflate's streaming Inflate, fed in small pieces. */
+export const inflateExactly: ExactInflater = (compressed, size, what) => {
   const out = new Uint8Array(size);
   let at = 0;
   const inflater = new Inflate((chunk) => {
@@ -265,7 +273,7 @@ function inflateExactly(compressed: Uint8Array, size: number, what: string): Uin
     );
   }
   return out;
-}
+};
 
 let crcHasher: Promise<IHasher> | undefined;
 
@@ -273,6 +281,36 @@ function crc32Of(hasher: IHasher, data: Uint8Array): number {
   hasher.init();
   hasher.update(data);
   return parseInt(hasher.digest("hex"), 16) >>> 0;
+}
+
+/** CRC-32 by hash-wasm, which runs wherever WebAssembly does. */
+export async function portableCrc32(): Promise<(data: Uint8Array) => number> {
+  crcHasher ??= createCRC32();
+  const hasher = await crcHasher;
+  return (data) => crc32Of(hasher, data);
+}
+
+/** The CRC-32 of some bytes, for entries compressed outside fflate. */
+export async function crc32(data: Uint8Array): Promise<number> {
+  return (await portableCrc32())(data);
+}
+
+/** How a platform reads archives fastest; everything is optional. */
+export interface ReadOptions {
+  inflate?: ExactInflater;
+  crc32?: (data: Uint8Array) => number;
+  /**
+   * Deflated entries are checked, dropped, and inflated again each time
+   * their `data` is read, so that only one of them is in memory at a time.
+   */
+  lazy?: boolean;
+}
+
+/** An entry whose bytes are made when they are read. */
+function lazyEntry(name: string, read: () => Uint8Array): ZipEntry {
+  const entry = { name, kind: "file" } as ZipEntry;
+  Object.defineProperty(entry, "data", { get: read, enumerable: true });
+  return entry;
 }
 
 /**
@@ -283,14 +321,15 @@ function crc32Of(hasher: IHasher, data: Uint8Array): number {
 export async function readZip(
   bytes: Uint8Array,
   limits: ZipLimits = DEFAULT_LIMITS,
+  options: ReadOptions = {},
 ): Promise<ZipEntry[]> {
   if (bytes.length < 22) notAZip("too short");
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const { records, cdOffset } = readCentralDirectory(bytes, view, limits);
   checkNamesAndCaps(records, bytes.length, limits);
   const spans = locateData(bytes, view, records, cdOffset);
-  crcHasher ??= createCRC32();
-  const hasher = await crcHasher;
+  const inflate = options.inflate ?? inflateExactly;
+  const crcOf = options.crc32 ?? (await portableCrc32());
   return records.map((r) => {
     const what = `entry ${JSON.stringify(r.name)}`;
     if (r.kind === "dir") return { name: r.name, kind: "dir", data: new Uint8Array(0) };
@@ -303,10 +342,13 @@ export async function readZip(
       }
       data = compressed;
     } else {
-      data = inflateExactly(compressed, r.size, what);
+      data = inflate(compressed, r.size, what);
     }
-    if (crc32Of(hasher, data) !== r.crc) {
+    if (crcOf(data) !== r.crc) {
       throw new ImportError("CORRUPT_ENTRY", `${what}: its CRC-32 does not match its bytes`);
+    }
+    if (options.lazy && r.method !== STORED) {
+      return lazyEntry(r.name, () => inflate(compressed, r.size, what));
     }
     return { name: r.name, kind: "file", data };
   });
@@ -357,6 +399,17 @@ export class ZipPacker {
     this.check();
   }
 
+  /** Starts a stored entry whose bytes come in pieces: push them in order, the last with `final`. */
+  storeInPieces(name: string, stamp: EntryStamp = {}): (chunk: Uint8Array, final: boolean) => void {
+    const file = new ZipPassThrough(name);
+    stampOf(file, stamp);
+    this.zip.add(file);
+    return (chunk, final) => {
+      file.push(chunk, final);
+      this.check();
+    };
+  }
+
   /** Adds an entry compressed elsewhere: raw deflate (method 8) or stored bytes (method 0). */
   addCompressed(
     name: string,
@@ -385,10 +438,4 @@ export class ZipPacker {
   private check(): void {
     if (this.failure) throw this.failure;
   }
-}
-
-/** The CRC-32 of some bytes, for entries compressed outside fflate. */
-export async function crc32(data: Uint8Array): Promise<number> {
-  crcHasher ??= createCRC32();
-  return crc32Of(await crcHasher, data);
 }

@@ -1,3 +1,5 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,10 +10,11 @@ import { ImportError } from "../../src/model/fileserver/archive.ts";
 import { FileServer } from "../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
 import { ZipUtils } from "../../src/utils/zip.ts";
-import { crc32 } from "../../src/utils/zip_codec.ts";
+import { crc32, readZip } from "../../src/utils/zip_codec.ts";
 import { freshStore, removeTempStores, snapshot } from "../support/temp_store.ts";
 
 const ALL = new Set<string>();
+const UNZIP = "/usr/bin/unzip";
 const BOOKS = "tavimel/fileserver/tags";
 const enc = (text: string) => new TextEncoder().encode(text);
 
@@ -105,6 +108,17 @@ describe("export", () => {
     }
     // The staging folder goes when the export ends.
     expect(await readdir(join(docs, "tavimel"))).toEqual(["fileserver"]);
+  });
+
+  it.skipIf(!existsSync(UNZIP))("writes archives that Info-ZIP's unzip accepts", async () => {
+    const { store, docs } = await newStore();
+    await addBook(store, "三体", 2, true);
+    const where = await exportedArchive(store);
+    const inner = join(docs, "inner.zip");
+    await writeFile(inner, unzipSync(await readFile(where))["content.zip"]);
+    for (const archive of [where, inner]) {
+      expect(execFileSync(UNZIP, ["-tq", archive], { encoding: "utf8" })).toMatch(/^No errors/);
+    }
   });
 
   it("packs the book list of an empty store", async () => {
@@ -217,8 +231,15 @@ function header(sig: number, length: number) {
   return { b, v };
 }
 
+interface CraftedEntry {
+  local: Uint8Array;
+  cd: { b: Uint8Array; v: DataView };
+  headerLength: number;
+  quoted?: CraftedEntry;
+}
+
 /** An entry's local header and bytes, and its directory record without the header's offset. */
-async function craftEntry(e: RawEntry) {
+async function craftEntry(e: RawEntry): Promise<CraftedEntry> {
   const name = typeof e.name === "string" ? enc(e.name) : e.name;
   let raw = e.data ?? new Uint8Array(0);
   let method = e.method ?? 8;
@@ -507,6 +528,34 @@ describe("hostile archives", () => {
     expect(refusal).toBeInstanceOf(ImportError);
     expect((refusal as ImportError).code).toBe(code);
     expect(await storeTree(docs)).toEqual(before);
+  });
+});
+
+describe("the portable inflater (the browser's Worker uses it)", () => {
+  const picture = (extra: Partial<RawEntry>): RawEntry[] => [
+    { name: "fileserver/images/9", data: enc("x".repeat(100)), ...extra },
+  ];
+  it.each([
+    { title: "longer than declared", entries: picture({ size: 10 }) },
+    { title: "shorter than declared", entries: picture({ size: 300 }) },
+    { title: "a wrong CRC-32", entries: picture({ crc: 7 }) },
+    { title: "bytes that are not deflate", entries: picture({ method: 0, size: 200 }) },
+  ])("refuses an entry $title", async ({ entries }) => {
+    const refusal = await readZip(await craftZip(entries)).catch((err: unknown) => err);
+    expect(refusal).toMatchObject({ name: "ImportError", code: "CORRUPT_ENTRY" });
+  });
+
+  it("reads what the Node runner packs", async () => {
+    const { docs } = await newStore();
+    await mkdir(join(docs, "src"));
+    await writeFile(join(docs, "src/a"), pictureBytes(70_000, 1));
+    await writeFile(join(docs, "src/b"), "text ".repeat(1000));
+    await ZipUtils.zip(join(docs, "src"), join(docs, "x.zip"));
+    const entries = await readZip(await readFile(join(docs, "x.zip")));
+    expect(entries.map((e) => [e.name, Buffer.from(e.data)])).toEqual([
+      ["a", await readFile(join(docs, "src/a"))],
+      ["b", await readFile(join(docs, "src/b"))],
+    ]);
   });
 });
 

@@ -5,7 +5,7 @@ import { parentPath, type FileWrite } from "../../platform/fs.ts";
 import type { ZipEntry } from "../../platform/zip_runner.ts";
 import { tmJsonDecode, tmJsonEncode } from "../../utils/json.ts";
 import { curDate, curTime } from "../../utils/time.ts";
-import { ZipUtils } from "../../utils/zip.ts";
+import { entryWrite, ZipUtils } from "../../utils/zip.ts";
 import { ImportError } from "../../utils/zip_error.ts";
 import { ExcerptBean } from "../excerpt_bean.ts";
 import { TagBean, TagListBean } from "../tag_bean.ts";
@@ -26,9 +26,6 @@ export { ImportError, type ImportErrorCode } from "../../utils/zip_error.ts";
 
 const INNER = "content.zip";
 const DIGEST = "cc";
-/** Pictures are already compressed: a high level costs time and gains nothing. */
-const PICTURE_LEVEL = 1;
-const TEXT_LEVEL = 6;
 
 /** Exports and imports run one at a time: both use the staging folder. */
 const archiveLock = new Mutex();
@@ -38,8 +35,9 @@ function storePaths(docs: string) {
   return { store, staging: `${store}/tavimel` };
 }
 
-function levelFor(name: string): number {
-  return name.startsWith("fileserver/images/") ? PICTURE_LEVEL : TEXT_LEVEL;
+/** Pictures are compressed already: a high deflate level costs time and gains nothing. */
+function isPicture(name: string): boolean {
+  return name.startsWith("fileserver/images/");
 }
 
 // ---- export ----
@@ -52,7 +50,10 @@ export function exportExcerpts(server: FileServer): Promise<string> {
     const inner = `${staging}/${INNER}`;
     const digest = `${staging}/${DIGEST}`;
     try {
-      const packed = await ZipUtils.zipFolder(store, inner, { exclude: [staging], levelFor });
+      const packed = await ZipUtils.zipFolder(store, inner, {
+        exclude: [staging],
+        precompressed: isPicture,
+      });
       if (packed === null) return "";
       await fs.writeText(digest, packed.md5);
       const name = `sorvelin-${curDate()}.zip`;
@@ -113,14 +114,14 @@ export function importPickedArchive(server: FileServer, file: Blob): Promise<boo
 async function importUnlocked(server: FileServer, path: string): Promise<boolean> {
   if (path === "") throw new TypeError("importExcerpts: the path of the picked file is empty");
   await server.getTags(); // loads the store; a broken store fails here, before anything changes
-  if ((await fs.stat(path)) !== "file") return false;
-  let archive: StoreArchive;
+  let archive: StoreArchive | null;
   try {
-    archive = await readStoreArchive(server, await fs.readBytes(path));
+    archive = await readStoreArchive(server, path);
   } catch (err) {
     if (err instanceof ImportError && err.code === "DIGEST_MISMATCH") return false;
     throw err;
   }
+  if (archive === null) return false;
   await mergeIntoStore(server, archive);
   return true;
 }
@@ -131,8 +132,10 @@ function fileNamed(entries: ZipEntry[], name: string): ZipEntry {
   return entry;
 }
 
-async function readStoreArchive(server: FileServer, bytes: Uint8Array): Promise<StoreArchive> {
-  const outer = await ZipUtils.unpack(bytes);
+/** The checked content of the archive file at `path`; null when there is no such file. */
+async function readStoreArchive(server: FileServer, path: string): Promise<StoreArchive | null> {
+  const outer = await ZipUtils.readZip(path);
+  if (outer === null) return null;
   const inner = fileNamed(outer, INNER);
   const expected = new TextDecoder().decode(fileNamed(outer, DIGEST).data).trim().toLowerCase();
   const { md5 } = await import("hash-wasm");
@@ -195,11 +198,11 @@ function readStoreEntries(server: FileServer, entries: ZipEntry[]): StoreArchive
       }
       for (const ref of excerpt.image ?? []) checkPictureRef(server, ref, entry.name);
       archive.excerptBooks.set(entry.name, bookId);
-      archive.files.push({ path: `${store}/${entry.name}`, data: entry.data });
+      archive.files.push(entryWrite(`${store}/${entry.name}`, entry));
     } else if (area === "images") {
       if (parts.length < 3) notAFolder(entry);
       if (parts.length > 3) unexpected(entry);
-      archive.files.push({ path: `${store}/${entry.name}`, data: entry.data });
+      archive.files.push(entryWrite(`${store}/${entry.name}`, entry));
     } else {
       unexpected(entry);
     }

@@ -1,0 +1,240 @@
+// Export and import of a synthetic store (2,000 excerpts, 200 pictures of
+// about 200 KB that do not compress), timed against Debian's Info-ZIP on the
+// same folder in the same run: `zip -r -6` for the export, `unzip` for the
+// import, `unzip -t` for checking an archive without writing it. Each side
+// runs in a child process of its own, so that its peak memory can be read.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const EXCERPTS = 2000;
+const BOOKS = 20;
+const PICTURES = 200;
+const PICTURE_SIZE = 200 * 1024;
+// BENCH_QUICK=1: one run of each instead of the median of three.
+const RUNS = process.env.BENCH_QUICK ? 1 : 3;
+const TIME_GOAL = 1.5;
+const MEMORY_GOAL = 2;
+const ZIP = "/usr/bin/zip";
+const UNZIP = "/usr/bin/unzip";
+
+const MB = 1024 * 1024;
+const SELF = fileURLToPath(import.meta.url);
+
+// ---- the synthetic store ----
+
+async function buildStore(docs: string): Promise<void> {
+  const root = join(docs, "tavimel/fileserver");
+  const books = Array.from({ length: BOOKS }, (_, i) => ({
+    id: `tavimel/fileserver/tags/书${i}`,
+    head: null,
+    content: `书${i}`,
+    publish: null,
+    self: false,
+  }));
+  await mkdir(join(root, "images"), { recursive: true });
+  await writeFile(join(root, "tagList"), JSON.stringify({ data: books }));
+  for (const book of books) await mkdir(join(docs, book.id), { recursive: true });
+  const start = 1_600_000_000_000;
+  const pictures: string[] = [];
+  for (let i = 0; i < PICTURES; i++) {
+    const name = String(start + i);
+    await writeFile(join(root, "images", name), randomBytes(PICTURE_SIZE));
+    pictures.push(`tmfileserver://tavimel/fileserver/images/${name}`);
+  }
+  for (let i = 0; i < EXCERPTS; i++) {
+    const book = books[i % BOOKS];
+    const id = String(start + 10_000 + i);
+    const excerpt = {
+      _id: id,
+      tag: book,
+      tagId: book.id,
+      content: {
+        content: `第${i}段：${"世界上本没有路，走的人多了，也便成了路。".repeat(1 + (i % 5))}`,
+        time: start + i,
+      },
+      comment: [{ _id: `${id} ${start + i}`, time: start + i, content: `评论 ${i}` }],
+      image: i % 10 === 0 ? [pictures[(i / 10) % PICTURES]] : [],
+    };
+    await writeFile(join(docs, book.id, id), JSON.stringify(excerpt));
+  }
+}
+
+// ---- child processes ----
+
+interface Measured {
+  ms: number;
+  /** Peak resident memory of the whole process, KB. */
+  peakKB: number;
+  /** Resident memory before the measured work began (runtime and code), KB; 0 for outside tools. */
+  baseKB: number;
+}
+
+/** Runs a process to its end, timing it and sampling its peak resident memory (VmHWM). */
+function runProcess(
+  command: string,
+  args: string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<Measured & { stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(command, args, { ...options, stdio: ["ignore", "pipe", "inherit"] });
+    let peakKB = 0;
+    let stdout = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    const sample = () => {
+      try {
+        const hwm = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"));
+        if (hwm) peakKB = Math.max(peakKB, Number(hwm[1]));
+      } catch {
+        // the process has just ended; its last sample stands
+      }
+    };
+    const timer = setInterval(sample, 2);
+    child.on("error", reject);
+    child.on("close", (code) => {
+      clearInterval(timer);
+      const ms = performance.now() - started;
+      if (code !== 0) reject(new Error(`${command} ${args.join(" ")} exited with ${code}`));
+      else resolve({ ms, peakKB, baseKB: 0, stdout });
+    });
+  });
+}
+
+/** One of our operations in a child process; the child times the operation itself. */
+async function runChild(op: string, args: string[], env: NodeJS.ProcessEnv): Promise<Measured> {
+  const { stdout, peakKB } = await runProcess(
+    process.execPath,
+    ["--import", "tsx", SELF, "--archive-child", op, ...args],
+    { env: { ...process.env, ...env } },
+  );
+  const reported = JSON.parse(stdout.trim().split("\n").pop()!) as Measured;
+  return { ...reported, peakKB: Math.max(reported.peakKB, peakKB) };
+}
+
+async function childMain(op: string, args: string[]): Promise<void> {
+  const { FileServer } = await import("../src/model/fileserver/file_server.ts");
+  const { ZipUtils } = await import("../src/utils/zip.ts");
+  await import("../src/model/fileserver/archive.ts");
+  await import("../src/utils/zip_codec.ts");
+  const { md5 } = await import("hash-wasm");
+  const store = new FileServer();
+  if (op === "import") await store.getTags(); // the empty store, loaded as a running app has it
+  const baseKB = process.resourceUsage().maxRSS;
+  const started = performance.now();
+  if (op === "export") {
+    if ((await store.exportExcerpts()) === "") throw new Error("export failed");
+  } else if (op === "import") {
+    if (!(await store.importExcerpts(args[0]))) throw new Error("import refused");
+  } else {
+    const outer = (await ZipUtils.readZip(args[0]))!;
+    const inner = outer.find((e) => e.name === "content.zip")!.data;
+    await md5(inner);
+    await ZipUtils.unpack(inner);
+  }
+  const ms = performance.now() - started;
+  console.log(JSON.stringify({ ms, baseKB, peakKB: process.resourceUsage().maxRSS }));
+}
+
+// ---- the run ----
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function line(name: string, ours: number, floor: number, floorName: string, goal: number): void {
+  const ratio = ours / floor;
+  console.log(
+    `  ${name.padEnd(34)} ${ours.toFixed(0).padStart(6)} ms   floor ${floor.toFixed(0).padStart(6)} ms (${floorName})`.padEnd(
+      92,
+    ) + `  ${ratio.toFixed(2)}x, goal ${goal}x: ${ratio <= goal ? "ok" : "OVER GOAL"}`,
+  );
+}
+
+function memoryLine(name: string, runs: Measured[], floorKB: number, archiveBytes: number): void {
+  const added = median(runs.map((r) => r.peakKB - r.baseKB)) * 1024;
+  const whole = median(runs.map((r) => r.peakKB)) * 1024;
+  const ratio = added / archiveBytes;
+  console.log(
+    `  ${name.padEnd(34)} +${(added / MB).toFixed(1)} MB over the runtime (whole process ${(whole / MB).toFixed(1)} MB; Info-ZIP ${(floorKB / 1024).toFixed(1)} MB)`.padEnd(
+      92,
+    ) +
+      `  ${ratio.toFixed(2)}x the archive, goal < ${MEMORY_GOAL}x: ${ratio < MEMORY_GOAL ? "ok" : "OVER GOAL"}`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), "sorvelin-bench-archive-"));
+  try {
+    const docs = join(root, "docs");
+    const downloads = join(root, "downloads");
+    await buildStore(docs);
+    const archive = join(downloads, "archive.zip");
+    const infoZip = join(root, "info-zip.zip");
+    const results = { export: [] as Measured[], zip: [] as Measured[], import: [] as Measured[] };
+    const more = { unzip: [] as Measured[], check: [] as Measured[], test: [] as Measured[] };
+    for (let i = 0; i < RUNS; i++) {
+      results.export.push(
+        await runChild("export", [], {
+          SORVELIN_DOCUMENTS_DIR: docs,
+          SORVELIN_DOWNLOADS_DIR: downloads,
+        }),
+      );
+      await rm(infoZip, { force: true });
+      results.zip.push(
+        await runProcess(ZIP, ["-r", "-6", "-q", infoZip, "fileserver"], {
+          cwd: join(docs, "tavimel"),
+        }),
+      );
+      // The export names its archive by the minute; the import takes whichever it wrote last.
+      const written = (await readdir(downloads)).filter((n) => n.startsWith("sorvelin-"));
+      await rename(join(downloads, written[0]), archive);
+
+      const target = join(root, `import-${i}`);
+      results.import.push(await runChild("import", [archive], { SORVELIN_DOCUMENTS_DIR: target }));
+      const unzipTarget = join(root, `unzip-${i}`);
+      more.unzip.push(await runProcess(UNZIP, ["-q", infoZip, "-d", unzipTarget]));
+      await rm(target, { recursive: true, force: true });
+      await rm(unzipTarget, { recursive: true, force: true });
+
+      more.check.push(
+        await runChild("check", [archive], { SORVELIN_DOCUMENTS_DIR: join(root, "none") }),
+      );
+      more.test.push(await runProcess(UNZIP, ["-tq", infoZip]));
+    }
+    const archiveBytes = (await stat(archive)).size;
+    const infoZipBytes = (await stat(infoZip)).size;
+    const ms = (xs: Measured[]) => median(xs.map((x) => x.ms));
+    console.log(
+      `archive: ${EXCERPTS} excerpts, ${PICTURES} pictures of ${PICTURE_SIZE / 1024} KB; archive ${(archiveBytes / MB).toFixed(1)} MB (Info-ZIP ${(infoZipBytes / MB).toFixed(1)} MB); medians of ${RUNS}`,
+    );
+    line("export", ms(results.export), ms(results.zip), "zip -r -6", TIME_GOAL);
+    line("import", ms(results.import), ms(more.unzip), "unzip", TIME_GOAL);
+    line(
+      "  of it: check (MD5, CRC-32, sizes)",
+      ms(more.check),
+      ms(more.test),
+      "unzip -t",
+      TIME_GOAL,
+    );
+    memoryLine(
+      "export peak memory",
+      results.export,
+      median(results.zip.map((r) => r.peakKB)),
+      archiveBytes,
+    );
+    memoryLine(
+      "import peak memory",
+      results.import,
+      median(more.unzip.map((r) => r.peakKB)),
+      archiveBytes,
+    );
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === "--archive-child") await childMain(process.argv[3], process.argv.slice(4));
+else if (process.argv[1] === SELF) await run();
