@@ -1,12 +1,14 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { MyApp } from "./main/my_app.tsx";
 
-function Placeholder() {
-  return <main style={{ padding: 24, fontFamily: "sans-serif" }}>Sorvelin</main>;
+/** Starts the application root. (The status bar follows the manifest's white theme colour.) */
+export function main(): void {
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
 }
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+main();

@@ -1,0 +1,16 @@
+import { lazy, Suspense, useEffect, useState } from "react";
+import { onToastWanted } from "../utils/toast.ts";
+
+const ToastLayer = lazy(() => import("./toast_layer.tsx"));
+
+/** The toasts; their component is loaded when the first toast is asked for. */
+export function AppToaster() {
+  const [needed, setNeeded] = useState(false);
+  useEffect(() => onToastWanted(() => setNeeded(true)), []);
+  if (!needed) return null;
+  return (
+    <Suspense fallback={null}>
+      <ToastLayer />
+    </Suspense>
+  );
+}

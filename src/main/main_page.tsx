@@ -1,0 +1,81 @@
+import { OperationBar } from "../bar/operation_bar.tsx";
+import { TmState, useTmState } from "../base/widget/tm_state.ts";
+import { _ExcerptState, ExcerptPage, ExcerptPageView } from "../excerpt/excerpt_page.tsx";
+import { _RambleState, RamblePage, RamblePageView } from "../ramble/ramble_page.tsx";
+import { useRouteOwned } from "./navigator_view.tsx";
+
+const TABS = ["书摘", "漫步"] as const;
+
+/**
+ * The main page's state: both tab pages with their states, built once, excerpt tab first,
+ * so that the excerpt tab hears every change notice before the ramble tab.
+ */
+export class _MainState extends TmState {
+  readonly excerptPage: ExcerptPage;
+  readonly ramblePage: RamblePage;
+  selectedTab = 0;
+  /** The ramble tab is built when it is first shown and kept from then on. */
+  rambleShown = false;
+
+  constructor() {
+    super();
+    const excerptState = new _ExcerptState();
+    this.excerptPage = new ExcerptPage(excerptState);
+    const rambleState = new _RambleState();
+    this.ramblePage = new RamblePage(rambleState);
+  }
+
+  selectTab(index: number): void {
+    this.setState(() => {
+      this.selectedTab = index;
+      if (index === 1) this.rambleShown = true;
+    });
+  }
+}
+
+/** The tab bar, the two tabs (kept alive: hidden, never unmounted) and the operation bar. */
+export function MainPage() {
+  const main = useRouteOwned("mainState", () => new _MainState());
+  useTmState(main);
+  const panels = [
+    <ExcerptPageView key="excerpt" page={main.excerptPage} />,
+    main.rambleShown ? <RamblePageView key="ramble" page={main.ramblePage} /> : null,
+  ];
+  return (
+    <div className="main-page">
+      <div role="tablist" className="main-tab-bar" aria-label="Sorvelin">
+        {TABS.map((label, i) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            id={`main-tab-${i}`}
+            aria-controls={`main-panel-${i}`}
+            aria-selected={main.selectedTab === i}
+            tabIndex={main.selectedTab === i ? 0 : -1}
+            className="main-tab"
+            onClick={() => main.selectTab(i)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <div className="main-tab-view">
+        {panels.map((panel, i) => (
+          <div
+            key={i}
+            role="tabpanel"
+            id={`main-panel-${i}`}
+            aria-labelledby={`main-tab-${i}`}
+            className="main-tab-panel"
+            inert={main.selectedTab !== i}
+            data-active={main.selectedTab === i}
+          >
+            {panel}
+          </div>
+        ))}
+      </div>
+      <OperationBar listeners={[main.excerptPage, main.ramblePage]} />
+    </div>
+  );
+}

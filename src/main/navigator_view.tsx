@@ -1,0 +1,133 @@
+import {
+  createContext,
+  Suspense,
+  use,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type MouseEvent,
+  type SyntheticEvent,
+} from "react";
+import { DialogRoute, TmContext, TmNavigator, TmRoute } from "./navigator.ts";
+import { topLayerChanged } from "./top_layer.ts";
+
+const NavigatorContext = createContext<TmNavigator | null>(null);
+const RouteContext = createContext<TmRoute | null>(null);
+
+/** The context of the calling screen, for the screen helpers (`openPage`, `showLoading`, ...). */
+export function useTmContext(): TmContext {
+  const navigator = use(NavigatorContext);
+  const route = use(RouteContext);
+  if (!navigator || !route) throw new Error("useTmContext: not inside a TmNavigatorView");
+  return useMemo(() => new TmContext(navigator, route), [navigator, route]);
+}
+
+/**
+ * Lets the calling page or dialog handle the back key and back arrow itself, instead of
+ * being closed with no result. The handler may close the route (`finishPage`) or keep it.
+ */
+export function useBackHandler(handler: () => void): void {
+  const route = use(RouteContext);
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  useLayoutEffect(() => {
+    if (!route) return undefined;
+    route.setBackHandler(() => latest.current());
+    return () => route.setBackHandler(undefined);
+  }, [route]);
+}
+
+/**
+ * An object created once for the route that shows the calling component and kept for the
+ * route's whole life, however often the component renders (the main page's tab states).
+ */
+export function useRouteOwned<T>(key: string, create: () => T): T {
+  const route = use(RouteContext);
+  if (!route) throw new Error("useRouteOwned: not inside a TmNavigatorView");
+  if (!route.owned.has(key)) route.owned.set(key, create());
+  return route.owned.get(key) as T;
+}
+
+/** Renders the navigator's stack: pages as full-screen layers, dialogs as modal `<dialog>`s. */
+export function TmNavigatorView({ navigator }: { navigator: TmNavigator }) {
+  const stack = useSyncExternalStore(navigator.subscribe, () => navigator.stack);
+  useEffect(() => navigator.attachHistory(window.history, window), [navigator]);
+  let topPage = 0;
+  stack.forEach((route, i) => {
+    if (route.kind === "page") topPage = i;
+  });
+  return (
+    <NavigatorContext value={navigator}>
+      {stack.map((route, i) =>
+        route instanceof DialogRoute ? (
+          <DialogLayer key={route.id} route={route} navigator={navigator} />
+        ) : (
+          <PageLayer key={route.id} route={route} covered={i < topPage} />
+        ),
+      )}
+    </NavigatorContext>
+  );
+}
+
+function PageLayer({ route, covered }: { route: TmRoute; covered: boolean }) {
+  return (
+    <div className="tm-page" inert={covered} aria-hidden={covered || undefined}>
+      <RouteContext value={route}>
+        <Suspense fallback={null}>{route.build()}</Suspense>
+      </RouteContext>
+    </div>
+  );
+}
+
+function DialogLayer({ route, navigator }: { route: DialogRoute; navigator: TmNavigator }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useLayoutEffect(() => {
+    const dialog = ref.current!;
+    dialog.showModal();
+    topLayerChanged();
+    // The browser may close a dialog on its own (a repeated Escape without user activation
+    // is not cancelable); the stack stays the truth.
+    const onClose = () => {
+      // "close" arrives a task later: the dialog may have been shown again meanwhile.
+      if (route.isEnded || dialog.open) return;
+      navigator.back(route);
+      if (!route.isEnded) {
+        dialog.showModal();
+        topLayerChanged();
+      }
+    };
+    dialog.addEventListener("close", onClose);
+    return () => {
+      dialog.removeEventListener("close", onClose);
+      if (dialog.open) dialog.close();
+    };
+  }, [route, navigator]);
+  // Escape (and the Android back gesture in an installed app) arrives as "cancel".
+  const onCancel = (event: SyntheticEvent) => {
+    event.preventDefault();
+    navigator.back(route);
+  };
+  const onClick = (event: MouseEvent) => {
+    // A click on the dialog element itself, not on its content, is a tap on the barrier.
+    if (event.target === event.currentTarget && route.options.barrierDismissible) {
+      navigator.pop(route, null);
+    }
+  };
+  return (
+    <dialog
+      ref={ref}
+      className={`tm-dialog tm-dialog-${route.options.placement ?? "center"}`}
+      aria-label={route.options.label}
+      onCancel={onCancel}
+      onClick={onClick}
+    >
+      <RouteContext value={route}>
+        <Suspense fallback={null}>{route.build()}</Suspense>
+      </RouteContext>
+    </dialog>
+  );
+}

@@ -1,0 +1,122 @@
+import type { VirtualElement } from "@floating-ui/dom";
+import { useLayoutEffect, useRef, type ReactNode } from "react";
+import type { TmContext } from "../main/navigator.ts";
+import { useTmContext } from "../main/navigator_view.tsx";
+import { showTmDialog } from "./dialogs.tsx";
+import { finishPage } from "./navigation.ts";
+
+export interface MenuItem {
+  readonly label: string;
+  readonly value: string;
+  readonly icon?: ReactNode;
+}
+
+/** A point in viewport coordinates, e.g. where a finger touched (`clientX`, `clientY`). */
+export interface Position {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The side of the square anchor placed at the touched point. */
+const ANCHOR_SIZE = 40;
+/** How close to the screen's edges a menu may come. */
+const EDGE_PADDING = 8;
+
+/**
+ * The touched point of a click or pointer event, for `showMenuAtPosition`. A click from
+ * the keyboard has no point; the menu then opens at the clicked element.
+ */
+export function positionOf(event: {
+  clientX: number;
+  clientY: number;
+  detail: number;
+  currentTarget: EventTarget | null;
+}): Position {
+  if (event.detail === 0 && event.currentTarget instanceof Element) {
+    const box = event.currentTarget.getBoundingClientRect();
+    return { x: box.left, y: box.top };
+  }
+  return { x: event.clientX, y: event.clientY };
+}
+
+/**
+ * Opens a popup menu at `position`, kept on screen. `onSelected` is called with the chosen
+ * item's value; a menu dismissed without a choice (a tap outside, the back key) calls nothing.
+ */
+export function showMenuAtPosition(
+  context: TmContext,
+  position: Position,
+  items: readonly MenuItem[],
+  onSelected: (value: string) => void,
+): void {
+  void showTmDialog<string>(context, () => <PopupMenu position={position} items={items} />, {
+    barrierDismissible: true,
+    placement: "menu",
+    label: "菜单",
+  }).then((value) => {
+    if (value !== null) onSelected(value);
+  });
+}
+
+function anchorAt({ x, y }: Position): VirtualElement {
+  const rect = { x, y, left: x, top: y, width: ANCHOR_SIZE, height: ANCHOR_SIZE };
+  return {
+    getBoundingClientRect: () => ({ ...rect, right: x + ANCHOR_SIZE, bottom: y + ANCHOR_SIZE }),
+  };
+}
+
+/** Top-left corner at the touched point; flipped above it or shifted inwards near an edge. */
+async function placeMenu(menu: HTMLElement, position: Position): Promise<Position> {
+  // The positioning code is loaded with the first menu: nothing needs it at start-up.
+  const { computePosition, flip, offset, shift } = await import("@floating-ui/dom");
+  return computePosition(anchorAt(position), menu, {
+    strategy: "fixed",
+    placement: "bottom-start",
+    middleware: [
+      offset(-ANCHOR_SIZE),
+      flip({ padding: EDGE_PADDING }),
+      shift({ padding: EDGE_PADDING, crossAxis: true }),
+    ],
+  });
+}
+
+function PopupMenu({ position, items }: { position: Position; items: readonly MenuItem[] }) {
+  const context = useTmContext();
+  const ref = useRef<HTMLUListElement>(null);
+
+  useLayoutEffect(() => {
+    // The menu is the content of its <dialog>, which is the box that gets placed.
+    const dialog = ref.current?.closest("dialog");
+    if (!dialog) return;
+    let live = true;
+    const placed = placeMenu(dialog, position).catch((error: unknown) => {
+      console.error("menu placement failed; the menu opens at the touched point", error);
+      return position;
+    });
+    void placed.then(({ x, y }) => {
+      if (!live) return;
+      Object.assign(dialog.style, { left: `${x}px`, top: `${y}px`, visibility: "visible" });
+    });
+    return () => {
+      live = false;
+    };
+  }, [position]);
+
+  return (
+    <ul ref={ref} role="menu" className="tm-menu">
+      {items.map((item) => (
+        <li key={item.value} role="none">
+          <button
+            type="button"
+            role="menuitem"
+            className="tm-menu-item"
+            onClick={() => finishPage(context, item.value)}
+          >
+            {item.icon}
+            <span>{item.label}</span>
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}

@@ -1,0 +1,154 @@
+// Mounts the real navigator, route table, screen helpers and picture widgets over a test
+// home page, and lets the browser tests drive them through `window.harness`.
+import { StrictMode, useEffect, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import { BigImagePage } from "../../../src/base/widget/image/big_image.tsx";
+import { TmImage } from "../../../src/base/widget/image/tm_image.tsx";
+import { BallBounceLoading } from "../../../src/base/widget/loading/ball.tsx";
+import { buildEmptyView } from "../../../src/base/widget/empty/empty_view.tsx";
+import { TmState, useTmState } from "../../../src/base/widget/tm_state.ts";
+import { AppToaster } from "../../../src/main/app_toaster.tsx";
+import { PageRoute, TmContext, TmNavigator } from "../../../src/main/navigator.ts";
+import { TmNavigatorView, useTmContext } from "../../../src/main/navigator_view.tsx";
+import { routeFactory, type RouteName } from "../../../src/main/routes.tsx";
+import { ExcerptBean, ExcerptContentBean } from "../../../src/model/excerpt_bean.ts";
+import { FileServer } from "../../../src/model/fileserver/file_server.ts";
+import {
+  hideDialog,
+  showLoading,
+  showMessageDialog,
+  showNorlmalDialog,
+} from "../../../src/utils/dialogs.tsx";
+import { showMenuAtPosition } from "../../../src/utils/menu.tsx";
+import { openPage } from "../../../src/utils/navigation.ts";
+import { copyToClipboard, toast } from "../../../src/utils/toast.ts";
+import "../../../src/main/app.css";
+
+/** What the home page shows: widgets put there by a test. */
+class HomeState extends TmState {
+  content: ReactNode = null;
+}
+const home = new HomeState();
+let context: TmContext | undefined;
+/** Everything the helpers handed back, in order, for the tests to read. */
+const events: unknown[] = [];
+
+function HarnessHome() {
+  const ctx = useTmContext();
+  useTmState(home);
+  useEffect(() => {
+    context = ctx;
+    Object.assign(window, { harnessReady: true });
+  }, [ctx]);
+  return <main className="harness-home">{home.content}</main>;
+}
+
+const ctx = () => {
+  if (!context) throw new Error("the harness home is not mounted");
+  return context;
+};
+
+/** The context another component of the home page would have. */
+const screenContext = () => new TmContext(ctx().navigator, ctx().route);
+
+function describe(result: unknown): unknown {
+  if (result instanceof Object && "content" in result) return { ...result };
+  return result;
+}
+
+const harness = {
+  events,
+  /** Opens a route; the result (or the refusal) lands in `events`. */
+  open(name: string, params?: unknown): void {
+    openPage(ctx(), name as RouteName, { params }).then(
+      (result) => events.push({ opened: name, result: describe(result) }),
+      (error: Error) => events.push({ opened: name, refused: error.message }),
+    );
+  },
+  openEditorWith(text: string): void {
+    const excerpt = new ExcerptBean({ content: new ExcerptContentBean({ content: text }) });
+    harness.open("textInput", excerpt);
+  },
+  message(text: string): void {
+    showMessageDialog(ctx(), text);
+  },
+  confirm(text: string): void {
+    showNorlmalDialog(ctx(), text, () => {
+      events.push("confirmed");
+      // The confirmed action of a deletion: the busy box until the repository answers.
+      showLoading(ctx());
+      setTimeout(() => {
+        hideDialog(ctx());
+        events.push("action done");
+      }, 300);
+    });
+  },
+  /** A flow of its own screen behind the busy box, until `finishLoading`. */
+  startLoading(): void {
+    const flow = screenContext();
+    showLoading(flow);
+    harness.finishLoading = () => hideDialog(flow);
+  },
+  finishLoading: undefined as undefined | (() => void),
+  /** A message from another screen than the loading flow's. */
+  messageFromOtherScreen(text: string): void {
+    showMessageDialog(screenContext(), text);
+  },
+  menu(x: number, y: number): void {
+    const items = ["复制", "删除", "编辑"].map((label, i) => ({ label, value: `v${i}` }));
+    showMenuAtPosition(ctx(), { x, y }, items, (value) => events.push({ menu: value }));
+  },
+  toast,
+  show(content: ReactNode): void {
+    home.setState(() => (home.content = content));
+  },
+  showImages(images: { reference: string; width: number; height: number }[]): void {
+    harness.show(
+      <div className="harness-images">
+        {images.map(({ reference, width, height }, i) => (
+          <div key={i} data-testid={`image-${i}`}>
+            {TmImage.buildImage(reference, width, height)}
+          </div>
+        ))}
+      </div>,
+    );
+  },
+  showLoader(): void {
+    harness.show(
+      <div data-testid="loader" style={{ width: 50, height: 50 }}>
+        <BallBounceLoading duration={800} />
+      </div>,
+    );
+  },
+  showEmptyView(): void {
+    harness.show(<div style={{ height: 400 }}>{buildEmptyView(ctx())}</div>);
+  },
+  viewer(images: string[], index: number): void {
+    void BigImagePage.openBigImage(ctx(), images, index).then(() => events.push("viewer closed"));
+  },
+  /** Stores `bytes` as a new store picture; returns its reference. */
+  async storePicture(bytes: number[]): Promise<string> {
+    const store = new FileServer();
+    const uri = await store.getImagePath();
+    await store.writeImage(uri, new Uint8Array(bytes));
+    return uri;
+  },
+  /** A button that copies `text` when tapped (copying needs a user gesture). */
+  showCopyButton(text: string): void {
+    harness.show(
+      <button type="button" onClick={() => void copyToClipboard(text)}>
+        复制这段
+      </button>,
+    );
+  },
+  stackDepth: () => appNavigator.stack.length,
+};
+
+const appNavigator = new TmNavigator(routeFactory, new PageRoute(() => <HarnessHome />));
+createRoot(document.getElementById("root")!).render(
+  <StrictMode>
+    <TmNavigatorView navigator={appNavigator} />
+    <AppToaster />
+  </StrictMode>,
+);
+Object.assign(window, { harness });
