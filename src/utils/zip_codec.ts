@@ -43,6 +43,7 @@ export function checkEntryName(name: string): void {
 
 const SIG_EOCD = 0x06054b50;
 const SIG_ZIP64_LOCATOR = 0x07064b50;
+const SIG_ZIP64_END = 0x06064b50;
 const SIG_CENTRAL = 0x02014b50;
 const SIG_LOCAL = 0x04034b50;
 const STORED = 0;
@@ -84,21 +85,41 @@ function findEndRecord(view: DataView): number {
   return notAZip("no end of central directory record");
 }
 
-function readCentralDirectory(bytes: Uint8Array, view: DataView, limits: ZipLimits) {
+/** Where the central directory lies and how many records it holds, from the end records. */
+function readEndRecords(view: DataView) {
   const end = findEndRecord(view);
-  if (end >= 20 && view.getUint32(end - 20, true) === SIG_ZIP64_LOCATOR) {
-    throw new ImportError("UNSUPPORTED", "a ZIP64 archive");
-  }
   const disk = view.getUint16(end + 4, true);
   const cdDisk = view.getUint16(end + 6, true);
-  const countOnDisk = view.getUint16(end + 8, true);
-  const count = view.getUint16(end + 10, true);
-  const cdSize = view.getUint32(end + 12, true);
-  const cdOffset = view.getUint32(end + 16, true);
-  if (disk !== 0 || cdDisk !== 0 || countOnDisk !== count) {
+  let countOnDisk = view.getUint16(end + 8, true);
+  let count = view.getUint16(end + 10, true);
+  let cdSize = view.getUint32(end + 12, true);
+  let cdOffset = view.getUint32(end + 16, true);
+  let cdLimit = end;
+  // More than 65535 entries (a large store) need the ZIP64 end record, which fflate writes.
+  if (end >= 20 && view.getUint32(end - 20, true) === SIG_ZIP64_LOCATOR) {
+    const at = Number(view.getBigUint64(end - 12, true));
+    if (at + 56 > end - 20 || view.getUint32(at, true) !== SIG_ZIP64_END) {
+      notAZip("the ZIP64 end record is missing");
+    }
+    if (view.getUint32(at + 16, true) !== 0 || view.getUint32(at + 20, true) !== 0) {
+      throw new ImportError("UNSUPPORTED", "an archive spanning several disks");
+    }
+    countOnDisk = Number(view.getBigUint64(at + 24, true));
+    count = Number(view.getBigUint64(at + 32, true));
+    cdSize = Number(view.getBigUint64(at + 40, true));
+    cdOffset = Number(view.getBigUint64(at + 48, true));
+    cdLimit = at;
+  } else if (disk !== 0 || cdDisk !== 0) {
     throw new ImportError("UNSUPPORTED", "an archive spanning several disks");
   }
-  if (cdOffset + cdSize > end) notAZip("the central directory lies outside the file");
+  if (countOnDisk !== count)
+    throw new ImportError("UNSUPPORTED", "an archive spanning several disks");
+  if (cdOffset + cdSize > cdLimit) notAZip("the central directory lies outside the file");
+  return { count, cdSize, cdOffset };
+}
+
+function readCentralDirectory(bytes: Uint8Array, view: DataView, limits: ZipLimits) {
+  const { count, cdSize, cdOffset } = readEndRecords(view);
   if (count > limits.maxEntries) {
     throw new ImportError("TOO_LARGE", `${count} entries, more than ${limits.maxEntries}`);
   }
@@ -143,7 +164,7 @@ function readCentralDirectory(bytes: Uint8Array, view: DataView, limits: ZipLimi
       throw new ImportError("UNSUPPORTED", `${what} is a link`);
     }
     if (startDisk !== 0 || [compressedSize, size, localOffset].includes(0xffffffff)) {
-      throw new ImportError("UNSUPPORTED", `${what} needs ZIP64`);
+      throw new ImportError("UNSUPPORTED", `${what} is larger than 4 GB`);
     }
     if (kind === "dir" && size !== 0) {
       throw new ImportError("CORRUPT_ENTRY", `${what} is a folder with content`);

@@ -18,7 +18,7 @@ export type ImportErrorCode =
   | "TOO_LARGE"
   /** An entry whose bytes do not match its declared size or CRC-32. */
   | "CORRUPT_ENTRY"
-  /** Encryption, links, ZIP64, spanning, or a compression method other than store/deflate. */
+  /** Encryption, links, entries over 4 GB, spanning, or a compression method other than store/deflate. */
   | "UNSUPPORTED"
   /** An entry the store layout has no place for. */
   | "UNEXPECTED_ENTRY"

@@ -147,6 +147,22 @@ describe("import", () => {
     expect(await b.store.getExcerpts(0, ALL)).toEqual(excerpts);
   });
 
+  it("accepts an archive whose content.zip is deflated, as other copies may write it", async () => {
+    const a = await newStore();
+    await addBook(a.store, "书", 2, true);
+    const before = await storeTree(a.docs);
+    const outer = unzipSync(await readFile(await exportedArchive(a.store)));
+    const b = await newStore();
+    const path = join(b.docs, "rewrapped.zip");
+    await writeFile(
+      path,
+      zipSync({ "content.zip": [outer["content.zip"], { level: 9 }], cc: outer.cc }),
+    );
+    expect(await b.store.importExcerpts(path)).toBe(true);
+    await rm(path);
+    expect(await storeTree(b.docs)).toEqual(before);
+  });
+
   it("leaves a store as it was when its own archive comes back", async () => {
     const { store, docs } = await newStore();
     await addBook(store, "A", 2, true);
@@ -543,6 +559,14 @@ describe("the portable inflater (the browser's Worker uses it)", () => {
   ])("refuses an entry $title", async ({ entries }) => {
     const refusal = await readZip(await craftZip(entries)).catch((err: unknown) => err);
     expect(refusal).toMatchObject({ name: "ImportError", code: "CORRUPT_ENTRY" });
+  });
+
+  it("reads an archive of more than 65535 entries (a ZIP64 end record)", async () => {
+    const files: Zippable = {};
+    for (let i = 0; i < 70_000; i++) files[`f/${i}`] = [enc(String(i)), { level: 0 }];
+    const entries = await readZip(zipSync(files));
+    expect(entries).toHaveLength(70_000);
+    expect(new TextDecoder().decode(entries[69_999].data)).toBe("69999");
   });
 
   it("reads what the Node runner packs", async () => {

@@ -136,13 +136,13 @@ function fileNamed(entries: ZipEntry[], name: string): ZipEntry {
 async function readStoreArchive(server: FileServer, path: string): Promise<StoreArchive | null> {
   const outer = await ZipUtils.readZip(path);
   if (outer === null) return null;
-  const inner = fileNamed(outer, INNER);
+  const inner = fileNamed(outer, INNER).data; // read once: it may be inflated on each read
   const expected = new TextDecoder().decode(fileNamed(outer, DIGEST).data).trim().toLowerCase();
   const { md5 } = await import("hash-wasm");
-  if ((await md5(inner.data)) !== expected) {
+  if ((await md5(inner)) !== expected) {
     throw new ImportError("DIGEST_MISMATCH", `"${DIGEST}" does not match "${INNER}"`);
   }
-  return readStoreEntries(server, await ZipUtils.unpack(inner.data));
+  return readStoreEntries(server, await ZipUtils.unpack(inner));
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
