@@ -26,8 +26,8 @@ export default tseslint.config(
           })),
           patterns: [
             {
-              group: ["**/platform/fs.node*", "**/platform/fs.browser*", "node:*"],
-              message: "Import the file-system port as '#platform/fs'.",
+              group: ["**/platform/*.node*", "**/platform/*.browser*", "node:*"],
+              message: "Import a platform port through its '#platform/...' name.",
             },
           ],
         },

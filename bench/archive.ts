@@ -174,7 +174,12 @@ export async function run(): Promise<void> {
     const archive = join(downloads, "archive.zip");
     const infoZip = join(root, "info-zip.zip");
     const results = { export: [] as Measured[], zip: [] as Measured[], import: [] as Measured[] };
-    const more = { unzip: [] as Measured[], check: [] as Measured[], test: [] as Measured[] };
+    const more = {
+      unzip: [] as Measured[],
+      unzipSync: [] as Measured[],
+      check: [] as Measured[],
+      test: [] as Measured[],
+    };
     for (let i = 0; i < RUNS; i++) {
       results.export.push(
         await runChild("export", [], {
@@ -196,6 +201,16 @@ export async function run(): Promise<void> {
       results.import.push(await runChild("import", [archive], { SORVELIN_DOCUMENTS_DIR: target }));
       const unzipTarget = join(root, `unzip-${i}`);
       more.unzip.push(await runProcess(UNZIP, ["-q", infoZip, "-d", unzipTarget]));
+      await rm(unzipTarget, { recursive: true, force: true });
+      // The import fsyncs every file it writes; unzip does not, so it is also timed with a sync.
+      more.unzipSync.push(
+        await runProcess("/bin/sh", [
+          "-c",
+          `${UNZIP} -q "$0" -d "$1" && sync`,
+          infoZip,
+          unzipTarget,
+        ]),
+      );
       await rm(target, { recursive: true, force: true });
       await rm(unzipTarget, { recursive: true, force: true });
 
@@ -212,6 +227,7 @@ export async function run(): Promise<void> {
     );
     line("export", ms(results.export), ms(results.zip), "zip -r -6", TIME_GOAL);
     line("import", ms(results.import), ms(more.unzip), "unzip", TIME_GOAL);
+    line("import, durable", ms(results.import), ms(more.unzipSync), "unzip + sync", TIME_GOAL);
     line(
       "  of it: check (MD5, CRC-32, sizes)",
       ms(more.check),

@@ -21,6 +21,7 @@ function documentsRoot(): string {
 
 const TEMP_FOLDER = ".sorvelin-tmp";
 const createdRoots = new Set<string>();
+const WRITE_CONCURRENCY = 32;
 let tempCounter = 0;
 
 function toFsError(err: unknown, path: string): unknown {
@@ -134,13 +135,20 @@ export const nodeFileSystem: FileSystem = {
   writeText: (path, text) => wrap(path, () => atomicWrite(path, text)),
   writeBytes: (path, data) => wrap(path, () => atomicWrite(path, data)),
   async writeFiles(files: FileWrite[]) {
-    // Node has no multi-file transaction: each file is still replaced whole.
-    for (const file of files) {
-      await wrap(file.path, async () => {
-        await fsp.mkdir(parentPath(file.path), { recursive: true });
-        await atomicWrite(file.path, file.data);
-      });
+    // Node has no multi-file transaction: each file is still replaced whole,
+    // many at a time (each write waits for its own fsync), and the last file
+    // only once all others are written.
+    const write = (file: FileWrite) => wrap(file.path, () => atomicWrite(file.path, file.data));
+    for (const folder of new Set(files.map((f) => parentPath(f.path)))) {
+      await wrap(folder, () => fsp.mkdir(folder, { recursive: true }));
     }
+    const rest = files.slice(0, -1);
+    let next = 0;
+    const worker = async () => {
+      while (next < rest.length) await write(rest[next++]);
+    };
+    await Promise.all(Array.from({ length: Math.min(WRITE_CONCURRENCY, rest.length) }, worker));
+    if (files.length > 0) await write(files[files.length - 1]);
   },
   list: (path) =>
     wrap(path, async () => {

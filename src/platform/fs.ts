@@ -43,7 +43,8 @@ export interface FileSystem {
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   /**
    * Writes many files at once, creating missing parent folders. Where the
-   * platform has transactions, either every file is written or none is.
+   * platform has transactions, either every file is written or none is;
+   * elsewhere the last file is written only after all the others were.
    */
   writeFiles(files: FileWrite[]): Promise<void>;
   /** The entries of a folder, in no particular order. */
