@@ -10,7 +10,6 @@ export default defineConfig({
       // the service worker takes over its first page at once.
       registerType: "autoUpdate",
       injectRegister: "script-defer",
-      includeAssets: ["favicon.svg", "icons/apple-touch-icon.png", "assets/images/*.png"],
       manifest: {
         name: "Sorvelin",
         short_name: "Sorvelin",
@@ -35,6 +34,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
+        // Only Vite's own output carries a content hash in its name; our pictures under
+        // assets/images keep their names and are revisioned by content instead.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.(js|css)$/,
         navigateFallback: "/index.html",
         // Server endpoints are never answered with the app shell.
         navigateFallbackDenylist: [/^\/relay\//, /^\/guide\.html$/],
@@ -51,11 +53,6 @@ export default defineConfig({
               expiration: { maxEntries: 500, maxAgeSeconds: 60 * 60 * 24 * 90 },
               cacheableResponse: { statuses: [200] },
             },
-          },
-          {
-            urlPattern: ({ url }) => url.pathname === "/guide.html",
-            handler: "NetworkFirst",
-            options: { cacheName: "guide", networkTimeoutSeconds: 5 },
           },
         ],
       },

@@ -55,6 +55,12 @@ export function MainPage() {
             tabIndex={main.selectedTab === i ? 0 : -1}
             className="main-tab"
             onClick={() => main.selectTab(i)}
+            onKeyDown={(event) => {
+              if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
+              const next = (i + (event.key === "ArrowRight" ? 1 : TABS.length - 1)) % TABS.length;
+              main.selectTab(next);
+              document.getElementById(`main-tab-${next}`)?.focus();
+            }}
           >
             {label}
           </button>

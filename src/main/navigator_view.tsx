@@ -66,16 +66,37 @@ export function TmNavigatorView({ navigator }: { navigator: TmNavigator }) {
         route instanceof DialogRoute ? (
           <DialogLayer key={route.id} route={route} navigator={navigator} />
         ) : (
-          <PageLayer key={route.id} route={route} covered={i < topPage} />
+          <PageLayer key={route.id} route={route} covered={i < topPage} root={i === 0} />
         ),
       )}
     </NavigatorContext>
   );
 }
 
-function PageLayer({ route, covered }: { route: TmRoute; covered: boolean }) {
+function PageLayer({ route, covered, root }: { route: TmRoute; covered: boolean; root: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (root) return undefined;
+    // A pushed page takes the focus (screen readers start reading it); closing it gives the
+    // focus back to what had it, once the page below is no longer covered.
+    const opener = document.activeElement;
+    const layer = ref.current!;
+    if (!layer.contains(document.activeElement)) layer.focus({ preventScroll: true });
+    return () => {
+      requestAnimationFrame(() => {
+        if (opener instanceof HTMLElement && opener.isConnected)
+          opener.focus({ preventScroll: true });
+      });
+    };
+  }, [root]);
   return (
-    <div className="tm-page" inert={covered} aria-hidden={covered || undefined}>
+    <div
+      ref={ref}
+      className="tm-page"
+      tabIndex={root ? undefined : -1}
+      inert={covered}
+      aria-hidden={covered || undefined}
+    >
       <RouteContext value={route}>
         <Suspense fallback={null}>{route.build()}</Suspense>
       </RouteContext>

@@ -331,6 +331,35 @@ describe("TmImage", () => {
   });
 });
 
+describe("the picture slot", () => {
+  it.each([
+    { shows: "a grey box with a plus", reference: "", image: null },
+    { shows: "the picture", reference: "assets/images/ocr.png", image: "/assets/images/ocr.png" },
+  ])("shows $shows at 70 × 100; a tap hides the keyboard and picks one picture", async (c) => {
+    await h.call("showSlot", c.reference);
+    const slot = h.page.getByTestId("slot").locator(".tm-image");
+    const b = (await slot.boundingBox())!;
+    expect([b.width, b.height]).toEqual([70, 100]);
+    const srcs = await slot
+      .locator("img")
+      .evaluateAll((imgs) => imgs.map((i) => i.getAttribute("src")));
+    expect(srcs).toEqual(c.image ? [c.image] : []);
+
+    await h.page.getByLabel("书名").focus();
+    const chooser = h.page.waitForEvent("filechooser");
+    await slot.tap();
+    expect(await h.page.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");
+    await (
+      await chooser
+    ).setFiles({
+      name: "cover.png",
+      mimeType: "image/png",
+      buffer: Buffer.from(PNG),
+    });
+    expect(await h.waitForEvents(1)).toEqual([{ picked: "cover.png" }]);
+  });
+});
+
 describe("BigImagePage", () => {
   const current = () => h.page.locator(".yarl__slide_current img");
 

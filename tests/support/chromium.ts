@@ -1,6 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from "playwright-core";
 
 /** The system Chromium: CHROMIUM_PATH, or the first chromium on PATH. Never a downloaded browser. */
 export function findChromium(): string {
@@ -40,7 +45,7 @@ export async function launchChromium(): Promise<Browser> {
 /** A phone-sized, touch-enabled page context. */
 export function phoneContext(
   browser: Browser,
-  options: { baseURL?: string } = {},
+  options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },

@@ -3,6 +3,7 @@
 import { StrictMode, useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { BigImagePage } from "../../../src/base/widget/image/big_image.tsx";
+import { _buildImage } from "../../../src/base/widget/image/picture_slot.tsx";
 import { TmImage } from "../../../src/base/widget/image/tm_image.tsx";
 import { BallBounceLoading } from "../../../src/base/widget/loading/ball.tsx";
 import { buildEmptyView } from "../../../src/base/widget/empty/empty_view.tsx";
@@ -110,6 +111,14 @@ const harness = {
             {TmImage.buildImage(reference, width, height)}
           </div>
         ))}
+      </div>,
+    );
+  },
+  showSlot(reference: string): void {
+    harness.show(
+      <div data-testid="slot">
+        {_buildImage(ctx(), reference, (picture) => events.push({ picked: picture.name }))}
+        <input aria-label="书名" />
       </div>,
     );
   },

@@ -1,0 +1,173 @@
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildApp, removeBuild, serveBuiltApp, type ServedApp } from "../support/built_app.ts";
+import { launchChromium, phoneContext } from "../support/chromium.ts";
+import { AppPage } from "./pages/app_page.ts";
+
+// The built app, served by the real server, on a phone-sized touch screen.
+
+let distDir: string;
+let served: ServedApp;
+let browser: Browser;
+let context: BrowserContext;
+let app: AppPage;
+
+beforeAll(async () => {
+  distDir = await buildApp();
+  served = await serveBuiltApp(distDir);
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+  if (distDir) removeBuild(distDir);
+});
+
+beforeEach(async () => {
+  await context?.close();
+  // Fresh storage and no service worker: every test starts the app cold.
+  context = await phoneContext(browser, { serviceWorkers: "block" });
+  app = await AppPage.open(context, served.url);
+});
+
+describe("main page", () => {
+  it("starts on the excerpt tab; the ramble tab is built when first shown", async () => {
+    expect(await app.tab("书摘").getAttribute("aria-selected")).toBe("true");
+    expect(await app.tab("漫步").getAttribute("aria-selected")).toBe("false");
+    expect(await app.panel(1).evaluate((p) => p.childElementCount)).toBe(0);
+    await app.tab("漫步").tap();
+    await expect.poll(() => app.panel(1).evaluate((p) => p.childElementCount)).toBe(1);
+    expect(await app.panel(0).getAttribute("inert")).toBe("");
+  });
+
+  it("keeps both tabs alive when switching: nothing is rebuilt", async () => {
+    await app.page.getByText("当前没有书摘，快去添加吧～").waitFor();
+    const excerptElements = await app.markPanel(0, "first");
+    await app.tab("漫步").tap();
+    await app.panel(1).getByText("当前没有书摘，快去添加吧～").waitFor();
+    const rambleElements = await app.markPanel(1, "first");
+    await app.tab("书摘").tap();
+    expect(await app.marked(0, "first")).toEqual({
+      marked: excerptElements,
+      total: excerptElements,
+    });
+    await app.tab("漫步").tap();
+    expect(await app.marked(1, "first")).toEqual({
+      marked: rambleElements,
+      total: rambleElements,
+    });
+  });
+
+  it("keeps the main page's state under a pushed page", async () => {
+    await app.tab("漫步").tap();
+    const elements = await app.markPanel(0, "under");
+    await app.button("点此输入").tap();
+    await app.heading("添加书摘").waitFor();
+    await app.back();
+    await app.heading("添加书摘").waitFor({ state: "detached" });
+    expect(await app.tab("漫步").getAttribute("aria-selected")).toBe("true");
+    expect(await app.marked(0, "under")).toEqual({ marked: elements, total: elements });
+  });
+});
+
+describe("pages and the back key", () => {
+  it.each([
+    { how: "the back button", leave: () => app.back() },
+    { how: "the back arrow", leave: () => app.button("返回").tap() },
+  ])("closes the editor with $how", async ({ leave }) => {
+    await app.button("点此输入").tap();
+    await app.heading("添加书摘").waitFor();
+    await leave();
+    await app.heading("添加书摘").waitFor({ state: "detached" });
+    await app.tab("书摘").waitFor();
+  });
+
+  it("closes only the top page: add-book over manage-books", async () => {
+    await app.chooseFromMenu("管理书籍");
+    await app.heading("管理书籍").waitFor();
+    await app.button("添加书籍").tap();
+    await app.heading("添加书籍").waitFor();
+    await app.back();
+    await app.heading("添加书籍").waitFor({ state: "detached" });
+    expect(await app.heading("管理书籍").isVisible()).toBe(true);
+    await app.back();
+    await app.heading("管理书籍").waitFor({ state: "detached" });
+    expect(await app.tab("书摘").isVisible()).toBe(true);
+  });
+
+  it.each([
+    { from: "the operation bar's menu", open: () => app.chooseFromMenu("使用指南") },
+    { from: "the empty-list view", open: () => app.button("查看使用指南").tap() },
+  ])("opens the guide from $from", async ({ open }) => {
+    await open();
+    await app.heading("使用指南").waitFor();
+    expect(await app.page.locator("iframe").getAttribute("src")).toBe(`${served.url}/guide.html`);
+    await app.back();
+    await app.heading("使用指南").waitFor({ state: "detached" });
+  });
+});
+
+describe("the operation bar's menu", () => {
+  it("opens at the touched point, on screen, and does nothing when dismissed", async () => {
+    const touched = await app.tapCentre(app.button("菜单"));
+    await app.page.waitForFunction(
+      () => document.querySelector<HTMLElement>("dialog")?.style.visibility === "visible",
+    );
+    const box = (await app.menu().boundingBox())!;
+    expect(touched.x).toBeGreaterThanOrEqual(box.x);
+    expect(touched.x).toBeLessThanOrEqual(box.x + box.width);
+    expect(touched.y).toBeGreaterThanOrEqual(box.y);
+    expect(touched.y).toBeLessThanOrEqual(box.y + box.height);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    expect(box.y + box.height).toBeLessThanOrEqual(844);
+    expect(
+      await app
+        .menu()
+        .getByRole("menuitem")
+        .evaluateAll((items) => items.map((i) => i.textContent)),
+    ).toEqual(["导出书摘", "导入书摘", "管理书籍", "使用指南"]);
+
+    await app.tapOutside();
+    await app.menu().waitFor({ state: "detached" });
+    await app.page.waitForTimeout(200);
+    expect(await app.page.getByRole("heading").count()).toBe(0);
+    expect(await app.page.getByRole("dialog").count()).toBe(0);
+  });
+});
+
+describe("offline", () => {
+  it("starts with no network after one visit, with web pictures seen before", async () => {
+    const own = await serveBuiltApp(distDir);
+    const offline = await phoneContext(browser);
+    try {
+      const cover = "https://img1.doubanio.com/view/subject/s/public/s29627.jpg";
+      const relayed = `${own.url}/relay/cover?url=${encodeURIComponent(cover)}`;
+      // No outside network here: the relay's answer is faked where it leaves the server.
+      await offline.route(`${own.url}/relay/cover?*`, (route) =>
+        route.fulfill({ contentType: "image/png", body: Buffer.from([137, 80, 78, 71]) }),
+      );
+      const first = await AppPage.open(offline, own.url);
+      await first.page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((r) => navigator.serviceWorker.addEventListener("controllerchange", r));
+        }
+      });
+      const status = await first.page.evaluate(async (u) => (await fetch(u)).status, relayed);
+      expect(status).toBe(200);
+
+      await offline.unroute(`${own.url}/relay/cover?*`);
+      await own.close();
+      await offline.setOffline(true);
+      await first.page.reload();
+      await first.tab("书摘").waitFor();
+      expect(await first.button("点此输入").isVisible()).toBe(true);
+      const again = await first.page.evaluate(async (u) => (await fetch(u)).status, relayed);
+      expect(again).toBe(200);
+    } finally {
+      await offline.close();
+      await own.close().catch(() => {});
+    }
+  });
+});
