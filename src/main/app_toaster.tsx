@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useState } from "react";
 import { onToastWanted } from "../utils/toast.ts";
+import { RouteErrorBoundary } from "./route_error.tsx";
 
 const ToastLayer = lazy(() => import("./toast_layer.tsx"));
 
@@ -9,8 +10,10 @@ export function AppToaster() {
   useEffect(() => onToastWanted(() => setNeeded(true)), []);
   if (!needed) return null;
   return (
-    <Suspense fallback={null}>
-      <ToastLayer />
-    </Suspense>
+    <RouteErrorBoundary quiet>
+      <Suspense fallback={null}>
+        <ToastLayer />
+      </Suspense>
+    </RouteErrorBoundary>
   );
 }

@@ -11,6 +11,7 @@ import {
   type SyntheticEvent,
 } from "react";
 import { DialogRoute, TmContext, TmNavigator, TmRoute } from "./navigator.ts";
+import { RouteErrorBoundary } from "./route_error.tsx";
 import { topLayerChanged } from "./top_layer.ts";
 
 const NavigatorContext = createContext<TmNavigator | null>(null);
@@ -66,14 +67,30 @@ export function TmNavigatorView({ navigator }: { navigator: TmNavigator }) {
         route instanceof DialogRoute ? (
           <DialogLayer key={route.id} route={route} navigator={navigator} />
         ) : (
-          <PageLayer key={route.id} route={route} covered={i < topPage} root={i === 0} />
+          <PageLayer
+            key={route.id}
+            route={route}
+            covered={i < topPage}
+            root={i === 0}
+            onBack={() => navigator.back(route)}
+          />
         ),
       )}
     </NavigatorContext>
   );
 }
 
-function PageLayer({ route, covered, root }: { route: TmRoute; covered: boolean; root: boolean }) {
+function PageLayer({
+  route,
+  covered,
+  root,
+  onBack,
+}: {
+  route: TmRoute;
+  covered: boolean;
+  root: boolean;
+  onBack: () => void;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (root) return undefined;
@@ -98,7 +115,9 @@ function PageLayer({ route, covered, root }: { route: TmRoute; covered: boolean;
       aria-hidden={covered || undefined}
     >
       <RouteContext value={route}>
-        <Suspense fallback={null}>{route.build()}</Suspense>
+        <RouteErrorBoundary onBack={root ? undefined : onBack}>
+          <Suspense fallback={null}>{route.build()}</Suspense>
+        </RouteErrorBoundary>
       </RouteContext>
     </div>
   );
@@ -147,7 +166,9 @@ function DialogLayer({ route, navigator }: { route: DialogRoute; navigator: TmNa
       onClick={onClick}
     >
       <RouteContext value={route}>
-        <Suspense fallback={null}>{route.build()}</Suspense>
+        <RouteErrorBoundary onBack={() => navigator.pop(route, null)}>
+          <Suspense fallback={null}>{route.build()}</Suspense>
+        </RouteErrorBoundary>
       </RouteContext>
     </dialog>
   );

@@ -83,6 +83,15 @@ describe("pages and the back key", () => {
     await app.tab("书摘").waitFor();
   });
 
+  it("keeps the app running when a page's code cannot be loaded", async () => {
+    await app.page.route("**/assets/text_input_page-*.js", (route) => route.abort());
+    await app.button("点此输入").tap();
+    await app.page.getByRole("alert").getByText("加载失败，请稍后重试～").waitFor();
+    await app.page.getByRole("alert").getByRole("button", { name: "返回" }).tap();
+    await app.page.getByRole("alert").waitFor({ state: "detached" });
+    expect(await app.tab("书摘").isVisible()).toBe(true);
+  });
+
   it("closes only the top page: add-book over manage-books", async () => {
     await app.chooseFromMenu("管理书籍");
     await app.heading("管理书籍").waitFor();
