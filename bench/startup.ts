@@ -120,6 +120,9 @@ export async function run(): Promise<void> {
   writeFileSync(join(dist, FLOOR_PAGE), floorHtml);
   const port = await freePort();
   const server = await startServer(port);
+  // Also when the run is cut short (Ctrl-C): the server must not outlive the benchmark.
+  const stopServer = () => server.kill("SIGTERM");
+  process.once("exit", stopServer);
   const browser = await launchChromium();
   try {
     const url = `http://127.0.0.1:${port}/`;
@@ -144,7 +147,8 @@ export async function run(): Promise<void> {
     );
   } finally {
     await browser.close();
-    server.kill("SIGTERM");
+    stopServer();
+    process.removeListener("exit", stopServer);
     rmSync(join(dist, FLOOR_PAGE), { force: true });
   }
 }
