@@ -1,13 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { unzipSync, zipSync } from "fflate";
-import type { Browser, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FileServer } from "../../src/model/fileserver/file_server.ts";
 import type { TagBean } from "../../src/model/tag_bean.ts";
 import type { FileSystem } from "../../src/platform/fs.ts";
-import { launchChromium, phoneContext } from "../support/chromium.ts";
-import { startViteServer } from "../support/vite_server.ts";
+import { startHarnessSession, type HarnessSession } from "../support/vite_server.ts";
 import type { PickOutcome } from "./harness/archive_harness.ts";
 
 interface ArchiveWindow {
@@ -16,7 +14,6 @@ interface ArchiveWindow {
   fs: FileSystem;
   workersStarted(): number;
   lastImport(): Promise<PickOutcome> | undefined;
-  harnessReady?: boolean;
 }
 
 /** What a store shows: its books, its excerpts with comments, and the bytes of every picture. */
@@ -49,28 +46,17 @@ async function storeContent(page: Page) {
 }
 
 describe("archives on the browser store (IndexedDB, zip work in a Worker)", () => {
-  let browser: Browser;
-  let vite: ViteDevServer;
-  let url: string;
+  let session: HarnessSession;
 
   beforeAll(async () => {
-    const started = await startViteServer();
-    vite = started.server;
-    url = `${started.url}/tests/browser/harness/archive.html`;
-    browser = await launchChromium();
+    session = await startHarnessSession();
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await vite?.close();
-  });
+  afterAll(() => session?.close());
 
   /** A page on a new, empty browser profile. */
-  async function emptyStorePage(): Promise<Page> {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as ArchiveWindow).harnessReady);
-    return page;
+  function emptyStorePage(): Promise<Page> {
+    return session.open("/tests/browser/harness/archive.html");
   }
 
   async function pick(page: Page, name: string, bytes: Uint8Array): Promise<PickOutcome> {

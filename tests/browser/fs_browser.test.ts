@@ -1,31 +1,23 @@
-import type { Browser, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import type { FileSystem } from "../../src/platform/fs.ts";
 import { fsCases } from "../fs_cases.ts";
-import { launchChromium, phoneContext } from "../support/chromium.ts";
-import { startViteServer } from "../support/vite_server.ts";
+import {
+  startHarnessSession,
+  waitForHarness,
+  type HarnessSession,
+} from "../support/vite_server.ts";
 
 describe("browser file system adapter (IndexedDB, in Chromium)", () => {
-  let browser: Browser;
-  let vite: ViteDevServer;
+  let session: HarnessSession;
   let page: Page;
 
   beforeAll(async () => {
-    const started = await startViteServer();
-    vite = started.server;
-    browser = await launchChromium();
-    page = await (await phoneContext(browser)).newPage();
-    await page.goto(`${started.url}/tests/browser/harness/fs.html`);
-    await page.waitForFunction(
-      () => (window as unknown as { harnessReady?: boolean }).harnessReady,
-    );
+    session = await startHarnessSession();
+    page = await session.open("/tests/browser/harness/fs.html");
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await vite?.close();
-  });
+  afterAll(() => session?.close());
 
   it.each(fsCases)("$name", async (c) => {
     await page.evaluate(
@@ -40,9 +32,7 @@ describe("browser file system adapter (IndexedDB, in Chromium)", () => {
       await fs.writeText(`${await fs.documentsDir()}/survivor`, "still here");
     });
     await page.reload();
-    await page.waitForFunction(
-      () => (window as unknown as { harnessReady?: boolean }).harnessReady,
-    );
+    await waitForHarness(page);
     const text = await page.evaluate(async () => {
       const fs = (window as unknown as { browserFs: FileSystem }).browserFs;
       return fs.readText(`${await fs.documentsDir()}/survivor`);

@@ -1,35 +1,28 @@
-import type { Browser, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FileServer } from "../../src/model/fileserver/file_server.ts";
 import type { TagBean } from "../../src/model/tag_bean.ts";
-import { launchChromium, phoneContext } from "../support/chromium.ts";
-import { startViteServer } from "../support/vite_server.ts";
+import {
+  startHarnessSession,
+  waitForHarness,
+  type HarnessSession,
+} from "../support/vite_server.ts";
 
 interface StoreWindow {
   FileServer: typeof FileServer;
   TagBean: typeof TagBean;
-  harnessReady?: boolean;
 }
 
 describe("the store on the browser's IndexedDB", () => {
-  let browser: Browser;
-  let vite: ViteDevServer;
+  let session: HarnessSession;
   let page: Page;
 
   beforeAll(async () => {
-    const started = await startViteServer();
-    vite = started.server;
-    browser = await launchChromium();
-    page = await (await phoneContext(browser)).newPage();
-    await page.goto(`${started.url}/tests/browser/harness/store.html`);
-    await page.waitForFunction(() => (window as unknown as StoreWindow).harnessReady);
+    session = await startHarnessSession();
+    page = await session.open("/tests/browser/harness/store.html");
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await vite?.close();
-  });
+  afterAll(() => session?.close());
 
   it("keeps books, excerpts, comments and pictures across a reload", async () => {
     const id = await page.evaluate(async () => {
@@ -43,7 +36,7 @@ describe("the store on the browser's IndexedDB", () => {
       return id;
     });
     await page.reload();
-    await page.waitForFunction(() => (window as unknown as StoreWindow).harnessReady);
+    await waitForHarness(page);
     const back = await page.evaluate(async () => {
       const w = window as unknown as StoreWindow;
       const store = new w.FileServer();

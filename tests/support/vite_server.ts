@@ -1,4 +1,6 @@
+import type { Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
+import { launchChromium, phoneContext } from "./chromium.ts";
 
 /** A Vite dev server over the project, for pages that load source modules directly. */
 export async function startViteServer(): Promise<{ server: ViteDevServer; url: string }> {
@@ -12,4 +14,32 @@ export async function startViteServer(): Promise<{ server: ViteDevServer; url: s
   const address = server.httpServer?.address();
   if (!address || typeof address === "string") throw new Error("vite server has no port");
   return { server, url: `http://127.0.0.1:${address.port}` };
+}
+
+/** A dev server and a Chromium for harness pages, which set `window.harnessReady` once loaded. */
+export interface HarnessSession {
+  /** Opens the harness page on a new, empty browser profile. */
+  open(path: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startHarnessSession(): Promise<HarnessSession> {
+  const { server, url } = await startViteServer();
+  const browser = await launchChromium();
+  return {
+    async open(path) {
+      const page = await (await phoneContext(browser)).newPage();
+      await page.goto(`${url}${path}`);
+      await waitForHarness(page);
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+export async function waitForHarness(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady);
 }
