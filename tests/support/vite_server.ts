@@ -1,16 +1,29 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { launchChromium, phoneContext } from "./chromium.ts";
 
-/** A Vite dev server over the project, for pages that load source modules directly. */
-export async function startViteServer(): Promise<{ server: ViteDevServer; url: string }> {
+/**
+ * A Vite dev server over the project, for pages that load source modules directly.
+ * `deps` are bundled before the first page asks for them. Each server has a cache
+ * folder of its own: test files run in parallel, and servers that share one rebuild
+ * it under each other's feet, which reloads (and stalls) their pages on a fresh clone.
+ */
+export async function startViteServer(
+  deps: string[] = [],
+): Promise<{ server: ViteDevServer; url: string }> {
+  const cacheDir = await mkdtemp(join(tmpdir(), "sorvelin-vite-"));
   const server = await createServer({
     configFile: "vite.config.ts",
+    cacheDir,
     logLevel: "error",
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    optimizeDeps: { noDiscovery: true, include: deps },
   });
   await server.listen();
+  server.httpServer?.once("close", () => void rm(cacheDir, { recursive: true, force: true }));
   const address = server.httpServer?.address();
   if (!address || typeof address === "string") throw new Error("vite server has no port");
   return { server, url: `http://127.0.0.1:${address.port}` };

@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { ViteDevServer } from "vite";
 import { phoneContext } from "../../support/chromium.ts";
+import { startViteServer } from "../../support/vite_server.ts";
 import { tapOutside } from "./touch.ts";
 
 type Harness = Record<string, (...args: never[]) => unknown> & { events: unknown[] };
@@ -18,17 +19,8 @@ const HARNESS_DEPS = [
 ];
 
 /** A Vite dev server over the project for the shell harness page. */
-export async function startHarnessServer(): Promise<{ server: ViteDevServer; url: string }> {
-  const server = await createServer({
-    configFile: "vite.config.ts",
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: HARNESS_DEPS },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("vite server has no port");
-  return { server, url: `http://127.0.0.1:${address.port}` };
+export function startHarnessServer(): Promise<{ server: ViteDevServer; url: string }> {
+  return startViteServer(HARNESS_DEPS);
 }
 
 /** The shell harness (tests/browser/harness/shell.html): widgets and helpers on a phone. */
