@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { TmScaffold } from "../base/widget/tm_scaffold.tsx";
-import { useTmContext } from "../main/navigator_view.tsx";
-import type { RouteSettings } from "../main/navigator.ts";
+import { useTmContext } from "../base/shell/navigator_view.tsx";
+import type { RouteSettings } from "../base/shell/navigator.ts";
 import { ExcerptBean, ExcerptUploadBean } from "../model/excerpt_bean.ts";
 import { finishPage } from "../utils/navigation.ts";
 

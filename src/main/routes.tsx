@@ -1,7 +1,7 @@
 import { lazy, type ReactNode } from "react";
-import type { ExcerptUploadBean } from "../model/excerpt_bean.ts";
+import type { RouteName } from "../base/shell/route_types.ts";
 import { MyHomePage } from "./my_home_page.tsx";
-import { PageRoute, type RouteSettings, type TmRoute } from "./navigator.ts";
+import { PageRoute, type RouteSettings, type TmRoute } from "../base/shell/navigator.ts";
 
 // Pages pushed over the main page are loaded when first opened: start-up needs none of them.
 const TextInputPage = lazy(() =>
@@ -16,17 +16,6 @@ const ManageTagPage = lazy(() =>
 const GuidePage = lazy(() =>
   import("../guide/guide_page.tsx").then((m) => ({ default: m.GuidePage })),
 );
-
-/** What each route's page hands back when it closes (besides null, for the back key). */
-export interface RouteResults {
-  home: never;
-  textInput: ExcerptUploadBean;
-  addTag: boolean;
-  manageTag: number;
-  guide: never;
-}
-
-export type RouteName = keyof RouteResults;
 
 /** The route table: the five names and their page builders. */
 export const routeTable: Readonly<Record<RouteName, (settings: RouteSettings) => ReactNode>> = {

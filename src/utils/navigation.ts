@@ -1,5 +1,5 @@
-import type { TmContext, TmRoute } from "../main/navigator.ts";
-import type { RouteName, RouteResults } from "../main/routes.tsx";
+import type { TmContext, TmRoute } from "../base/shell/navigator.ts";
+import type { RouteName, RouteResults } from "../base/shell/route_types.ts";
 
 /**
  * Opens the named route of the route table with `params` as the request's arguments.

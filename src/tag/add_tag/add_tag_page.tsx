@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { TmScaffold } from "../../base/widget/tm_scaffold.tsx";
-import { useTmContext } from "../../main/navigator_view.tsx";
+import { useTmContext } from "../../base/shell/navigator_view.tsx";
 import { addTag } from "../../main/bus.ts";
 import { TagBean } from "../../model/tag_bean.ts";
 import { TagModel } from "../../model/tag_model.ts";
