@@ -72,6 +72,7 @@ export class RamblePageController extends TmState {
   private scroller: HTMLElement | null = null;
   private animation = 0;
   private pendingNext = false;
+  private turnAfterTouch = false;
   private pull: { endY: number | null; fired: boolean } | null = null;
   private wheel = { turned: false, timer: 0 };
 
@@ -139,7 +140,12 @@ export class RamblePageController extends TmState {
       this._trackPull(e);
     };
     const onTouchMove = (e: TouchEvent) => this._trackPull(e);
-    const onTouchEnd = () => (this.pull = null);
+    const onTouchEnd = (e: TouchEvent) => {
+      if (e.touches.length > 0) return;
+      this.pull = null;
+      // A page turn asked for while the finger was down starts once it is lifted.
+      if (this.turnAfterTouch) this._turnToNext();
+    };
     const onWheel = (e: WheelEvent) => this._onWheel(e);
     scroller.addEventListener("scroll", onScroll, { passive: true });
     scroller.addEventListener("touchstart", onTouchStart, { passive: true });
@@ -169,6 +175,14 @@ export class RamblePageController extends TmState {
     this._updatePage();
     if (!this.pendingNext) return;
     this.pendingNext = false;
+    // The finger that pulled may still be on the screen: its own scrolling would fight
+    // the animation.
+    if (this.pull) this.turnAfterTouch = true;
+    else this._turnToNext();
+  }
+
+  private _turnToNext(): void {
+    this.turnAfterTouch = false;
     const target = this.page + 1;
     if (target < this.keys.length) this.animateToPage(target);
   }
@@ -176,7 +190,13 @@ export class RamblePageController extends TmState {
   /** Scrolls to the top of `page` over 400 ms, easing out. */
   animateToPage(page: number): void {
     const element = this.elements.get(this.keys[page]);
-    if (element) this._animateTo(element.offsetTop);
+    if (element) this._animateTo(this._topOf(element));
+  }
+
+  /** Where the view must scroll to show `element` at its top (fractional, unlike offsetTop). */
+  private _topOf(element: HTMLElement): number {
+    const s = this.scroller!;
+    return s.scrollTop + element.getBoundingClientRect().top - s.getBoundingClientRect().top;
   }
 
   private _isAtEnd(): boolean {
@@ -205,24 +225,26 @@ export class RamblePageController extends TmState {
     if (!s || e.ctrlKey || e.deltaY === 0) return;
     // Snapping would undo small wheel steps; the pager turns pages for the wheel itself.
     e.preventDefault();
+    window.clearTimeout(this.wheel.timer);
+    this.wheel.timer = window.setTimeout(() => (this.wheel.turned = false), WHEEL_GESTURE_GAP_MS);
+    // One page per wheel gesture: the rest of a touchpad's fling is spent on the turn.
+    if (this.wheel.turned) return;
     this._stopAnimation();
     const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? s.clientHeight : 1;
     const dy = e.deltaY * unit;
-    window.clearTimeout(this.wheel.timer);
-    this.wheel.timer = window.setTimeout(() => (this.wheel.turned = false), WHEEL_GESTURE_GAP_MS);
     const card = this.elements.get(this.keys[this.page]);
     const top = s.scrollTop;
     if (card) {
-      // Inside a card taller than the view the wheel scrolls freely, up to its edges.
-      const room =
-        dy > 0 ? card.offsetTop + card.offsetHeight - (top + s.clientHeight) : top - card.offsetTop;
+      const cardTop = this._topOf(card);
+      const cardBottom = cardTop + card.getBoundingClientRect().height;
+      // Inside a card taller than the view the wheel scrolls freely, up to its edges; the
+      // same gesture then goes on to turn the page.
+      const room = dy > 0 ? cardBottom - (top + s.clientHeight) : top - cardTop;
       if (room > 1) {
         s.scrollTop = top + Math.sign(dy) * Math.min(Math.abs(dy), room);
-        this.wheel.turned = true;
         return;
       }
     }
-    if (this.wheel.turned) return;
     this.wheel.turned = true;
     if (dy > 0) {
       if (this.page >= this.keys.length - 1) this.onPullPastEnd();
@@ -230,8 +252,10 @@ export class RamblePageController extends TmState {
     } else if (this.page > 0) {
       const previous = this.elements.get(this.keys[this.page - 1]);
       // Back into a tall card: its end, where the reader left it.
-      if (previous)
-        this._animateTo(previous.offsetTop + Math.max(0, previous.offsetHeight - s.clientHeight));
+      if (previous) {
+        const height = previous.getBoundingClientRect().height;
+        this._animateTo(this._topOf(previous) + Math.max(0, height - s.clientHeight));
+      }
     }
   }
 
@@ -242,8 +266,10 @@ export class RamblePageController extends TmState {
     const from = s.scrollTop;
     const to = Math.max(0, Math.min(target, s.scrollHeight - s.clientHeight));
     if (Math.abs(to - from) < 1) return;
-    // Snapping would pull every step of the animation back to the nearest card.
+    // Snapping would pull every step of the animation back to the nearest card, and the
+    // rest of a finger's fling would carry on under it: both are off while it runs.
     s.style.scrollSnapType = "none";
+    s.style.overflowY = "hidden";
     const start = performance.now();
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / NEXT_PAGE_MS);
@@ -257,7 +283,10 @@ export class RamblePageController extends TmState {
   private _stopAnimation(): void {
     if (this.animation) cancelAnimationFrame(this.animation);
     this.animation = 0;
-    if (this.scroller) this.scroller.style.scrollSnapType = "";
+    if (this.scroller) {
+      this.scroller.style.scrollSnapType = "";
+      this.scroller.style.overflowY = "";
+    }
   }
 
   private _updatePage(): void {

@@ -38,10 +38,11 @@ export class RamblePage {
   /** Adds a book and its excerpts (oldest first) as the add-book page and the editor do. */
   async addExcerpts(book: string, texts: string[], images: string[] = []): Promise<string[]> {
     await this.fixtures();
-    return this.page.evaluate(
-      ([b, t, i]) => window.appFixtures.addExcerpts(b, t, i),
-      [book, texts, images] as const,
-    );
+    return this.page.evaluate(([b, t, i]) => window.appFixtures.addExcerpts(b, t, i), [
+      book,
+      texts,
+      images,
+    ] as const);
   }
 
   async deleteFromExcerptPage(excerptId: string): Promise<void> {
@@ -49,10 +50,10 @@ export class RamblePage {
   }
 
   async commentFromExcerptPage(excerptId: string, text: string): Promise<void> {
-    await this.page.evaluate(
-      ([id, t]) => window.appFixtures.commentFromExcerptPage(id, t),
-      [excerptId, text] as const,
-    );
+    await this.page.evaluate(([id, t]) => window.appFixtures.commentFromExcerptPage(id, t), [
+      excerptId,
+      text,
+    ] as const);
   }
 
   /** Makes the app's next `count` draws fail, as a store that cannot be read would. */
@@ -136,6 +137,13 @@ export class RamblePage {
     });
   }
 
+  /** How far page `page` scrolls before its end is at the bottom of the pager. */
+  endOf(page: number): Promise<number> {
+    return this.card(page).evaluate((card) =>
+      Math.round(card.getBoundingClientRect().height - card.parentElement!.clientHeight),
+    );
+  }
+
   /** Waits until the pager rests (scroll and snap done) with page `page` at its top. */
   async waitForPage(page: number): Promise<ShownCard> {
     await this.page.waitForFunction(
@@ -144,10 +152,27 @@ export class RamblePage {
         const card = pager?.querySelector<HTMLElement>(`article.ramble-card[data-page="${want}"]`);
         if (!pager || !card) return false;
         const offset = card.getBoundingClientRect().top - pager.getBoundingClientRect().top;
-        return Math.abs(offset) <= 1 && pager.style.scrollSnapType === "";
+        return Math.abs(offset) < 1.5 && pager.style.scrollSnapType === "";
       },
       page,
       { polling: 50 },
+    );
+    return this.shown();
+  }
+
+  /** Waits until the pager has stopped moving (a fling, a snap, an animation); what it shows. */
+  async waitForRest(): Promise<ShownCard> {
+    await this.page.waitForFunction(
+      () => {
+        const pager = document.querySelector<HTMLElement>("#main-panel-1 .ramble-pager");
+        if (!pager) return false;
+        const w = window as unknown as { restAt?: { top: number; polls: number } };
+        const top = pager.scrollTop;
+        if (w.restAt?.top !== top) w.restAt = { top, polls: 0 };
+        return ++w.restAt.polls >= 4 && pager.style.scrollSnapType === "";
+      },
+      null,
+      { polling: 100 },
     );
     return this.shown();
   }
