@@ -1,7 +1,7 @@
 // Exposes the real store and its archive functions to browser tests; the
 // file input stands in for the operation bar's file picker.
 import fs from "#platform/fs";
-import { importPickedArchive } from "../../../src/model/fileserver/archive.ts";
+
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../../src/model/tag_bean.ts";
 
@@ -19,7 +19,7 @@ window.Worker = class extends PageWorker {
 let lastImport: Promise<PickOutcome> | undefined;
 document.querySelector<HTMLInputElement>("#pick")!.addEventListener("change", (event) => {
   const file = (event.target as HTMLInputElement).files![0];
-  lastImport = importPickedArchive(new FileServer(), file).then(
+  lastImport = new FileServer().importPickedArchive(file).then(
     (ok) => ({ ok }),
     (err: Error & { code?: string }) => ({ error: err.name, code: err.code, message: err.message }),
   );
