@@ -164,9 +164,17 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
   const placed: { path: string; kept: string | null }[] = [];
   const madeFolders: string[] = [];
   try {
-    const needed = [...new Set([...folders, ...files.map((f) => parentPath(f.path))])];
-    for (const folder of needed) {
+    for (const folder of new Set(folders)) {
       for (const made of await wrap(folder, () => mkdirsNoting(folder))) madeFolders.push(made);
+    }
+    for (const folder of new Set(files.map((f) => parentPath(f.path)))) {
+      try {
+        for (const made of await mkdirsNoting(folder)) madeFolders.push(made);
+      } catch (err) {
+        // A file where a file's folder must be.
+        const code = (err as NodeJS.ErrnoException).code;
+        throw code === "EEXIST" ? new FsError("ENOTDIR", folder) : toFsError(err, folder);
+      }
     }
     await runPool(
       files.map((file, i) => async () => {
