@@ -4,6 +4,7 @@ import fs from "#platform/fs";
 
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../../src/model/tag_bean.ts";
+import { buildOrdinaryStore, sameFiles, storeFiles, storeView } from "../../ordinary_store.ts";
 
 export type PickOutcome = { ok: boolean } | { error: string; code?: string; message: string };
 
@@ -29,6 +30,10 @@ Object.assign(window, {
   FileServer,
   TagBean,
   fs,
+  buildOrdinaryStore: () => buildOrdinaryStore({ store: new FileServer(), TagBean }),
+  storeFiles: async () => storeFiles(fs, `${await fs.documentsDir()}/tavimel`),
+  storeView: () => storeView(new FileServer()),
+  sameFiles,
   workersStarted: () => workersStarted,
   lastImport: () => lastImport,
   harnessReady: true,
