@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { buildEmptyView } from "../base/widget/empty/empty_view.tsx";
-import { TmState, useTmState } from "../base/widget/tm_state.ts";
-import { useTmContext } from "../main/navigator_view.tsx";
+import { TmState, useTmState } from "../base/shell/tm_state.ts";
+import { useTmContext } from "../base/shell/navigator_view.tsx";
 import {
   addExcerptOperationListener,
   IOperationListener,
