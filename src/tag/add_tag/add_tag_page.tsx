@@ -26,6 +26,8 @@ export function AddTagPage() {
 
   const _search = async () => {
     if (keyword === undefined) return;
+    // The keyboard goes now: the busy box gives the focus back to what had it when it closes.
+    hideKeyboard(context);
     showLoading(context);
     let found: TagBean[] | undefined;
     try {
@@ -34,7 +36,6 @@ export function AddTagPage() {
       console.error("the book search failed", error);
     }
     hideDialog(context);
-    hideKeyboard(context);
     if (found) setSearchResults(found);
     else toast("搜索失败，请稍后重试～");
   };

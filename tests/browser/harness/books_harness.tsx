@@ -144,6 +144,9 @@ const harness = {
   async excerptCount(tagId: string): Promise<number> {
     return (await ExcerptModel.getExcerptListBean(0, new Set([tagId]))).data.length;
   },
+  async readImage(reference: string): Promise<number[]> {
+    return [...(await new FileServer().readImage(reference))];
+  },
   /** Every file and folder of the store, folders ending in "/". */
   async storePaths(): Promise<string[]> {
     const root = await fs.documentsDir();
