@@ -1,5 +1,5 @@
 import { useRef, useState } from "react";
-import { useTmContext } from "../../base/shell/navigator_view.tsx";
+import { usePageContext } from "../../base/shell/navigator_view.tsx";
 import { SearchIcon } from "../../base/widget/icons.tsx";
 import { TmImage } from "../../base/widget/image/tm_image.tsx";
 import { TmScaffold } from "../../base/widget/tm_scaffold.tsx";
@@ -17,7 +17,7 @@ import "./add_tag.css";
  * by hand, and stores the one the user taps. It closes with `true` after a book was added.
  */
 export function AddTagPage() {
-  const context = useTmContext();
+  const context = usePageContext("addTag");
   // Absent until the user first types: the search key does nothing before that.
   const [keyword, setKeyword] = useState<string>();
   const [searchResults, setSearchResults] = useState<TagBean[]>([]);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { useBackHandler, useTmContext } from "../../base/shell/navigator_view.tsx";
+import { useBackHandler, usePageContext } from "../../base/shell/navigator_view.tsx";
 import { AddIcon } from "../../base/widget/icons.tsx";
 import { TmImage } from "../../base/widget/image/tm_image.tsx";
 import { TmScaffold } from "../../base/widget/tm_scaffold.tsx";
@@ -30,7 +30,7 @@ const deletePrompt = "是否确认删除书籍？\n删除书籍后，书籍所�
  * However it is left, it hands back what changed (the latest change wins).
  */
 export function ManageTagPage() {
-  const context = useTmContext();
+  const context = usePageContext("manageTag");
   const [tagList, setTagList] = useState<TagBean[]>([]);
   const changeCode = useRef(CHANGE_NONE);
   const live = useRef(true);
