@@ -2,9 +2,10 @@ import { memo } from "react";
 import type { TagBean } from "../model/tag_bean.ts";
 
 /**
- * One book chip: the title in a thinly outlined box, filled with the accent colour when
- * selected. A tap reports the opposite of `selected`. Chips are memoised, so a selection
- * redraws only the chips whose state changed, also with hundreds of books.
+ * One book chip in a list of chips: the title in a thinly outlined box, filled with the
+ * accent colour when selected. A tap reports the opposite of `selected`. Chips are
+ * memoised, so a selection redraws only the chips whose state changed, also with hundreds
+ * of books.
  */
 export const TagItem = memo(function TagItem({
   tag,
@@ -17,14 +18,16 @@ export const TagItem = memo(function TagItem({
 }) {
   const title = tag.content ?? "";
   return (
-    <button
-      type="button"
-      className="tag-item"
-      aria-pressed={selected}
-      title={title}
-      onClick={() => onSelected(tag, !selected)}
-    >
-      <span className="tag-item-title">{title}</span>
-    </button>
+    <li>
+      <button
+        type="button"
+        className="tag-item"
+        aria-pressed={selected}
+        title={title}
+        onClick={() => onSelected(tag, !selected)}
+      >
+        <span className="tag-item-title">{title}</span>
+      </button>
+    </li>
   );
 });

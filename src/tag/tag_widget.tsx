@@ -140,9 +140,12 @@ export function TagWidget({ ref, ...widget }: TagWidgetProps) {
 
 function buildTagItem(state: TagWidgetState, tag: TagBean, key: string) {
   return (
-    <li key={key}>
-      <TagItem tag={tag} selected={state.tagSelected(tag)} onSelected={state.onTagSelected} />
-    </li>
+    <TagItem
+      key={key}
+      tag={tag}
+      selected={state.tagSelected(tag)}
+      onSelected={state.onTagSelected}
+    />
   );
 }
 
