@@ -130,7 +130,7 @@ export function ocrRelay(settings: Settings, pairing: Pairing): Hono {
       if (!image || image.length === 0) return relayError(c, 400, 'the form has no "image" field');
       const token = handles.redeem(handle, clientOf(c).address);
       if (token === undefined) {
-        return relayError(c, 401, "access_token is unknown or expired: ask for a new one");
+        return relayError(c, 403, "access_token is unknown or expired: ask for a new one");
       }
       // The client's own form is exactly "image=...": it goes on as it came.
       const form =
