@@ -181,7 +181,7 @@ describe("pairing of other devices", () => {
 
   it.each([
     { name: "a wrong code", fields: { code: "000000" }, status: 403 },
-    { name: "no code", fields: {}, status: 400 },
+    { name: "no code", fields: {} as Record<string, string>, status: 400 },
     { name: "a code of letters", fields: { code: "abcdef" }, status: 400 },
   ])("refuses $name and sets no cookie", async ({ fields, status }) => {
     const response = await call(createApp(settings()), "/relay/pair", form(fields), phone);

@@ -95,7 +95,13 @@ function PairingPrompt() {
         required
         value={code}
         onChange={(event) => setCode(event.target.value.replace(/\D/g, ""))}
-        style={{ width: "100%", fontSize: 20, letterSpacing: 4, padding: "6px 8px" }}
+        style={{
+          boxSizing: "border-box",
+          width: "100%",
+          fontSize: 20,
+          letterSpacing: 4,
+          padding: "6px 8px",
+        }}
       />
       {problem && (
         <p className="tm-prompt-message" role="alert">
