@@ -31,7 +31,10 @@ export interface Limits {
   /** Time for a client to send its request headers, and its whole request. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
-  /** A connection with nothing sent or received for this long is closed (stalled readers too). */
+  /**
+   * A connection with nothing sent or received for this long is closed (stalled readers too);
+   * longer than the slowest upstream call, which the client waits for in silence.
+   */
   idleTimeoutMs: number;
   /** Time for a TLS client to finish its handshake. */
   tlsHandshakeTimeoutMs: number;
@@ -69,7 +72,7 @@ export const defaultLimits: Limits = {
   maxConnectionsPerAddress: 24,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
-  idleTimeoutMs: 30_000,
+  idleTimeoutMs: 40_000,
   tlsHandshakeTimeoutMs: 10_000,
 };
 
