@@ -1,4 +1,9 @@
-import { createServer as createHttpServer, type Server } from "node:http";
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { Socket } from "node:net";
 import { serve } from "@hono/node-server";
@@ -13,7 +18,7 @@ export interface Tls {
 /**
  * Puts the app on a socket with the connection limits of `settings.limits`: a cap on open
  * connections overall and per address, and time limits for a request's headers, a whole
- * request, an idle (or stalled) connection and a TLS handshake, so that slow or silent
+ * request, a whole exchange, an idle (or stalled) connection and a TLS handshake, so that slow or silent
  * clients cannot keep others out.
  */
 export function listen(
@@ -42,6 +47,10 @@ export function listen(
     onListening,
   ) as Server;
   server.maxConnections = limits.maxConnections;
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    const timer = setTimeout(() => request.socket.destroy(), limits.exchangeTimeoutMs);
+    response.once("close", () => clearTimeout(timer));
+  });
   const perAddress = new Map<string, number>();
   // TLS servers see the raw connection here too, before its handshake.
   server.on("connection", (socket: Socket) => {

@@ -36,6 +36,11 @@ export interface Limits {
    * longer than the slowest upstream call, which the client waits for in silence.
    */
   idleTimeoutMs: number;
+  /**
+   * Time for one whole exchange, the answer delivered included: a client that reads its
+   * answer a drop at a time is cut off here.
+   */
+  exchangeTimeoutMs: number;
   /** Time for a TLS client to finish its handshake. */
   tlsHandshakeTimeoutMs: number;
 }
@@ -73,6 +78,7 @@ export const defaultLimits: Limits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
   idleTimeoutMs: 40_000,
+  exchangeTimeoutMs: 120_000,
   tlsHandshakeTimeoutMs: 10_000,
 };
 

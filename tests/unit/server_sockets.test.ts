@@ -186,6 +186,30 @@ describe("memory", () => {
     response.writeHead(200, { "Content-Type": "text/html" }).end("x".repeat(6 << 20));
     await closedOnServer;
   });
+
+  it("cuts off a reader that takes its answer a drop at a time", async () => {
+    const { port, server } = await start({
+      exchangeTimeoutMs: 500,
+      idleTimeoutMs: 10_000,
+      maxAnswerBytes: 8 << 20,
+    });
+    const closedOnServer = new Promise<void>((resolve) =>
+      server.once("connection", (s: Socket) => s.once("close", () => resolve())),
+    );
+    const socket = await open(port);
+    socket.write(`GET /relay/search/search?q=x HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await vi.waitFor(() => expect(upstream.held).toHaveLength(1));
+    const { response } = upstream.held.pop()!;
+    response.writeHead(200, { "Content-Type": "text/html" }).end("x".repeat(6 << 20));
+    // A few bytes every 50 ms: never idle, never done.
+    socket.pause();
+    const drip = setInterval(() => socket.read(16), 50);
+    try {
+      await closedOnServer;
+    } finally {
+      clearInterval(drip);
+    }
+  });
 });
 
 describe("connections", () => {
