@@ -12,8 +12,6 @@ export const recognitionPath = "/rest/2.0/ocr/v1/general_basic";
 const notConfigured =
   "text recognition is not configured: the server has no OCR_API_KEY and OCR_SECRET_KEY";
 const handlePattern = /^[A-Za-z0-9._~+/=-]{1,512}$/;
-/** The urlencoded form of Base64 text: letters, digits and %2B, %2F, %3D (or raw + / =). */
-const formBase64 = /^[A-Za-z0-9%+/=]*$/;
 
 /**
  * The service's tokens stay on this server: the token relay hands the client a handle of its
@@ -163,15 +161,21 @@ function imageField(body: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> | un
     if (end === -1) end = body.length;
     if (prefix.every((b, i) => body[start + i] === b) && start + 6 <= end) {
       const value = body.subarray(start + prefix.length, end);
-      return formBase64.test(
-        Buffer.from(value.buffer, value.byteOffset, value.length).toString("latin1"),
-      )
-        ? value
-        : undefined;
+      return isFormBase64(value) ? value : undefined;
     }
     start = end + 1;
   }
   return undefined;
+}
+
+/** Whether bytes are urlencoded Base64 text: letters, digits and %2B, %2F, %3D (or + / =). */
+function isFormBase64(bytes: Uint8Array): boolean {
+  for (const b of bytes) {
+    const letterOrDigit =
+      (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) || (b >= 0x30 && b <= 0x39);
+    if (!letterOrDigit && b !== 0x25 && b !== 0x2b && b !== 0x2f && b !== 0x3d) return false;
+  }
+  return true;
 }
 
 async function recognise(

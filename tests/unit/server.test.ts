@@ -426,6 +426,12 @@ describe("what the relays refuse", () => {
       status: 400,
     },
     {
+      name: "a picture that is not Base64",
+      path: ocrPath,
+      init: form({ image: "<svg onload=alert(1)>" }),
+      status: 400,
+    },
+    {
       name: "a picture that is not a form",
       path: ocrPath,
       init: { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" },
