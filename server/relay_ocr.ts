@@ -168,12 +168,16 @@ function imageField(body: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> | un
   return undefined;
 }
 
-/** Whether bytes are urlencoded Base64 text: letters, digits and %2B, %2F, %3D (or + / =). */
+/** Whether bytes are urlencoded Base64 text: letters, digits, + / = and their %2B, %2F, %3D. */
 function isFormBase64(bytes: Uint8Array): boolean {
-  for (const b of bytes) {
-    const letterOrDigit =
-      (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) || (b >= 0x30 && b <= 0x39);
-    if (!letterOrDigit && b !== 0x25 && b !== 0x2b && b !== 0x2f && b !== 0x3d) return false;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if ((b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) || (b >= 0x30 && b <= 0x39)) continue;
+    if (b === 0x2b || b === 0x2f || b === 0x3d) continue;
+    if (b !== 0x25) return false; // "%"
+    const escape = String.fromCharCode(bytes[i + 1], bytes[i + 2]).toUpperCase();
+    if (escape !== "2B" && escape !== "2F" && escape !== "3D") return false;
+    i += 2;
   }
   return true;
 }
