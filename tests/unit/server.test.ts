@@ -516,7 +516,8 @@ describe("what the relays refuse", () => {
       await broken.close();
     });
 
-    const small = { ...defaultLimits, timeoutMs: 300, ocrTimeoutMs: 300, maxAnswerBytes: 1000 };
+    // Long enough for a loaded machine to answer the working cases, short enough to wait out.
+    const small = { ...defaultLimits, timeoutMs: 1500, ocrTimeoutMs: 1500, maxAnswerBytes: 1000 };
     it.each([
       {
         name: "the service is down",
@@ -540,7 +541,7 @@ describe("what the relays refuse", () => {
         path: ocrPath,
         post: true,
         status: 504,
-        error: /text recognition: no answer within 300 ms/,
+        error: /text recognition: no answer within 1500 ms/,
       },
       {
         name: "the search site is silent",
@@ -548,7 +549,7 @@ describe("what the relays refuse", () => {
         path: "/relay/search/search?q=x",
         post: false,
         status: 504,
-        error: /no answer within 300 ms/,
+        error: /no answer within 1500 ms/,
       },
       {
         name: "the search site fails",

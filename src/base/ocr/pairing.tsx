@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from "react";
-import type { TmContext } from "../../main/navigator.ts";
-import { useTmContext } from "../../main/navigator_view.tsx";
+import type { TmContext } from "../shell/navigator.ts";
+import { useTmContext } from "../shell/navigator_view.tsx";
 import { serviceAddresses } from "../../net/addresses.ts";
 import { HttpClient, NetError } from "../../net/http_client.ts";
 import { hideDialog, showLoading, showTmDialog } from "../../utils/dialogs.tsx";

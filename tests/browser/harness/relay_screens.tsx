@@ -5,9 +5,9 @@ import { useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { recogniseText } from "../../../src/base/ocr/pairing.tsx";
 import { TmImage } from "../../../src/base/widget/image/tm_image.tsx";
-import { TmState, useTmState } from "../../../src/base/widget/tm_state.ts";
-import { PageRoute, TmNavigator, type TmContext } from "../../../src/main/navigator.ts";
-import { TmNavigatorView, useTmContext } from "../../../src/main/navigator_view.tsx";
+import { TmState, useTmState } from "../../../src/base/shell/tm_state.ts";
+import { PageRoute, TmNavigator, type TmContext } from "../../../src/base/shell/navigator.ts";
+import { TmNavigatorView, useTmContext } from "../../../src/base/shell/navigator_view.tsx";
 import "./relay_harness.ts";
 import "../../../src/main/app.css";
 
