@@ -82,7 +82,11 @@ export class RamblePageController extends TmState {
   /** The window of `keys` to draw and the heights of the spacers before and after it. */
   layout(keys: number[]): { start: number; end: number; before: number; after: number } {
     this.keys = keys;
-    for (const key of this.heights.keys()) if (!keys.includes(key)) this.heights.delete(key);
+    if (this.heights.size > keys.length) {
+      // Cards were removed: forget their heights.
+      const live = new Set(keys);
+      for (const key of this.heights.keys()) if (!live.has(key)) this.heights.delete(key);
+    }
     const { start, end } = pageWindow(this.page, keys.length);
     let before = 0;
     for (let i = 0; i < start; i++) before += this.heightOf(keys[i]);
