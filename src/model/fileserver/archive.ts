@@ -14,7 +14,8 @@ import { tmJsonEncode, type JsonMap } from "../../utils/json.ts";
 import { curDate, curTime } from "../../utils/time.ts";
 import { entryWrite, ZipUtils } from "../../utils/zip.ts";
 import { TagBean } from "../tag_bean.ts";
-import type { ArchiveStore, FileServer, StoreBatch } from "./file_server.ts";
+import type { ArchiveStore, StoreBatch } from "./archive_store.ts";
+import type { FileServer } from "./file_server.ts";
 import {
   bookFolderOf,
   bookIdOf,
