@@ -230,6 +230,32 @@ describe("the add-book page", () => {
   });
 });
 
+describe("when the store fails", () => {
+  it("an add says so and leaves the add-book page open with its results", async () => {
+    const addBook = await openAddBook();
+    await addBook.search("东野圭吾");
+    await expect.poll(() => addBook.resultTitles()).toHaveLength(2);
+    await h.call("spoilBookList");
+    await addBook.tapResult("白夜行");
+    await h.toast("添加书籍失败，请稍后重试～").waitFor();
+    expect(await addBook.resultTitles()).toEqual(["解忧杂货店", "白夜行"]);
+    expect(await h.events()).toEqual([]);
+  });
+
+  it("an edit says so, closes its busy box and changes no code", async () => {
+    await h.call("addBooks", ["甲"]);
+    const manage = await openManageBooks();
+    await expect.poll(() => manage.titles()).toEqual(["甲"]);
+    await h.call("spoilBookList");
+    await manage.edit("甲", "乙");
+    await h.toast("编辑失败，请稍后重试～").waitFor();
+    expect(await h.dialog("加载中").count()).toBe(0);
+    expect(await manage.titles()).toEqual(["甲"]);
+    await h.back();
+    expect(await h.resultOf("manageTag")).toBe(0);
+  });
+});
+
 describe("the manage-books page", () => {
   it("with no books shows only the add tile; leaving at once hands back 0", async () => {
     const manage = await openManageBooks();
