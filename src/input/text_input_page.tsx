@@ -1,14 +1,14 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ocr, ocrFailureText } from "../base/crop/ocr_flow.ts";
 import { pickPicture } from "../base/crop/pick_file.ts";
-import type { RouteSettings, TmContext } from "../base/shell/navigator.ts";
-import { useBackHandler, useTmContext } from "../base/shell/navigator_view.tsx";
+import type { TmContext } from "../base/shell/navigator.ts";
+import { useBackHandler, usePageContext } from "../base/shell/navigator_view.tsx";
+import type { RouteRequest } from "../base/shell/route_types.ts";
 import { useTmState } from "../base/shell/tm_state.ts";
 import { AddIcon, CloseIcon } from "../base/widget/icons.tsx";
 import { BigImagePage } from "../base/widget/image/big_image.tsx";
 import { TmImage } from "../base/widget/image/tm_image.tsx";
 import { TmScaffold } from "../base/widget/tm_scaffold.tsx";
-import { ExcerptBean } from "../model/excerpt_bean.ts";
 import { showNorlmalDialog } from "../utils/dialogs.tsx";
 import { finishPage } from "../utils/navigation.ts";
 import { toast } from "../utils/toast.ts";
@@ -19,11 +19,11 @@ import "./text_input.css";
 const EMPTY_HINT = "   暂无书籍，点击右侧“加号”添加";
 
 /** The excerpt editor "添加书摘" of route "textInput"; its argument is absent or an `ExcerptBean`. */
-export function TextInputPage({ settings }: { settings: RouteSettings }) {
-  const context = useTmContext();
+export function TextInputPage({ settings }: { settings: RouteRequest<"textInput"> }) {
+  const context = usePageContext("textInput");
   const [state] = useState(() => {
     const created = new _TextInputState();
-    created.handleArgs(settings.arguments instanceof ExcerptBean ? settings.arguments : undefined);
+    created.handleArgs(settings.arguments);
     return created;
   });
   useTmState(state);

@@ -88,7 +88,7 @@ export class _TextInputState extends TmState {
     for (const key of this.pickedImages.keys()) URL.revokeObjectURL(key);
   }
 
-  async uploadExcerpt(context: TmContext): Promise<void> {
+  async uploadExcerpt(context: TmContext<ExcerptUploadBean>): Promise<void> {
     if (!this.selectedTagId) {
       toast("先选一本书吧～");
       return;

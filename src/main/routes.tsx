@@ -1,5 +1,5 @@
 import { lazy, type ReactNode } from "react";
-import type { RouteName } from "../base/shell/route_types.ts";
+import type { RouteName, RouteRequest } from "../base/shell/route_types.ts";
 import { MyHomePage } from "./my_home_page.tsx";
 import { PageRoute, type RouteSettings, type TmRoute } from "../base/shell/navigator.ts";
 
@@ -18,10 +18,10 @@ const GuidePage = lazy(() =>
 );
 
 /** The route table: the five names and their page builders. */
-export const routeTable: Readonly<Record<RouteName, (settings: RouteSettings) => ReactNode>> = {
+export const routeTable: { readonly [N in RouteName]: (request: RouteRequest<N>) => ReactNode } = {
   home: () => <MyHomePage />,
   // Only the editor reads the request: its arguments are the `params` of `openPage`.
-  textInput: (settings) => <TextInputPage settings={settings} />,
+  textInput: (request) => <TextInputPage settings={request} />,
   addTag: () => <AddTagPage />,
   manageTag: () => <ManageTagPage />,
   guide: () => <GuidePage />,
@@ -35,6 +35,8 @@ function isRouteName(name: string): name is RouteName {
 export function routeFactory(settings: RouteSettings): TmRoute {
   const { name } = settings;
   if (!isRouteName(name)) throw new Error(`no route named "${name}"`);
-  const builder = routeTable[name];
-  return new PageRoute(() => builder(settings));
+  // `openPage` typed the arguments against the name.
+  const request = settings as RouteRequest;
+  const builder = routeTable[name] as (request: RouteRequest) => ReactNode;
+  return new PageRoute(() => builder(request));
 }

@@ -11,7 +11,7 @@ import { TmState, useTmState } from "../../../src/base/shell/tm_state.ts";
 import { AppToaster } from "../../../src/base/shell/app_toaster.tsx";
 import { PageRoute, TmContext, TmNavigator } from "../../../src/base/shell/navigator.ts";
 import { TmNavigatorView, useTmContext } from "../../../src/base/shell/navigator_view.tsx";
-import type { RouteName } from "../../../src/base/shell/route_types.ts";
+import type { RouteArgs, RouteName } from "../../../src/base/shell/route_types.ts";
 import { routeFactory } from "../../../src/main/routes.tsx";
 import { ExcerptBean, ExcerptContentBean } from "../../../src/model/excerpt_bean.ts";
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
@@ -62,7 +62,8 @@ const harness = {
   events,
   /** Opens a route; the result (or the refusal) lands in `events`. */
   open(name: string, params?: unknown): void {
-    openPage(ctx(), name as RouteName, { params }).then(
+    // The tests name routes and arguments at run time, wrong ones too: the table checks them.
+    openPage(ctx(), name as RouteName, { params: params as RouteArgs[RouteName] }).then(
       (result) => events.push({ opened: name, result: describe(result) }),
       (error: Error) => events.push({ opened: name, refused: error.message }),
     );
