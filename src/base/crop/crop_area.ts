@@ -17,8 +17,11 @@ export const MIN_SIDE = 15;
 /** The form field's length limit: 4 MB, counted in the stricter decimal megabytes. */
 export const MAX_FORM_LENGTH = 4_000_000;
 
-const QUALITIES = [0.92, 0.85, 0.75, 0.6] as const;
-const SHRINK = 0.75;
+/** Good quality first; then the quality that keeps text sharp at a third of the size. */
+const QUALITY = 0.92;
+const SMALLER_QUALITY = 0.75;
+/** How many JPEG bytes fit the form limit: Base64 adds a third, percent-encoding some more. */
+const BYTE_BUDGET = (MAX_FORM_LENGTH * 3) / 4 / 1.08;
 
 /** The crop in pixels of a picture of `width` × `height`: whole pixels, at least one, inside. */
 export function cropPixels(area: CropArea, width: number, height: number) {
@@ -63,7 +66,9 @@ export interface CanvasPort {
 }
 
 /**
- * Encodes the `area` of `bitmap` (already oriented) as a JPEG within the service's limits.
+ * Encodes the `area` of `bitmap` (already oriented) as a JPEG within the service's limits:
+ * at full size in good quality, then in the smaller quality, then shrunk by the area that
+ * the size found says is needed (a JPEG's size follows its pixel count), until it fits.
  * `fits` decides whether an encoded picture is small enough (it Base64-encodes it).
  */
 export async function encodeCrop(
@@ -74,20 +79,23 @@ export async function encodeCrop(
 ): Promise<Blob> {
   const source = cropPixels(area, bitmap.width, bitmap.height);
   let size = outputSize(source.width, source.height);
+  let canvas = makeCanvas(size.width, size.height);
+  canvas.draw(bitmap, source, size);
+  let jpeg = await canvas.toJpeg(QUALITY);
+  if (await fits(jpeg)) return jpeg;
   for (;;) {
-    const canvas = makeCanvas(size.width, size.height);
-    canvas.draw(bitmap, source, size);
-    for (const quality of QUALITIES) {
-      const jpeg = await canvas.toJpeg(quality);
-      if (await fits(jpeg)) return jpeg;
-    }
-    const next = {
-      width: Math.max(1, Math.round(size.width * SHRINK)),
-      height: Math.max(1, Math.round(size.height * SHRINK)),
+    jpeg = await canvas.toJpeg(SMALLER_QUALITY);
+    if (await fits(jpeg)) return jpeg;
+    // Shrink by at least a tenth, so that every round makes progress.
+    const scale = Math.min(0.9, Math.sqrt(BYTE_BUDGET / jpeg.size) * 0.95);
+    size = {
+      width: Math.max(1, Math.round(size.width * scale)),
+      height: Math.max(1, Math.round(size.height * scale)),
     };
-    if (Math.min(next.width, next.height) < MIN_SIDE) {
+    if (Math.min(size.width, size.height) < MIN_SIDE) {
       throw new Error("the picture cannot be made small enough for text recognition");
     }
-    size = next;
+    canvas = makeCanvas(size.width, size.height);
+    canvas.draw(bitmap, source, size);
   }
 }

@@ -7,6 +7,8 @@ import fs from "#platform/fs";
 import { AppToaster } from "../../../src/base/shell/app_toaster.tsx";
 import { PageRoute, TmNavigator, type TmContext } from "../../../src/base/shell/navigator.ts";
 import { TmNavigatorView, useTmContext } from "../../../src/base/shell/navigator_view.tsx";
+import { cropToJpeg } from "../../../src/base/crop/crop_image.ts";
+import { WHOLE_PICTURE } from "../../../src/base/crop/crop_area.ts";
 import { routeFactory } from "../../../src/main/routes.tsx";
 import { CommentModel } from "../../../src/model/comment_model.ts";
 import { ExcerptUploadBean } from "../../../src/model/excerpt_bean.ts";
@@ -105,6 +107,8 @@ const harness = {
   },
   releaseWrites: undefined as undefined | (() => void),
   stackDepth: () => appNavigator.stack.length,
+  /** The recognition crop of a whole photo, for the capture benchmark. */
+  cropToJpeg: (photo: Blob) => cropToJpeg(photo, WHOLE_PICTURE),
 };
 
 const appNavigator = new TmNavigator(routeFactory, new PageRoute(() => <HarnessHome />));
