@@ -35,8 +35,16 @@ beforeEach(async () => {
 
 describe("routes and results", () => {
   it("hands the editor its ExcerptBean and hands back the submitted record", async () => {
+    // The editor stores an excerpt only in a book: one is added first.
+    const title = `书 ${Date.now()}`;
+    await h.call("open", "addTag");
+    await h.page.getByLabel("书名").fill(title);
+    await h.button("手动添加").tap();
+    await h.waitForEvents(1);
+    await h.clearEvents();
     await h.call("openEditorWith", "识别出的文字");
     await expect.poll(() => h.page.getByLabel("书摘内容").inputValue()).toBe("识别出的文字");
+    await h.button(title).tap();
     await h.button("提交").tap();
     const [event] = await h.waitForEvents(1);
     expect(event).toMatchObject({ opened: "textInput", result: { content: "识别出的文字" } });
