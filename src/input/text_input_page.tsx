@@ -12,7 +12,7 @@ import { TmScaffold } from "../base/widget/tm_scaffold.tsx";
 import { showNorlmalDialog } from "../utils/dialogs.tsx";
 import { finishPage } from "../utils/navigation.ts";
 import { toast } from "../utils/toast.ts";
-import { TagWidget } from "./book_selector.tsx";
+import { TagWidget } from "../tag/tag_widget.tsx";
 import { _TextInputState, MAX_PICKED_IMAGES } from "./text_input_state.ts";
 import "./text_input.css";
 

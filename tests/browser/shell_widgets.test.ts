@@ -3,6 +3,8 @@ import type { Browser } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium.ts";
+import { AddBookPage } from "./pages/add_book_page.ts";
+import { BookSelector } from "./pages/book_selector.ts";
 import { HarnessPage, startHarnessServer } from "./pages/harness_page.ts";
 import { swipe } from "./pages/touch.ts";
 
@@ -38,13 +40,12 @@ describe("routes and results", () => {
     // The editor stores an excerpt only in a book: one is added first.
     const title = `书 ${Date.now()}`;
     await h.call("open", "addTag");
-    await h.page.getByLabel("书名").fill(title);
-    await h.button("手动添加").tap();
+    await (await AddBookPage.wait(h.page)).addByHand(title);
     await h.waitForEvents(1);
     await h.clearEvents();
     await h.call("openEditorWith", "识别出的文字");
     await expect.poll(() => h.page.getByLabel("书摘内容").inputValue()).toBe("识别出的文字");
-    await h.button(title).tap();
+    await new BookSelector(h.page).tap(title);
     await h.button("提交").tap();
     const [event] = await h.waitForEvents(1);
     expect(event).toMatchObject({ opened: "textInput", result: { content: "识别出的文字" } });
@@ -59,8 +60,7 @@ describe("routes and results", () => {
 
   it("hands back true from the add-book page after a book was added", async () => {
     await h.call("open", "addTag");
-    await h.page.getByLabel("书名").fill(`路边野餐 ${Date.now()}`);
-    await h.button("手动添加").tap();
+    await (await AddBookPage.wait(h.page)).addByHand(`路边野餐 ${Date.now()}`);
     expect(await h.waitForEvents(1)).toEqual([{ opened: "addTag", result: true }]);
   });
 
@@ -72,9 +72,8 @@ describe("routes and results", () => {
 
     await h.call("open", "manageTag");
     await h.button("添加书籍").tap();
-    await h.page.getByLabel("书名").fill(`白鹿原 ${Date.now()}`);
-    await h.button("手动添加").tap();
-    await h.heading("管理书籍").waitFor();
+    await (await AddBookPage.wait(h.page)).addByHand(`白鹿原 ${Date.now()}`);
+    await h.heading("添加书籍").waitFor({ state: "detached" });
     await h.button("返回").tap();
     expect((await h.waitForEvents(2))[1]).toEqual({ opened: "manageTag", result: 1 });
   });

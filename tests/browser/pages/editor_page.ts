@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import type { Photo } from "../../support/photos.ts";
+import { BookSelector } from "./book_selector.ts";
 import { CropPage } from "./crop_page.ts";
 import { cancelPicker, pickWith } from "./pickers.ts";
 
@@ -37,20 +38,23 @@ export class EditorPage {
     await this.action().tap();
   }
 
+  /** The editor's book selector, at the top of the page. */
+  selector(): BookSelector {
+    return new BookSelector(this.page, this.page.locator(".text-input-selector"));
+  }
+
   book(title: string): Locator {
-    return this.page
-      .locator(".text-input-selector")
-      .getByRole("button", { name: title, exact: true });
+    return this.selector().chip(title);
   }
 
   async chooseBook(title: string): Promise<void> {
-    await this.book(title).tap();
+    await this.selector().tap(title);
   }
 
   /** The chosen book's title, or null when none is chosen. */
   async chosenBook(): Promise<string | null> {
-    const chosen = this.page.locator(".text-input-selector [aria-pressed=true]");
-    return (await chosen.count()) === 0 ? null : chosen.first().textContent();
+    const [chosen] = await this.selector().selectedTitles();
+    return chosen ?? null;
   }
 
   tiles(): Locator {

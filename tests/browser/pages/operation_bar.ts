@@ -1,8 +1,10 @@
 import { readFile } from "node:fs/promises";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import type { Photo } from "../../support/photos.ts";
+import { AddBookPage } from "./add_book_page.ts";
 import { CropPage } from "./crop_page.ts";
 import { EditorPage } from "./editor_page.ts";
+import { ManageBooksPage } from "./manage_books_page.ts";
 import { cancelPicker, pickWith } from "./pickers.ts";
 import { tapOutside } from "./touch.ts";
 
@@ -52,12 +54,12 @@ export class OperationBar {
   /** Adds a book by hand through "管理书籍" and comes back to the main page. */
   async addBook(title: string): Promise<void> {
     await this.chooseFromMenu("管理书籍");
-    await this.page.getByRole("heading", { name: "管理书籍" }).waitFor();
-    await this.page.getByRole("button", { name: "添加书籍", exact: true }).first().tap();
-    await this.page.getByRole("heading", { name: "添加书籍" }).waitFor();
-    await this.page.getByRole("textbox", { name: "书名" }).fill(title);
-    await this.page.getByRole("button", { name: "手动添加" }).tap();
-    await this.page.getByRole("heading", { name: "添加书籍" }).waitFor({ state: "detached" });
+    const manage = await ManageBooksPage.wait(this.page);
+    await manage.addTile().tap();
+    const add = await AddBookPage.wait(this.page);
+    await add.addByHand(title);
+    await add.heading().waitFor({ state: "detached" });
+    await manage.tile(title).waitFor();
     await this.page.getByRole("button", { name: "返回" }).tap();
     await this.page.getByRole("heading", { name: "管理书籍" }).waitFor({ state: "detached" });
   }
