@@ -1,5 +1,7 @@
 import { useLayoutEffect } from "react";
-import { pickFile, pickPicture } from "../base/crop/pick_file.ts";
+import { useRecognitionPress } from "../base/crop/recognition_press.ts";
+import { pickPictures } from "../base/kit/pick_pictures.ts";
+import { pickFile } from "./pick_file.ts";
 import type { TmContext } from "../base/shell/navigator.ts";
 import { useRouteOwned, useTmContext } from "../base/shell/navigator_view.tsx";
 import { TmState, useTmState } from "../base/shell/tm_state.ts";
@@ -56,11 +58,11 @@ export class _OperationBarState extends TmState {
 
   /** Both pickers are opened here, inside the user's tap. */
   _openCamera(): void {
-    void pickPicture("camera").then((picture) => this._ocr(picture));
+    void pickPictures({ camera: true }).then((pictures) => this._ocr(pictures?.[0] ?? null));
   }
 
   _openImage(): void {
-    void pickPicture("gallery").then((picture) => this._ocr(picture));
+    void pickPictures().then((pictures) => this._ocr(pictures?.[0] ?? null));
   }
 
   async _ocr(picture: File | null): Promise<void> {
@@ -170,6 +172,10 @@ export function OperationBar({ listeners }: { listeners: readonly IOperationList
   const bar = useRouteOwned("operationBar", () => new _OperationBarState());
   useLayoutEffect(() => bar.attach(context, listeners), [bar, context, listeners]);
   useTmState(bar);
+  const recognition = useRecognitionPress(
+    () => bar._openCamera(),
+    () => bar._openImage(),
+  );
   return (
     <div className="operation-bar">
       {bar.archiveWork && (
@@ -182,7 +188,7 @@ export function OperationBar({ listeners }: { listeners: readonly IOperationList
         type="button"
         className="tm-icon-button operation-bar-ocr"
         aria-label="识别文字"
-        onClick={() => bar._openCamera()}
+        {...recognition}
       >
         <span className="ocr-icon" />
       </button>

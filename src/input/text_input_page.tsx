@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ocr, ocrFailureText } from "../base/crop/ocr_flow.ts";
-import { pickPicture } from "../base/crop/pick_file.ts";
+import { useRecognitionPress } from "../base/crop/recognition_press.ts";
+import { pickPictures } from "../base/kit/pick_pictures.ts";
 import type { TmContext } from "../base/shell/navigator.ts";
 import { useBackHandler, usePageContext } from "../base/shell/navigator_view.tsx";
 import type { RouteRequest } from "../base/shell/route_types.ts";
@@ -113,13 +114,12 @@ function RecognitionButton({ context, state }: { context: TmContext; state: _Tex
       toast(ocrFailureText(error));
     }
   };
+  const press = useRecognitionPress(
+    () => void pickPictures({ camera: true }).then((pictures) => recognise(pictures?.[0] ?? null)),
+    () => void pickPictures().then((pictures) => recognise(pictures?.[0] ?? null)),
+  );
   return (
-    <button
-      type="button"
-      className="tm-icon-button"
-      aria-label="识别文字"
-      onClick={() => void pickPicture("camera").then(recognise)}
-    >
+    <button type="button" className="tm-icon-button" aria-label="识别文字" {...press}>
       <span className="ocr-icon" />
     </button>
   );
@@ -157,7 +157,7 @@ function ImageGrid({ context, state }: { context: TmContext; state: _TextInputSt
           aria-label="添加图片"
           // The gallery is opened here, inside the tap.
           onClick={() =>
-            void pickPicture("gallery").then((picture) => picture && state.addPicked(picture))
+            void pickPictures().then((pictures) => pictures && state.addPicked(pictures[0]))
           }
         >
           <AddIcon />

@@ -90,6 +90,14 @@ describe("recognising a photo from the operation bar", () => {
     await bar.page.screenshot({ path: "/tmp/capture-editor.png" });
   });
 
+  it("takes a gallery picture on a long press", async () => {
+    const crop = await bar.recogniseFromGallery(await uprightPhoto());
+    expect(bar.lastPicker).toBeNull();
+    await crop.confirm();
+    const editor = await new EditorPage(bar.page).waitOpen();
+    expect(await editor.text()).toBe("第一行，第二行。");
+  });
+
   it.each([
     { ratio: "1:1", size: { width: 200, height: 200 } },
     { ratio: "16:9", size: { width: 200, height: 113 } },
@@ -208,13 +216,13 @@ describe("recognising a photo from the operation bar", () => {
 });
 
 describe("recognising into the editor", () => {
-  it("fills an empty field, then appends after a line break", async () => {
+  it("fills an empty field from the camera, then appends a gallery picture's text after a line break", async () => {
     const editor = await bar.openEditor();
     service = fakeOcrService(["甲"]);
     await (await editor.recognise(await uprightPhoto())).confirm();
     await expect.poll(() => editor.text()).toBe("甲");
     service = fakeOcrService(["乙"]);
-    await (await editor.recognise(await uprightPhoto())).confirm();
+    await (await editor.recogniseFromGallery(await uprightPhoto())).confirm();
     await expect.poll(() => editor.text()).toBe("甲\n乙");
     await editor.cancelRecognition();
     await bar.page.waitForTimeout(200);

@@ -2,6 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import type { Photo } from "../../support/photos.ts";
 import { BookSelector } from "./book_selector.ts";
 import { CropPage } from "./crop_page.ts";
+import { LongPressDriver } from "./kit.ts";
 import { cancelPicker, pickWith } from "./pickers.ts";
 
 /** The excerpt editor "添加书摘". */
@@ -78,6 +79,14 @@ export class EditorPage {
   /** Taps the recognition icon and takes `photo`; the crop page opens over it. */
   async recognise(photo: Photo): Promise<CropPage> {
     await pickWith(this.page, () => this.recognitionIcon().tap(), photo);
+    return new CropPage(this.page).waitOpen();
+  }
+
+  /** Holds a finger on the recognition icon and picks `photo` from the gallery. */
+  async recogniseFromGallery(photo: Photo): Promise<CropPage> {
+    const hold = async () =>
+      void (await new LongPressDriver(this.page).longPress(this.recognitionIcon()));
+    await pickWith(this.page, hold, photo);
     return new CropPage(this.page).waitOpen();
   }
 

@@ -4,6 +4,7 @@ import type { Photo } from "../../support/photos.ts";
 import { AddBookPage } from "./add_book_page.ts";
 import { CropPage } from "./crop_page.ts";
 import { EditorPage } from "./editor_page.ts";
+import { LongPressDriver } from "./kit.ts";
 import { ManageBooksPage } from "./manage_books_page.ts";
 import { cancelPicker, pickWith } from "./pickers.ts";
 import { tapOutside } from "./touch.ts";
@@ -30,6 +31,17 @@ export class OperationBar {
   /** Taps the recognition icon and takes `photo` with the camera; the crop page opens. */
   async recognise(photo: Photo): Promise<CropPage> {
     const chooser = await pickWith(this.page, () => this.recognitionIcon().tap(), photo);
+    this.lastPicker = await chooser.element().getAttribute("capture");
+    return new CropPage(this.page).waitOpen();
+  }
+
+  /** Holds a finger on the recognition icon and picks `photo` from the gallery. */
+  async recogniseFromGallery(photo: Photo): Promise<CropPage> {
+    const chooser = await pickWith(
+      this.page,
+      async () => void (await new LongPressDriver(this.page).longPress(this.recognitionIcon())),
+      photo,
+    );
     this.lastPicker = await chooser.element().getAttribute("capture");
     return new CropPage(this.page).waitOpen();
   }
