@@ -1,10 +1,24 @@
 import { unzipSync } from "fflate";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildApp, removeBuild, serveBuiltApp, type ServedApp } from "../support/built_app.ts";
 import { launchChromium, phoneContext } from "../support/chromium.ts";
 import { drawPhoto } from "../support/photos.ts";
+import { startViteServer, waitForHarness } from "../support/vite_server.ts";
+import { AddBookPage } from "./pages/add_book_page.ts";
+import { ManageBooksPage } from "./pages/manage_books_page.ts";
 import { OperationBar } from "./pages/operation_bar.ts";
+
+const HARNESS_DEPS = [
+  "react",
+  "react/jsx-dev-runtime",
+  "react-dom/client",
+  "sonner",
+  "@floating-ui/dom",
+  "async-mutex",
+  "react-image-crop",
+];
 
 // The operation bar of the built app: the editor's results, export to a download, import
 // from a picked file, and what each flow tells the two tabs.
@@ -153,5 +167,116 @@ describe("export and import", () => {
     const exported = await bar.exportArchive();
     const inner = unzipSync(unzipSync(exported.bytes)["content.zip"]);
     expect(Object.keys(inner)).toContain("fileserver/tagList");
+  });
+});
+
+describe("the bar's flows over the real store, with recording tab pages", () => {
+  let vite: ViteDevServer;
+  let harnessUrl: string;
+  let page: Page;
+  let harnessBar: OperationBar;
+
+  beforeAll(async () => {
+    ({ server: vite, url: harnessUrl } = await startViteServer(HARNESS_DEPS));
+  }, 120_000);
+
+  afterAll(async () => {
+    await vite?.close();
+  });
+
+  beforeEach(async () => {
+    await page?.context().close();
+    page = await (
+      await phoneContext(browser, { serviceWorkers: "block", acceptDownloads: true })
+    ).newPage();
+    await page.goto(`${harnessUrl}/tests/browser/harness/editor.html`);
+    await waitForHarness(page);
+    await call("showBar");
+    harnessBar = new OperationBar(page);
+    await harnessBar.bar().waitFor();
+  });
+
+  function call(name: string, ...args: unknown[]): Promise<unknown> {
+    return page.evaluate(
+      ([n, a]) => {
+        const harness = (
+          window as unknown as { harness: Record<string, (...args: unknown[]) => unknown> }
+        ).harness;
+        return harness[n](...a);
+      },
+      [name, args] as const,
+    );
+  }
+  const heard = () =>
+    page.evaluate(() => (window as unknown as { harness: { events: unknown[] } }).harness.events);
+
+  it("shows that an export runs and starts no second export or import meanwhile", async () => {
+    await call("addBook", "三体");
+    await call("holdWrites", "/tavimel/tavimel/cc");
+    const downloads: string[] = [];
+    page.on("download", (d) => downloads.push(d.suggestedFilename()));
+    await harnessBar.chooseFromMenu("导出书摘");
+    await page.getByRole("status").getByText("正在导出书摘…").waitFor();
+    await harnessBar.chooseFromMenu("导出书摘");
+    await harnessBar.toast("正在导出书摘…请稍候～").waitFor();
+    let pickers = 0;
+    page.on("filechooser", () => pickers++);
+    await harnessBar.chooseFromMenu("导入书摘");
+    await expect.poll(() => harnessBar.toast("正在导出书摘…请稍候～").count()).toBe(2);
+    await page.screenshot({ path: "/tmp/bar-busy.png" });
+    await call("releaseWrites");
+    expect(await harnessBar.message()).toMatch(/^导出成功：/);
+    await page.getByRole("status").waitFor({ state: "detached" });
+    expect(downloads).toHaveLength(1);
+    expect(pickers).toBe(0);
+  });
+
+  it("tells both tab pages, excerpt page first, after a successful import", async () => {
+    await call("addBook", "三体");
+    await call("addExcerpt", "三体", "导出又导入");
+    const exported = await harnessBar.exportArchive();
+    expect(
+      await harnessBar.importArchive({
+        ...exported,
+        mimeType: "application/zip",
+        buffer: exported.bytes,
+      }),
+    ).toBe("导入成功");
+    expect(await heard()).toEqual([
+      { excerptPage: "onExcerptUploadFinished" },
+      { ramblePage: "onExcerptUploadFinished" },
+    ]);
+  });
+
+  it("maps the manage-books change codes: a book added, a book edited, nothing", async () => {
+    const manageAnd = async (work: (manage: ManageBooksPage) => Promise<void>) => {
+      await harnessBar.chooseFromMenu("管理书籍");
+      const manage = await ManageBooksPage.wait(page);
+      await work(manage);
+      await page.getByRole("button", { name: "返回" }).tap();
+      await page.getByRole("heading", { name: "管理书籍" }).waitFor({ state: "detached" });
+    };
+    await manageAnd(async () => {});
+    await manageAnd(async (manage) => {
+      await manage.addTile().tap();
+      const add = await AddBookPage.wait(page);
+      await add.addByHand("三体");
+      await manage.tile("三体").waitFor();
+    });
+    await expect
+      .poll(heard)
+      .toEqual([{ excerptPage: "onTagChanged" }, { ramblePage: "onTagChanged" }]);
+    await manageAnd(async (manage) => {
+      await manage.edit("三体", "三体Ⅱ");
+      await manage.tile("三体Ⅱ").waitFor();
+    });
+    await expect
+      .poll(heard)
+      .toEqual([
+        { excerptPage: "onTagChanged" },
+        { ramblePage: "onTagChanged" },
+        { excerptPage: "onExcerptUploadFinished" },
+        { ramblePage: "onExcerptUploadFinished" },
+      ]);
   });
 });

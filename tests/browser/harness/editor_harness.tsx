@@ -1,5 +1,5 @@
-// Mounts the real navigator and route table over an empty home page and lets the editor
-// tests open "textInput" with an excerpt of the real store, build their books and excerpts
+// Mounts the real navigator and route table over a home page (empty, or the operation bar
+// with recording listeners) and lets the editor and bar tests open "textInput" with an excerpt of the real store, build their books and excerpts
 // through the repositories, read the store back, and make a store write fail or wait.
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
@@ -10,6 +10,9 @@ import { TmNavigatorView, useTmContext } from "../../../src/base/shell/navigator
 import { cropToJpeg } from "../../../src/base/crop/crop_image.ts";
 import { WHOLE_PICTURE } from "../../../src/base/crop/crop_area.ts";
 import { routeFactory } from "../../../src/main/routes.tsx";
+import { IOperationListener } from "../../../src/main/bus.ts";
+import { OperationBar } from "../../../src/bar/operation_bar.tsx";
+import { TmState, useTmState } from "../../../src/base/shell/tm_state.ts";
 import { CommentModel } from "../../../src/model/comment_model.ts";
 import { ExcerptUploadBean } from "../../../src/model/excerpt_bean.ts";
 import { ExcerptModel } from "../../../src/model/excerpt_model.ts";
@@ -22,13 +25,35 @@ import "../../../src/main/app.css";
 let context: TmContext | undefined;
 const events: unknown[] = [];
 
+/** The tab pages as the operation bar sees them: each call is recorded. */
+class RecordingListener extends IOperationListener {
+  constructor(readonly name: string) {
+    super();
+  }
+  override onTagChanged(): void {
+    events.push({ [this.name]: "onTagChanged" });
+  }
+  override onExcerptUploadFinished(): void {
+    events.push({ [this.name]: "onExcerptUploadFinished" });
+  }
+}
+const listeners = [new RecordingListener("excerptPage"), new RecordingListener("ramblePage")];
+
+class HomeState extends TmState {
+  showsBar = false;
+}
+const home = new HomeState();
+
 function HarnessHome() {
   const ctx = useTmContext();
+  useTmState(home);
   useEffect(() => {
     context = ctx;
     Object.assign(window, { harnessReady: true });
   }, [ctx]);
-  return <main />;
+  return (
+    <main className="main-page">{home.showsBar && <OperationBar listeners={listeners} />}</main>
+  );
 }
 
 async function bookId(title: string): Promise<string> {
@@ -94,6 +119,10 @@ const harness = {
   },
   /** Excerpt writes wait until `releaseWrites` is called. */
   holdExcerptWrites(): void {
+    harness.holdWrites("/fileserver/tags/");
+  },
+  /** Text writes to paths containing `part` wait until `releaseWrites` is called. */
+  holdWrites(part: string): void {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     harness.releaseWrites = () => {
@@ -101,9 +130,13 @@ const harness = {
       release();
     };
     fs.writeText = async (path, text) => {
-      if (path.includes("/fileserver/tags/")) await gate;
+      if (path.includes(part)) await gate;
       return plainWrite(path, text);
     };
+  },
+  /** Shows the operation bar on the home page, telling the recording listeners. */
+  showBar(): void {
+    home.setState(() => (home.showsBar = true));
   },
   releaseWrites: undefined as undefined | (() => void),
   stackDepth: () => appNavigator.stack.length,
