@@ -12,7 +12,16 @@ export function useLongPress(onLongPress: (at: Position) => void) {
       const at = { x: e.clientX, y: e.clientY };
       start.current = at;
       cancel();
-      timer.current = window.setTimeout(() => onLongPress(at), 500);
+      timer.current = window.setTimeout(() => {
+        // The click that follows the finger's release belongs to the long press.
+        const swallow = (click: Event) => {
+          click.stopPropagation();
+          click.preventDefault();
+        };
+        window.addEventListener("click", swallow, { capture: true, once: true });
+        window.setTimeout(() => window.removeEventListener("click", swallow, true), 800);
+        onLongPress(at);
+      }, 500);
     },
     onPointerMove: (e: React.PointerEvent) => {
       const s = start.current;

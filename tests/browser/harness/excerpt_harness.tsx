@@ -14,6 +14,7 @@ import fs from "../../../src/platform/fs.browser.ts";
 
 const realRemove = fs.remove.bind(fs);
 const realReadText = fs.readText.bind(fs);
+const realWriteText = fs.writeText.bind(fs);
 
 /** Reads of excerpt files held back until a test lets them through, in any order. */
 let holding = false;
@@ -21,6 +22,7 @@ const held: { path: string; release: () => void }[] = [];
 /** How many further reads of excerpt files fail. */
 let failingReads = 0;
 let failingRemoves = 0;
+let failingWrites = 0;
 
 const isExcerptFile = (path: string) => /\/tags\/[^/]+\/\d+$/.test(path);
 
@@ -30,6 +32,14 @@ fs.remove = async (path) => {
     throw new Error(`test fault: cannot remove ${path}`);
   }
   return realRemove(path);
+};
+
+fs.writeText = async (path, text) => {
+  if (failingWrites > 0 && isExcerptFile(path)) {
+    failingWrites--;
+    throw new Error(`test fault: cannot write ${path}`);
+  }
+  return realWriteText(path, text);
 };
 
 fs.readText = async (path) => {
@@ -92,6 +102,9 @@ const harness = {
   },
   failRemoves(count: number): void {
     failingRemoves = count;
+  },
+  failWrites(count: number): void {
+    failingWrites = count;
   },
   failReads(count: number): void {
     failingReads = count;
