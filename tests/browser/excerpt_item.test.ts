@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ExcerptList, ExcerptSession } from "./pages/excerpt_list.ts";
 
@@ -183,5 +184,33 @@ describe("deleting an excerpt", () => {
     await list.item("戊").choose("删除");
     await list.button("确认").tap();
     await list.emptyView().waitFor();
+  });
+});
+
+describe("layout", () => {
+  it("lays out a 3,000-character text, a 200-character title, 50 comments and 9 pictures inside the screen", async () => {
+    const png = [...readFileSync("public/icons/icon-192.png")];
+    const pictures: string[] = [];
+    for (let i = 0; i < 9; i++) pictures.push(await list.call<string>("storePicture", png));
+    const title = "长".repeat(120) + "TitleWithoutAnyBreakingPoint".repeat(3);
+    const bookId = await list.call<string>("addBook", title);
+    const text = "一段很长的文字，".repeat(300) + "x".repeat(600);
+    const [id] = await list.call<string[]>("addExcerpts", bookId, [text], { images: pictures });
+    for (let i = 0; i < 50; i++) await list.call("addComment", id, `评论 ${i + 1} ` + "好".repeat(i));
+    await list.start();
+    const item = list.item("一段很长的文字");
+    await expect.poll(() => item.pictures().count()).toBe(9);
+    expect(await item.comments().count()).toBe(50);
+    const width = list.page.viewportSize()!.width;
+    const overflowing = await item.root.evaluate((root, w) => {
+      const all = [root, ...root.querySelectorAll("*")];
+      return all
+        .filter((e) => e.getBoundingClientRect().right > w + 0.5 || e.scrollWidth > e.clientWidth + 1)
+        .map((e) => e.className);
+    }, width);
+    expect(overflowing).toEqual([]);
+    await list.page.screenshot({ path: "/tmp/shots/long.png" });
+    await item.pictures().nth(4).scrollIntoViewIfNeeded();
+    await list.page.screenshot({ path: "/tmp/shots/long_pictures.png" });
   });
 });
