@@ -3,6 +3,67 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+// Layers point one way: screens → screen kit (base/, the screen helpers) → repositories and
+// records → store → pure helpers and platform ports. Each folder's imports are checked below;
+// tests/unit/lint_layers.test.ts shows each rule refusing a wrong-pointing import.
+
+/** The store reaches the platform only through its "#platform/..." ports. */
+const throughPorts = {
+  paths: ["fs", "fs/promises", "path"].map((name) => ({
+    name,
+    message: "Import the file-system port as '#platform/fs'.",
+  })),
+  patterns: [
+    {
+      group: ["**/platform/*.node*", "**/platform/*.browser*", "node:*"],
+      message: "Import a platform port through its '#platform/...' name.",
+    },
+  ],
+};
+
+/** Records, store and platform ports know nothing of screens. */
+const noScreenKit = [
+  {
+    group: [
+      "react",
+      "react/**",
+      "react-dom",
+      "react-dom/**",
+      "sonner",
+      "yet-another-react-lightbox",
+      "yet-another-react-lightbox/**",
+    ],
+    message: "Records, store and platform ports import no React.",
+  },
+  {
+    group: [
+      "**/main",
+      "**/main/**",
+      "**/main.tsx",
+      "**/base/**",
+      "**/utils/dialogs*",
+      "**/utils/menu*",
+      "**/utils/navigation*",
+      "**/utils/toast*",
+    ],
+    message:
+      "Records, store and platform ports import nothing of the app, base/ or the screen helpers.",
+  },
+];
+
+/** The screen kit serves every screen, so it imports none of them, nor the app root. */
+const noScreens = [
+  {
+    group: [
+      "**/main",
+      "**/main/**",
+      "**/main.tsx",
+      ...["excerpt", "ramble", "bar", "input", "tag", "guide"].map((screen) => `**/${screen}/**`),
+    ],
+    message: "base/ and utils/ import no screen folder and nothing of main/.",
+  },
+];
+
 export default tseslint.config(
   { ignores: ["dist", "node_modules", "coverage"] },
   js.configs.recommended,
@@ -15,27 +76,31 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      // The store reaches the platform only through the "#platform/fs" port,
-      // which the module resolver maps to one adapter per platform.
+      "no-restricted-imports": ["error", throughPorts],
+    },
+  },
+  // A later block replaces the rule's options of an earlier one, so each repeats what holds.
+  {
+    files: ["src/model/**"],
+    rules: {
       "no-restricted-imports": [
         "error",
-        {
-          paths: ["fs", "fs/promises", "path"].map((name) => ({
-            name,
-            message: "Import the file-system port as '#platform/fs'.",
-          })),
-          patterns: [
-            {
-              group: ["**/platform/*.node*", "**/platform/*.browser*", "node:*"],
-              message: "Import a platform port through its '#platform/...' name.",
-            },
-          ],
-        },
+        { ...throughPorts, patterns: [...throughPorts.patterns, ...noScreenKit] },
       ],
     },
   },
   {
+    // The adapters are where Node and browser modules are used directly.
     files: ["src/platform/**"],
-    rules: { "no-restricted-imports": "off" },
+    rules: { "no-restricted-imports": ["error", { patterns: noScreenKit }] },
+  },
+  {
+    files: ["src/base/**", "src/utils/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { ...throughPorts, patterns: [...throughPorts.patterns, ...noScreens] },
+      ],
+    },
   },
 );

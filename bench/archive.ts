@@ -120,7 +120,7 @@ async function childMain(op: string, args: string[]): Promise<void> {
   const { FileServer } = await import("../src/model/fileserver/file_server.ts");
   const { ZipUtils } = await import("../src/utils/zip.ts");
   await import("../src/model/fileserver/archive.ts");
-  await import("../src/utils/zip_codec.ts");
+  await import("../src/platform/zip/zip_codec.ts");
   const { md5 } = await import("hash-wasm");
   const store = new FileServer();
   if (op === "import") await store.getTags(); // the empty store, loaded as a running app has it

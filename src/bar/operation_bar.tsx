@@ -1,6 +1,6 @@
 import { BookIcon, DownloadIcon, GuideIcon, TuneIcon, UploadIcon } from "../base/widget/icons.tsx";
-import type { TmContext } from "../main/navigator.ts";
-import { useTmContext } from "../main/navigator_view.tsx";
+import type { TmContext } from "../base/shell/navigator.ts";
+import { useTmContext } from "../base/shell/navigator_view.tsx";
 import type { IOperationListener } from "../main/bus.ts";
 import { positionOf, showMenuAtPosition, type MenuItem } from "../utils/menu.tsx";
 import { openPage } from "../utils/navigation.ts";

@@ -1,7 +1,7 @@
 import { useState } from "react";
-import { TmState, useTmState } from "../base/widget/tm_state.ts";
-import type { TmContext } from "../main/navigator.ts";
-import { useTmContext } from "../main/navigator_view.tsx";
+import { TmState, useTmState } from "../base/shell/tm_state.ts";
+import type { TmContext } from "../base/shell/navigator.ts";
+import { useTmContext } from "../base/shell/navigator_view.tsx";
 import { DeleteModel } from "../model/delete_model.ts";
 import type { ExcerptBean, ExcerptCommentBean } from "../model/excerpt_bean.ts";
 import { hideDialog, showLoading, showNorlmalDialog } from "../utils/dialogs.tsx";
@@ -20,32 +20,51 @@ export class _ExcerptCommentItemState extends TmState {
   /** Where the last touch on a comment row went down; the comment menu opens there. */
   tapPosition?: Position;
 
-  constructor(
-    private readonly context: TmContext,
-    public excerpt: ExcerptBean,
-    /** The excerpt's own comment list: a deletion here removes the comment there too. */
-    public comments: ExcerptCommentBean[] | undefined,
-  ) {
+  constructor(private readonly context: TmContext) {
     super();
   }
 
-  showCommentMenu(comment: ExcerptCommentBean): void {
+  onTapDown(at: Position): void {
+    this.tapPosition = at;
+  }
+
+  /**
+   * The menu of `comment`, one of `comments`: the excerpt's own comment list, so that a
+   * deletion here removes the comment from the excerpt too.
+   */
+  showCommentMenu(
+    excerpt: ExcerptBean,
+    comments: ExcerptCommentBean[],
+    comment: ExcerptCommentBean,
+  ): void {
     if (!this.tapPosition) return;
     showMenuAtPosition(this.context, this.tapPosition, COMMENT_MENU, (value) => {
       if (value === "copy") void copyToClipboard(comment.content);
-      else if (value === "delete") this.deleteComment(comment);
+      else if (value === "delete") this.deleteComment(excerpt, comments, comment);
     });
   }
 
-  deleteComment(comment: ExcerptCommentBean): void {
-    showNorlmalDialog(this.context, "确认删除此评论吗？", () => void this._delete(comment));
+  deleteComment(
+    excerpt: ExcerptBean,
+    comments: ExcerptCommentBean[],
+    comment: ExcerptCommentBean,
+  ): void {
+    showNorlmalDialog(
+      this.context,
+      "确认删除此评论吗？",
+      () => void this._delete(excerpt, comments, comment),
+    );
   }
 
-  private async _delete(comment: ExcerptCommentBean): Promise<void> {
+  private async _delete(
+    excerpt: ExcerptBean,
+    comments: ExcerptCommentBean[],
+    comment: ExcerptCommentBean,
+  ): Promise<void> {
     showLoading(this.context);
     let deleted = false;
     try {
-      deleted = (await DeleteModel.deleteComment(this.excerpt.id, comment.id)).status === 0;
+      deleted = (await DeleteModel.deleteComment(excerpt.id, comment.id)).status === 0;
     } catch (error) {
       console.error(`deleting the comment ${comment.id} failed`, error);
     }
@@ -57,8 +76,8 @@ export class _ExcerptCommentItemState extends TmState {
     toast("删除成功");
     this.setState(() => {
       // By identity, not by row: the list may have changed while the prompt was open.
-      const at = this.comments?.indexOf(comment) ?? -1;
-      if (at >= 0) this.comments!.splice(at, 1);
+      const at = comments.indexOf(comment);
+      if (at >= 0) comments.splice(at, 1);
     });
   }
 }
@@ -75,31 +94,33 @@ export function ExcerptCommentItem({
   comments: ExcerptCommentBean[] | undefined;
 }) {
   const context = useTmContext();
-  const [state] = useState(() => new _ExcerptCommentItemState(context, excerpt, comments));
-  state.excerpt = excerpt;
-  state.comments = comments;
+  const [state] = useState(() => new _ExcerptCommentItemState(context));
   useTmState(state);
   if (!comments || comments.length === 0) return null;
   return (
     <ul className="excerpt-comments" aria-label="评论">
       {comments.map((comment, i) => (
-        <CommentRow key={comment.id ?? i} state={state} comment={comment} />
+        <CommentRow
+          key={comment.id ?? i}
+          onLongPress={(at) => {
+            state.onTapDown(at);
+            state.showCommentMenu(excerpt, comments, comment);
+          }}
+          comment={comment}
+        />
       ))}
     </ul>
   );
 }
 
 function CommentRow({
-  state,
   comment,
+  onLongPress,
 }: {
-  state: _ExcerptCommentItemState;
   comment: ExcerptCommentBean;
+  onLongPress: (at: Position) => void;
 }) {
-  const longPress = useLongPress((at) => {
-    state.tapPosition = at;
-    state.showCommentMenu(comment);
-  });
+  const longPress = useLongPress(onLongPress);
   return (
     <li className="excerpt-comment tm-long-pressable" {...longPress}>
       <p className="excerpt-comment-text">{comment.content ?? ""}</p>

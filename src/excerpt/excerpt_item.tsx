@@ -1,10 +1,10 @@
 import { useLayoutEffect, useState } from "react";
 import { BigImagePage } from "../base/widget/image/big_image.tsx";
 import { TmImage } from "../base/widget/image/tm_image.tsx";
-import { TmState, useTmState } from "../base/widget/tm_state.ts";
+import { TmState, useTmState } from "../base/shell/tm_state.ts";
 import { updateExcerpt, type IOperationListener } from "../main/bus.ts";
-import type { TmContext } from "../main/navigator.ts";
-import { useTmContext } from "../main/navigator_view.tsx";
+import type { TmContext } from "../base/shell/navigator.ts";
+import { useTmContext } from "../base/shell/navigator_view.tsx";
 import { CommentModel } from "../model/comment_model.ts";
 import type { ExcerptBean, ExcerptCommentBean, ExcerptUploadBean } from "../model/excerpt_bean.ts";
 import { formatTime } from "../utils/time.ts";
@@ -76,6 +76,10 @@ export class _ExcerptContentItemState extends TmState implements IMenuListener {
   /** The record the state works on, taken when the state is created. */
   readonly excerpt: ExcerptBean;
 
+  setProps(props: ExcerptContentItemProps): void {
+    this.props = props;
+  }
+
   onComment(show: boolean): void {
     this.setState(() => {
       this.isCommentInputShown = show;
@@ -135,9 +139,7 @@ interface ExcerptContentItemProps {
 export function ExcerptContentItem(props: ExcerptContentItemProps) {
   const context = useTmContext();
   const [state] = useState(() => new _ExcerptContentItemState(props, context));
-  useLayoutEffect(() => {
-    state.props = props;
-  });
+  useLayoutEffect(() => state.setProps(props));
   useTmState(state);
   const { excerpt } = state;
   const content = excerpt.content;
@@ -192,9 +194,7 @@ export function PictureStrip({
           type="button"
           className="excerpt-picture"
           aria-label={`图片 ${i + 1}`}
-          onClick={() =>
-            void BigImagePage.openBigImage(context, images, images.indexOf(reference))
-          }
+          onClick={() => void BigImagePage.openBigImage(context, images, images.indexOf(reference))}
         >
           {TmImage.buildImage(reference, 100, 100)}
         </button>

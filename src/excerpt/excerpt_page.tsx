@@ -1,8 +1,8 @@
 import { createRef, useEffect, useRef } from "react";
 import { buildEmptyView } from "../base/widget/empty/empty_view.tsx";
 import { BallBounceLoading } from "../base/widget/loading/ball.tsx";
-import { TmState, useTmState } from "../base/widget/tm_state.ts";
-import { useTmContext } from "../main/navigator_view.tsx";
+import { TmState, useTmState } from "../base/shell/tm_state.ts";
+import { useTmContext } from "../base/shell/navigator_view.tsx";
 import {
   addExcerptOperationListener,
   deleteExcerpt,
@@ -44,7 +44,7 @@ export class _ExcerptState extends TmState implements IExcerptOperationListener 
   nextPage = 0;
   noMore = false;
   selectedTagIds = new Set<string>();
-  readonly refreshKey = createRef<RefreshHandle>();
+  readonly refreshKey: { current: RefreshHandle | null } = createRef<RefreshHandle>();
   readonly tagPanelKey = createRef<TagPanelHandle>();
 
   /** The first page has answered at least once (until then neither the list nor the empty view). */
@@ -142,6 +142,10 @@ export class _ExcerptState extends TmState implements IExcerptOperationListener 
     });
   }
 
+  attachRefresh(handle: RefreshHandle): void {
+    this.refreshKey.current = handle;
+  }
+
   /** A refresh as if the reader had pulled the list down, when the list is on screen. */
   forceRefresh(): void {
     void this.refreshKey.current?.refresh();
@@ -211,9 +215,7 @@ export function ExcerptPageView({ page }: { page: ExcerptPage }) {
   useEffect(() => state.initState(), [state]);
   useEffect(() => {
     // Until the shared pull-to-refresh list is in: a refresh without an indicator.
-    (state.refreshKey as { current: RefreshHandle | null }).current = {
-      refresh: () => state.refresh(),
-    };
+    state.attachRefresh({ refresh: () => state.refresh() });
   }, [state]);
   const empty = state.loaded && state.excerpts.length === 0 && !state.loadFailed;
   return (

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from "react";
-import type { TmContext } from "../main/navigator.ts";
+import type { TmContext } from "../base/shell/navigator.ts";
 import type { ExcerptBean, ExcerptUploadBean } from "../model/excerpt_bean.ts";
 import { DeleteModel } from "../model/delete_model.ts";
 import { hideDialog, showLoading, showNorlmalDialog } from "../utils/dialogs.tsx";

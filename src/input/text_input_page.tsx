@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { TmScaffold } from "../base/widget/tm_scaffold.tsx";
-import { useTmContext } from "../main/navigator_view.tsx";
-import type { RouteSettings } from "../main/navigator.ts";
-import { ExcerptBean, ExcerptUploadBean } from "../model/excerpt_bean.ts";
+import { usePageContext } from "../base/shell/navigator_view.tsx";
+import type { RouteRequest } from "../base/shell/route_types.ts";
+import { ExcerptUploadBean } from "../model/excerpt_bean.ts";
 import { finishPage } from "../utils/navigation.ts";
 
 // A first form of the excerpt editor "添加书摘": it shows the text it was opened with and
@@ -10,11 +10,9 @@ import { finishPage } from "../utils/navigation.ts";
 // with the editor itself.
 
 /** The editor of route "textInput"; its argument is absent or an `ExcerptBean`. */
-export function TextInputPage({ settings }: { settings: RouteSettings }) {
-  const context = useTmContext();
-  const [excerpt] = useState(() =>
-    settings.arguments instanceof ExcerptBean ? settings.arguments : undefined,
-  );
+export function TextInputPage({ settings }: { settings: RouteRequest<"textInput"> }) {
+  const context = usePageContext("textInput");
+  const [excerpt] = useState(() => settings.arguments);
   const [content, setContent] = useState(excerpt?.content?.content ?? "");
   const submit = () => {
     const record = new ExcerptUploadBean({

@@ -1,8 +1,8 @@
 import { OperationBar } from "../bar/operation_bar.tsx";
-import { TmState, useTmState } from "../base/widget/tm_state.ts";
+import { TmState, useTmState } from "../base/shell/tm_state.ts";
 import { _ExcerptState, ExcerptPage, ExcerptPageView } from "../excerpt/excerpt_page.tsx";
 import { _RambleState, RamblePage, RamblePageView } from "../ramble/ramble_page.tsx";
-import { useRouteOwned } from "./navigator_view.tsx";
+import { useRouteOwned } from "../base/shell/navigator_view.tsx";
 
 const TABS = ["书摘", "漫步"] as const;
 

@@ -1,7 +1,7 @@
 import { useState } from "react";
-import { AppToaster } from "./app_toaster.tsx";
-import { TmNavigator } from "./navigator.ts";
-import { TmNavigatorView } from "./navigator_view.tsx";
+import { AppToaster } from "../base/shell/app_toaster.tsx";
+import { TmNavigator } from "../base/shell/navigator.ts";
+import { TmNavigatorView } from "../base/shell/navigator_view.tsx";
 import { routeFactory } from "./routes.tsx";
 import "./app.css";
 

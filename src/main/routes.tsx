@@ -1,7 +1,7 @@
 import { lazy, type ReactNode } from "react";
-import type { ExcerptUploadBean } from "../model/excerpt_bean.ts";
+import type { RouteName, RouteRequest } from "../base/shell/route_types.ts";
 import { MyHomePage } from "./my_home_page.tsx";
-import { PageRoute, type RouteSettings, type TmRoute } from "./navigator.ts";
+import { PageRoute, type RouteSettings, type TmRoute } from "../base/shell/navigator.ts";
 
 // Pages pushed over the main page are loaded when first opened: start-up needs none of them.
 const TextInputPage = lazy(() =>
@@ -17,22 +17,11 @@ const GuidePage = lazy(() =>
   import("../guide/guide_page.tsx").then((m) => ({ default: m.GuidePage })),
 );
 
-/** What each route's page hands back when it closes (besides null, for the back key). */
-export interface RouteResults {
-  home: never;
-  textInput: ExcerptUploadBean;
-  addTag: boolean;
-  manageTag: number;
-  guide: never;
-}
-
-export type RouteName = keyof RouteResults;
-
 /** The route table: the five names and their page builders. */
-export const routeTable: Readonly<Record<RouteName, (settings: RouteSettings) => ReactNode>> = {
+export const routeTable: { readonly [N in RouteName]: (request: RouteRequest<N>) => ReactNode } = {
   home: () => <MyHomePage />,
   // Only the editor reads the request: its arguments are the `params` of `openPage`.
-  textInput: (settings) => <TextInputPage settings={settings} />,
+  textInput: (request) => <TextInputPage settings={request} />,
   addTag: () => <AddTagPage />,
   manageTag: () => <ManageTagPage />,
   guide: () => <GuidePage />,
@@ -46,6 +35,8 @@ function isRouteName(name: string): name is RouteName {
 export function routeFactory(settings: RouteSettings): TmRoute {
   const { name } = settings;
   if (!isRouteName(name)) throw new Error(`no route named "${name}"`);
-  const builder = routeTable[name];
-  return new PageRoute(() => builder(settings));
+  // `openPage` typed the arguments against the name.
+  const request = settings as RouteRequest;
+  const builder = routeTable[name] as (request: RouteRequest) => ReactNode;
+  return new PageRoute(() => builder(request));
 }

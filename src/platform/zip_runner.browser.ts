@@ -1,5 +1,5 @@
-import type { WorkerFailure, ZipWorkerRequest } from "../utils/zip_worker.ts";
-import { ImportError } from "../utils/zip_error.ts";
+import type { WorkerFailure, ZipWorkerRequest } from "./zip/zip_worker.ts";
+import { ImportError } from "./zip/zip_error.ts";
 import browserFileSystem from "./fs.browser.ts";
 import type { PackResult, PackSource, ZipEntry, ZipLimits, ZipRunner } from "./zip_runner.ts";
 
@@ -8,7 +8,7 @@ import type { PackResult, PackSource, ZipEntry, ZipLimits, ZipRunner } from "./z
 // started per job and ended after it, which frees its memory at once.
 
 function runInWorker<T>(request: ZipWorkerRequest, transfer: Transferable[]): Promise<T> {
-  const worker = new Worker(new URL("../utils/zip_worker.ts", import.meta.url), {
+  const worker = new Worker(new URL("./zip/zip_worker.ts", import.meta.url), {
     type: "module",
     name: "sorvelin-zip",
   });

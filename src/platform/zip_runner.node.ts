@@ -8,8 +8,8 @@ import {
   ZipPacker,
   type ExactInflater,
   type ReadOptions,
-} from "../utils/zip_codec.ts";
-import { ImportError } from "../utils/zip_error.ts";
+} from "./zip/zip_codec.ts";
+import { ImportError } from "./zip/zip_error.ts";
 import type { PackResult, PackSource, ZipEntry, ZipLimits, ZipRunner } from "./zip_runner.ts";
 
 // Node adapter: archive work runs inline, with the native zlib. Entries are

@@ -1,8 +1,8 @@
 import { useEffect } from "react";
 import { buildEmptyView } from "../base/widget/empty/empty_view.tsx";
 import { BallBounceLoading } from "../base/widget/loading/ball.tsx";
-import { TmState, useTmState } from "../base/widget/tm_state.ts";
-import { useTmContext } from "../main/navigator_view.tsx";
+import { TmState, useTmState } from "../base/shell/tm_state.ts";
+import { useTmContext } from "../base/shell/navigator_view.tsx";
 import {
   addExcerptOperationListener,
   IOperationListener,

@@ -1,7 +1,7 @@
 import type { VirtualElement } from "@floating-ui/dom";
 import { useLayoutEffect, useRef, type ReactNode } from "react";
-import type { TmContext } from "../main/navigator.ts";
-import { useTmContext } from "../main/navigator_view.tsx";
+import type { TmContext } from "../base/shell/navigator.ts";
+import { useTmContext } from "../base/shell/navigator_view.tsx";
 import { showTmDialog } from "./dialogs.tsx";
 import { finishPage } from "./navigation.ts";
 

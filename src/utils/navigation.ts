@@ -1,5 +1,5 @@
-import type { TmContext, TmRoute } from "../main/navigator.ts";
-import type { RouteName, RouteResults } from "../main/routes.tsx";
+import type { TmContext, TmRoute } from "../base/shell/navigator.ts";
+import type { RouteArgs, RouteName, RouteResults } from "../base/shell/route_types.ts";
 
 /**
  * Opens the named route of the route table with `params` as the request's arguments.
@@ -9,7 +9,7 @@ import type { RouteName, RouteResults } from "../main/routes.tsx";
 export function openPage<N extends RouteName>(
   context: TmContext,
   name: N,
-  options: { params?: unknown } = {},
+  options: { params?: RouteArgs[N] } = {},
 ): Promise<RouteResults[N] | null> {
   return context.navigator.pushNamed<RouteResults[N]>(name, options.params);
 }
@@ -20,8 +20,8 @@ export function openPageRaw<T>(context: TmContext, route: TmRoute<T>): Promise<T
 }
 
 /** Closes the page (or dialog) the context belongs to, handing `result` to its opener. */
-export function finishPage<T>(context: TmContext, result?: T | null): void {
-  context.navigator.pop(context.route as TmRoute<T>, result ?? null);
+export function finishPage<T>(context: TmContext<T>, result?: NoInfer<T> | null): void {
+  context.navigator.pop(context.route, result ?? null);
 }
 
 /** What the back arrow does: the same as the back key for the context's page. */

@@ -21,8 +21,10 @@ beforeEach(async () => {
   list = await session.open();
 });
 
-
-async function oneBook(texts: string[], title = "活着"): Promise<{ bookId: string; ids: string[] }> {
+async function oneBook(
+  texts: string[],
+  title = "活着",
+): Promise<{ bookId: string; ids: string[] }> {
   const bookId = await list.call<string>("addBook", title);
   const ids = await list.call<string[]>("addExcerpts", bookId, texts);
   return { bookId, ids };
@@ -107,7 +109,9 @@ describe("comments", () => {
     await expect.poll(() => item.commentBox().count()).toBe(0);
     await item.choose("评论");
     expect(await item.commentBox().inputValue()).toBe("");
-    await expect.poll(() => item.commentBox().evaluate((e) => e === document.activeElement)).toBe(true);
+    await expect
+      .poll(() => item.commentBox().evaluate((e) => e === document.activeElement))
+      .toBe(true);
     await item.root.getByRole("button", { name: "提交", exact: true }).tap();
     await expect.poll(() => item.commentBox().count()).toBe(0);
     expect(await list.call("storedComments", ids[0])).toEqual([]);
@@ -196,7 +200,8 @@ describe("layout", () => {
     const bookId = await list.call<string>("addBook", title);
     const text = "一段很长的文字，".repeat(300) + "x".repeat(600);
     const [id] = await list.call<string[]>("addExcerpts", bookId, [text], { images: pictures });
-    for (let i = 0; i < 50; i++) await list.call("addComment", id, `评论 ${i + 1} ` + "好".repeat(i));
+    for (let i = 0; i < 50; i++)
+      await list.call("addComment", id, `评论 ${i + 1} ` + "好".repeat(i));
     await list.start();
     const item = list.item("一段很长的文字");
     await expect.poll(() => item.pictures().count()).toBe(9);
@@ -205,7 +210,9 @@ describe("layout", () => {
     const overflowing = await item.root.evaluate((root, w) => {
       const all = [root, ...root.querySelectorAll("*")];
       return all
-        .filter((e) => e.getBoundingClientRect().right > w + 0.5 || e.scrollWidth > e.clientWidth + 1)
+        .filter(
+          (e) => e.getBoundingClientRect().right > w + 0.5 || e.scrollWidth > e.clientWidth + 1,
+        )
         .map((e) => e.className);
     }, width);
     expect(overflowing).toEqual([]);

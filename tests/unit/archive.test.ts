@@ -10,7 +10,7 @@ import { ImportError } from "../../src/model/fileserver/archive.ts";
 import { FileServer } from "../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
 import { ZipUtils } from "../../src/utils/zip.ts";
-import { crc32, readZip } from "../../src/utils/zip_codec.ts";
+import { crc32, readZip } from "../../src/platform/zip/zip_codec.ts";
 import { freshStore, removeTempStores, snapshot } from "../support/temp_store.ts";
 
 const ALL = new Set<string>();

@@ -6,7 +6,7 @@ import {
   TmNavigator,
   type HistoryPort,
   type RouteSettings,
-} from "../../src/main/navigator.ts";
+} from "../../src/base/shell/navigator.ts";
 import { hideDialog } from "../../src/utils/dialogs.tsx";
 
 /** The browser's session history, with popstate delivered a task later as in a browser. */

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { useTmContext } from "../../main/navigator_view.tsx";
+import { useTmContext } from "../shell/navigator_view.tsx";
 import { maybePop } from "../../utils/navigation.ts";
 import { BackIcon } from "./icons.tsx";
 

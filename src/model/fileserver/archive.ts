@@ -6,13 +6,13 @@ import type { ZipEntry } from "../../platform/zip_runner.ts";
 import { tmJsonDecode, tmJsonEncode } from "../../utils/json.ts";
 import { curDate, curTime } from "../../utils/time.ts";
 import { entryWrite, ZipUtils } from "../../utils/zip.ts";
-import { ImportError } from "../../utils/zip_error.ts";
+import { ImportError } from "../../platform/zip/zip_error.ts";
 import { ExcerptBean } from "../excerpt_bean.ts";
 import { TagBean, TagListBean } from "../tag_bean.ts";
 import { IMAGE_SCHEME, type FileServer } from "./file_server.ts";
 import { isPlainName } from "./safe_name.ts";
 
-export { ImportError, type ImportErrorCode } from "../../utils/zip_error.ts";
+export { ImportError, type ImportErrorCode } from "../../platform/zip/zip_error.ts";
 
 // Export and import of whole-store archives. An export archive holds
 // "content.zip" (every file of the store folder D/tavimel, named relative to

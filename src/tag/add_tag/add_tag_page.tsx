@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { TmScaffold } from "../../base/widget/tm_scaffold.tsx";
-import { useTmContext } from "../../main/navigator_view.tsx";
+import { usePageContext } from "../../base/shell/navigator_view.tsx";
 import { addTag } from "../../main/bus.ts";
 import { TagBean } from "../../model/tag_bean.ts";
 import { TagModel } from "../../model/tag_model.ts";
@@ -13,7 +13,7 @@ import { toast } from "../../utils/toast.ts";
 
 /** The page of route "addTag": hands back `true` after a book was added. */
 export function AddTagPage() {
-  const context = useTmContext();
+  const context = usePageContext("addTag");
   const [title, setTitle] = useState("");
   const add = async () => {
     hideKeyboard(context);

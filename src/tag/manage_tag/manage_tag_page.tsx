@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { AddIcon } from "../../base/widget/icons.tsx";
 import { TmImage } from "../../base/widget/image/tm_image.tsx";
 import { TmScaffold } from "../../base/widget/tm_scaffold.tsx";
-import { useBackHandler, useTmContext } from "../../main/navigator_view.tsx";
+import { useBackHandler, usePageContext } from "../../base/shell/navigator_view.tsx";
 import type { TagBean } from "../../model/tag_bean.ts";
 import { TagModel } from "../../model/tag_model.ts";
 import { finishPage, openPage } from "../../utils/navigation.ts";
@@ -17,7 +17,7 @@ export const CHANGE_EDITED = 2;
 
 /** The page of route "manageTag": going back hands back its change code. */
 export function ManageTagPage() {
-  const context = useTmContext();
+  const context = usePageContext("manageTag");
   const [tags, setTags] = useState<TagBean[]>([]);
   const changeCode = useRef(CHANGE_NONE);
   const live = useRef(true);

@@ -7,11 +7,12 @@ import { _buildImage } from "../../../src/base/widget/image/picture_slot.tsx";
 import { TmImage } from "../../../src/base/widget/image/tm_image.tsx";
 import { BallBounceLoading } from "../../../src/base/widget/loading/ball.tsx";
 import { buildEmptyView } from "../../../src/base/widget/empty/empty_view.tsx";
-import { TmState, useTmState } from "../../../src/base/widget/tm_state.ts";
-import { AppToaster } from "../../../src/main/app_toaster.tsx";
-import { PageRoute, TmContext, TmNavigator } from "../../../src/main/navigator.ts";
-import { TmNavigatorView, useTmContext } from "../../../src/main/navigator_view.tsx";
-import { routeFactory, type RouteName } from "../../../src/main/routes.tsx";
+import { TmState, useTmState } from "../../../src/base/shell/tm_state.ts";
+import { AppToaster } from "../../../src/base/shell/app_toaster.tsx";
+import { PageRoute, TmContext, TmNavigator } from "../../../src/base/shell/navigator.ts";
+import { TmNavigatorView, useTmContext } from "../../../src/base/shell/navigator_view.tsx";
+import type { RouteArgs, RouteName } from "../../../src/base/shell/route_types.ts";
+import { routeFactory } from "../../../src/main/routes.tsx";
 import { ExcerptBean, ExcerptContentBean } from "../../../src/model/excerpt_bean.ts";
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
 import {
@@ -61,7 +62,8 @@ const harness = {
   events,
   /** Opens a route; the result (or the refusal) lands in `events`. */
   open(name: string, params?: unknown): void {
-    openPage(ctx(), name as RouteName, { params }).then(
+    // The tests name routes and arguments at run time, wrong ones too: the table checks them.
+    openPage(ctx(), name as RouteName, { params: params as RouteArgs[RouteName] }).then(
       (result) => events.push({ opened: name, result: describe(result) }),
       (error: Error) => events.push({ opened: name, refused: error.message }),
     );

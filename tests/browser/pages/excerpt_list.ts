@@ -65,7 +65,11 @@ export class ExcerptList {
   }
 
   /** A book with `count` excerpts "<prefix> 1" (oldest) to "<prefix> <count>"; their ids. */
-  async bookWith(title: string, count: number, prefix = title): Promise<{ id: string; ids: string[] }> {
+  async bookWith(
+    title: string,
+    count: number,
+    prefix = title,
+  ): Promise<{ id: string; ids: string[] }> {
     const id = await this.call<string>("addBook", title);
     const texts = Array.from({ length: count }, (_, i) => `${prefix} ${i + 1}`);
     const ids = await this.call<string[]>("addExcerpts", id, texts);

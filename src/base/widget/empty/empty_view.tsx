@@ -1,4 +1,4 @@
-import type { TmContext } from "../../../main/navigator.ts";
+import type { TmContext } from "../../shell/navigator.ts";
 import { openPage } from "../../../utils/navigation.ts";
 
 /** The empty-list view: the no-picture icon, the hint, and the link to the usage guide. */

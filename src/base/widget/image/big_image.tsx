@@ -1,5 +1,5 @@
 import { lazy, Suspense } from "react";
-import { PageRoute, type TmContext } from "../../../main/navigator.ts";
+import { PageRoute, type TmContext } from "../../shell/navigator.ts";
 import { openPageRaw } from "../../../utils/navigation.ts";
 
 // The viewer library is loaded when a picture is first opened full screen.

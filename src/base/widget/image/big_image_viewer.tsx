@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type PointerEvent } from "react";
 import Lightbox from "yet-another-react-lightbox";
 import Zoom from "yet-another-react-lightbox/plugins/zoom";
 import "yet-another-react-lightbox/styles.css";
-import { useTmContext } from "../../../main/navigator_view.tsx";
+import { useTmContext } from "../../shell/navigator_view.tsx";
 import { finishPage } from "../../../utils/navigation.ts";
 import { acquireStoreImage } from "./store_images.ts";
 import { NO_IMAGE_ASSET, TmImage } from "./tm_image.tsx";

@@ -1,4 +1,4 @@
-import type { TmContext } from "../../../main/navigator.ts";
+import type { TmContext } from "../../shell/navigator.ts";
 import { hideKeyboard } from "../../../utils/navigation.ts";
 import { AddIcon } from "../icons.tsx";
 import { TmImage } from "./tm_image.tsx";

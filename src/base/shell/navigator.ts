@@ -237,12 +237,13 @@ export class TmNavigator {
  * and the route that screen is shown in. It also remembers the dialogs opened through it, so
  * that `hideDialog` closes the calling flow's own dialog and never somebody else's page.
  */
-export class TmContext {
+export class TmContext<T = unknown> {
   private readonly _dialogs: TmRoute[] = [];
 
+  /** `T` is what the route hands back, so `finishPage` on this context takes only that. */
   constructor(
     readonly navigator: TmNavigator,
-    readonly route: TmRoute,
+    readonly route: TmRoute<T>,
   ) {}
 
   /** @internal */

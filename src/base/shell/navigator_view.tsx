@@ -12,6 +12,7 @@ import {
 } from "react";
 import { DialogRoute, TmContext, TmNavigator, TmRoute } from "./navigator.ts";
 import { RouteErrorBoundary } from "./route_error.tsx";
+import type { RouteName, RouteResults } from "./route_types.ts";
 import { topLayerChanged } from "./top_layer.ts";
 
 const NavigatorContext = createContext<TmNavigator | null>(null);
@@ -23,6 +24,15 @@ export function useTmContext(): TmContext {
   const route = use(RouteContext);
   if (!navigator || !route) throw new Error("useTmContext: not inside a TmNavigatorView");
   return useMemo(() => new TmContext(navigator, route), [navigator, route]);
+}
+
+/**
+ * The context of the page of route `name`: `finishPage` on it takes only what that route
+ * hands back. The route itself does not know its name; the page says which one it is.
+ */
+export function usePageContext<N extends RouteName>(name: N): TmContext<RouteResults[N]> {
+  void name;
+  return useTmContext() as TmContext<RouteResults[N]>;
 }
 
 /**

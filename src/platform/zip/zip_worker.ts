@@ -2,7 +2,7 @@
 // One request per Worker; the page starts it for a job and ends it after.
 
 import { md5 } from "hash-wasm";
-import type { ZipLimits } from "../platform/zip_runner.ts";
+import type { ZipLimits } from "../zip_runner.ts";
 import { readZip, ZipPacker, type EntryStamp } from "./zip_codec.ts";
 import { ImportError } from "./zip_error.ts";
 

@@ -19,7 +19,7 @@ import {
   type ZipInputFile,
 } from "fflate";
 import { createCRC32, type IHasher } from "hash-wasm";
-import { DEFAULT_LIMITS, type ZipEntry, type ZipLimits } from "../platform/zip_runner.ts";
+import { DEFAULT_LIMITS, type ZipEntry, type ZipLimits } from "../zip_runner.ts";
 import { ImportError } from "./zip_error.ts";
 
 // ---- names ----

@@ -1,0 +1,46 @@
+import { fileURLToPath } from "node:url";
+import { ESLint } from "eslint";
+import { describe, expect, it } from "vitest";
+
+// The project's own lint setting on small snippets, each linted as if it were a file of the
+// folder it names: an import that points the wrong way must be refused.
+const eslint = new ESLint({ cwd: fileURLToPath(new URL("../..", import.meta.url)) });
+
+async function refusals(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${code}\n`, { filePath });
+  return result.messages
+    .filter((message) => message.ruleId === "no-restricted-imports")
+    .map((message) => message.message);
+}
+
+describe("layer rules", () => {
+  it.each([
+    ["src/model/fileserver/x.ts", 'import { useState } from "react";', "import no React"],
+    ["src/model/x.ts", 'import { toast } from "../utils/toast.ts";', "screen helpers"],
+    ["src/model/x.ts", 'import { bus } from "../main/bus.ts";', "screen helpers"],
+    ["src/model/x.ts", 'import { TmState } from "../base/shell/tm_state.ts";', "screen helpers"],
+    ["src/model/x.ts", 'import { readFile } from "fs";', "file-system port"],
+    ["src/platform/x.browser.ts", 'import { createRoot } from "react-dom/client";', "no React"],
+    ["src/platform/x.ts", 'import { openPage } from "../utils/navigation.ts";', "screen helpers"],
+    ["src/base/widget/x.tsx", 'import { P } from "../../excerpt/excerpt_page.tsx";', "no screen"],
+    ["src/base/shell/x.ts", 'import { P } from "../../tag/add_tag/add_tag_page.tsx";', "no screen"],
+    ["src/utils/x.ts", 'import { routeTable } from "../main/routes.tsx";', "nothing of main/"],
+    ["src/utils/x.tsx", 'import { OperationBar } from "../bar/operation_bar.tsx";', "no screen"],
+  ])("%s refuses %s", async (filePath, code, why) => {
+    const messages = await refusals(filePath, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(why);
+  });
+
+  it.each([
+    ["src/model/x.ts", 'import { tmJsonDecode } from "../utils/json.ts";'],
+    ["src/model/x.ts", 'import { fileSystem } from "#platform/fs";'],
+    ["src/platform/fs.node.ts", 'import { readFile } from "node:fs/promises";'],
+    ["src/base/shell/x.ts", 'import type { ExcerptBean } from "../../model/excerpt_bean.ts";'],
+    ["src/utils/x.ts", 'import { TmContext } from "../base/shell/navigator.ts";'],
+    ["src/excerpt/x.tsx", 'import { bus } from "../main/bus.ts";'],
+    ["src/main/x.tsx", 'import { TextInputPage } from "../input/text_input_page.tsx";'],
+  ])("%s allows %s", async (filePath, code) => {
+    expect(await refusals(filePath, code)).toEqual([]);
+  });
+});
