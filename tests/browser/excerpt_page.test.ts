@@ -37,3 +37,86 @@ describe("paging", () => {
     expect(new Set(texts).size).toBe(45);
   });
 });
+
+/** "摘 45" down to "摘 1": the store's order, newest first. */
+const newestFirst = (count: number, prefix = "摘") =>
+  Array.from({ length: count }, (_, i) => `${prefix} ${count - i}`);
+
+describe("overlapping and failing loads", () => {
+  it("never lists an excerpt twice when a refresh overtakes a page load", async () => {
+    await list.bookWith("百年孤独", 45, "摘");
+    await list.start();
+    await list.call("holdReads");
+    await list.scrollToEnd();
+    await expect.poll(() => list.call("heldReads")).toBe(20);
+    // A page already on its way is not asked for again.
+    await list.scrollToEnd();
+    await list.scrollToEnd();
+    // An empty comment starts a forced refresh of the list.
+    await list.scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+    const first = list.item("摘 45");
+    await first.root.evaluate((e) => e.setAttribute("data-old", ""));
+    await first.comment("");
+    await expect.poll(() => list.call("heldReads")).toBe(40);
+    await list.call("releaseReads", 20, 40);
+    await expect.poll(() => list.panel.locator("[data-old]").count()).toBe(0);
+    // Page 1 again, for the new list, while the old list's page 1 is still on its way.
+    await list.scrollToEnd();
+    await expect.poll(() => list.call("heldReads")).toBe(60);
+    await list.call("releaseReads", 0, 20);
+    await list.call("releaseReads", 40, 60);
+    await list.call("stopHolding");
+    await expect.poll(() => list.loadedCount()).toBe(40);
+    await list.scrollUntilLoaded(45);
+    expect(await list.allTexts()).toEqual(newestFirst(45));
+  });
+
+  it("shows 重试 after a failed page load, asks no more by itself, and loads on 重试", async () => {
+    await list.bookWith("百年孤独", 45, "摘");
+    await list.start();
+    await list.call("failReads", 1);
+    await list.scrollToEnd();
+    await list.failureRow().waitFor();
+    await list.scrollToEnd();
+    expect(await list.loadedCount()).toBe(20);
+    await list.failureRow().getByRole("button", { name: "重试" }).tap();
+    await expect.poll(() => list.loadedCount()).toBe(40);
+    expect(await list.failureRow().count()).toBe(0);
+    await list.scrollUntilLoaded(45);
+    expect(await list.allTexts()).toEqual(newestFirst(45));
+  });
+
+  it("offers 重试 when the first page cannot be read", async () => {
+    await list.bookWith("百年孤独", 3, "摘");
+    await list.call("failReads", 1);
+    await list.start();
+    await list.failureRow().getByRole("button", { name: "重试" }).tap();
+    await expect.poll(() => list.allTexts()).toEqual(newestFirst(3));
+    expect(await list.emptyView().count()).toBe(0);
+  });
+
+  it("after a deletion, the next page starts where the first unseen excerpt now is", async () => {
+    await list.bookWith("百年孤独", 45, "摘");
+    await list.start();
+    await list.item("摘 45").choose("删除");
+    await list.button("确认").tap();
+    await list.toast("删除成功").waitFor();
+    await list.scrollUntilLoaded(44);
+    const all = newestFirst(45).slice(1);
+    await expect
+      .poll(async () => {
+        await list.scrollToEnd();
+        return list.loader().count();
+      })
+      .toBe(0);
+    expect(await list.allTexts()).toEqual(all);
+  });
+});
+
+describe("an empty store", () => {
+  it("shows the empty view and no loader", async () => {
+    await list.start();
+    await list.emptyView().waitFor();
+    expect(await list.loader().count()).toBe(0);
+  });
+});

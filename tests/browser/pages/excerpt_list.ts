@@ -157,6 +157,24 @@ export class ExcerptList {
     await swipe(this.page, { x, y: box.y + 30 }, { x, y: box.y + 330 }, 12);
   }
 
+  /**
+   * Every excerpt text of the list, top to bottom, read by scrolling through it (rows out
+   * of view may not be drawn). Asks for no further page: stops at what is loaded.
+   */
+  async allTexts(): Promise<string[]> {
+    const seen: string[] = [];
+    await this.scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+    for (;;) {
+      for (const text of await this.texts()) if (!seen.includes(text)) seen.push(text);
+      const atEnd = await this.scroller.evaluate((el) => {
+        const before = el.scrollTop;
+        el.scrollBy({ top: el.clientHeight * 0.8 });
+        return el.scrollTop === before;
+      });
+      if (atEnd) return seen;
+    }
+  }
+
   clipboard(): Promise<string> {
     return this.page.evaluate(() => navigator.clipboard.readText());
   }
