@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ExcerptList, ExcerptSession } from "./pages/excerpt_list.ts";
+import { swipe } from "./pages/touch.ts";
 
 // The excerpt items, their comments and the action menu, in the real app over the real
 // browser store.
@@ -219,5 +220,61 @@ describe("layout", () => {
     await list.page.screenshot({ path: "/tmp/shots/long.png" });
     await item.pictures().nth(4).scrollIntoViewIfNeeded();
     await list.page.screenshot({ path: "/tmp/shots/long_pictures.png" });
+  });
+});
+
+describe("editing", () => {
+  const mark = (item: ReturnType<ExcerptList["item"]>) =>
+    item.root.evaluate((e) => e.setAttribute("data-old", ""));
+  const marked = () => list.panel.locator("[data-old]").count();
+
+  it("opens the editor on the excerpt; leaving it with back changes nothing", async () => {
+    await oneBook(["平凡的世界"]);
+    await list.start();
+    const item = list.item("平凡的世界");
+    await mark(item);
+    await item.choose("编辑");
+    await list.page.getByRole("heading", { name: "添加书摘" }).waitFor();
+    await expect.poll(() => list.page.getByLabel("书摘内容").inputValue()).toBe("平凡的世界");
+    await list.page.evaluate(() => history.back());
+    await expect.poll(() => list.page.getByRole("heading", { name: "添加书摘" }).count()).toBe(0);
+    expect(await marked()).toBe(1);
+  });
+
+  it("reloads the list after the editor saved", async () => {
+    await oneBook(["人生"]);
+    await list.start();
+    const item = list.item("人生");
+    await mark(item);
+    await item.choose("编辑");
+    await list.page.getByRole("heading", { name: "添加书摘" }).waitFor();
+    await list.button("提交").tap();
+    await expect.poll(marked).toBe(0);
+    expect(await list.texts()).toEqual(["人生"]);
+  });
+});
+
+describe("pictures", () => {
+  it("a tap on a picture listed twice opens the viewer at its first place", async () => {
+    const bookId = await list.call<string>("addBook", "图册");
+    const images = [
+      "assets/images/ocr.png",
+      "assets/images/icon_no_bg.png",
+      "assets/images/ocr.png",
+    ];
+    await list.call("addExcerpts", bookId, ["有图"], { images });
+    await list.start();
+    const item = list.item("有图");
+    await item.pictures().nth(2).tap();
+    const current = list.page.locator(".yarl__slide_current img");
+    await expect.poll(() => current.getAttribute("src")).toBe("/assets/images/ocr.png");
+    await swipe(list.page, { x: 340, y: 420 }, { x: 60, y: 420 });
+    await expect.poll(() => current.getAttribute("src")).toBe("/assets/images/icon_no_bg.png");
+  });
+
+  it("shows no picture strip for an excerpt without pictures", async () => {
+    await oneBook(["无图"]);
+    await list.start();
+    expect(await list.item("无图").root.locator(".excerpt-pictures").count()).toBe(0);
   });
 });
