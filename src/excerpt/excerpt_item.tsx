@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from "react";
+import { memo, useLayoutEffect, useState } from "react";
 import { BigImagePage } from "../base/widget/image/big_image.tsx";
 import { TmImage } from "../base/widget/image/tm_image.tsx";
 import { TmState, useTmState } from "../base/shell/tm_state.ts";
@@ -31,16 +31,15 @@ class _ExcerptItemState extends TmState {
   }
 }
 
-/** One row of the excerpt list: the excerpt, its comments and a divider. */
-export function ExcerptItem({
+/**
+ * One row of the excerpt list: the excerpt, its comments and a divider. The row keeps the
+ * `onDelete` it was first given, so a list that redraws does not redraw its rows.
+ */
+export const ExcerptItem = memo(function ExcerptItem({
   excerpt,
   onDelete,
   page,
-}: {
-  excerpt: ExcerptBean;
-  onDelete: () => void;
-  page: IOperationListener;
-}) {
+}: ExcerptItemProps) {
   const [state] = useState(() => new _ExcerptItemState(excerpt, onDelete));
   useTmState(state);
   return (
@@ -55,6 +54,16 @@ export function ExcerptItem({
       <hr className="excerpt-divider" />
     </article>
   );
+}, sameRow);
+
+function sameRow(a: ExcerptItemProps, b: ExcerptItemProps): boolean {
+  return a.excerpt === b.excerpt && a.page === b.page;
+}
+
+interface ExcerptItemProps {
+  excerpt: ExcerptBean;
+  onDelete: () => void;
+  page: IOperationListener;
 }
 
 export class _ExcerptContentItemState extends TmState implements IMenuListener {
