@@ -159,21 +159,42 @@ export const fsCases: FsCase[] = [
   },
   {
     name: "writeFiles writes all files or none",
-    transactional: true,
     async run(fs, root) {
       await fs.writeText(`${root}/old`, "kept");
       await fs.writeText(`${root}/blocker`, "a file");
       await fails(
-        fs.writeFiles([
-          { path: `${root}/old`, data: "changed" },
-          { path: `${root}/new/f`, data: "new" },
-          { path: `${root}/blocker/f`, data: "cannot be written" },
-        ]),
+        fs.writeFiles(
+          [
+            { path: `${root}/old`, data: "changed" },
+            { path: `${root}/new/f`, data: "new" },
+            { path: `${root}/blocker/f`, data: "cannot be written" },
+          ],
+          { folders: [`${root}/empty/book`] },
+        ),
         "ENOTDIR",
         "batch with one impossible file",
       );
       same(await fs.readText(`${root}/old`), "kept", "earlier file of the batch");
       same(await fs.stat(`${root}/new`), null, "folder of the batch");
+      same(await fs.stat(`${root}/empty`), null, "folder named by the batch");
+      same(await names(fs, root), ["blocker:file", "old:file"], "what the folder holds");
+    },
+  },
+  {
+    name: "writeFiles creates the folders it is given, also without files",
+    async run(fs, root) {
+      await fs.writeFiles([{ path: `${root}/a/1`, data: "x" }], {
+        folders: [`${root}/a`, `${root}/b/c`],
+      });
+      same(await names(fs, root), ["a:dir", "b:dir"], "folders");
+      same(await names(fs, `${root}/b`), ["c:dir"], "nested folder");
+    },
+  },
+  {
+    name: "a byte-order mark stays in the text read",
+    async run(fs, root) {
+      await fs.writeBytes(`${root}/bom`, new Uint8Array([0xef, 0xbb, 0xbf, 0x7b, 0x7d]));
+      same(await fs.readText(`${root}/bom`), "\ufeff{}", "text");
     },
   },
 ];

@@ -135,6 +135,9 @@ function descendants(path: string): IDBKeyRange {
   return IDBKeyRange.bound(path + "/", path + "0", false, true);
 }
 
+/** Keeps a byte-order mark, as Node's reader does: both platforms read a file alike. */
+const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
+
 let persistAsked = false;
 
 export const browserFileSystem: FileSystem = {
@@ -152,14 +155,16 @@ export const browserFileSystem: FileSystem = {
   },
   mkdirs: (path) => inTx("readwrite", (tx) => mkdirsIn(tx, path)),
   async readText(path) {
-    return new TextDecoder().decode(await readOne(path));
+    return utf8.decode(await readOne(path));
   },
   readBytes: readOne,
   writeText: writeOne,
   writeBytes: writeOne,
-  async writeFiles(files: FileWrite[]) {
+  async writeFiles(files: FileWrite[], { folders = [] } = {}) {
+    // One transaction: a failure aborts it, and nothing of the batch is kept.
     await inTx("readwrite", async (tx) => {
       const known = new Set<string>();
+      for (const folder of folders) await mkdirsIn(tx, folder, known);
       for (const file of files) {
         await mkdirsIn(tx, parentPath(file.path), known, false);
         await putFile(tx, file.path, file.data);
@@ -213,9 +218,10 @@ export const browserFileSystem: FileSystem = {
           throw new FsError("ENOTEMPTY", to);
         }
       }
-      const moved: Entry[] = [entry];
-      if (entry.kind === "dir")
-        moved.push(...((await request(entries.getAll(descendants(from)))) as Entry[]));
+      const moved: Entry[] =
+        entry.kind === "dir"
+          ? [entry].concat((await request(entries.getAll(descendants(from)))) as Entry[])
+          : [entry];
       for (const e of moved) {
         const newPath = to + e.path.slice(from.length);
         const bytes = e.kind === "file" ? await request(blobs.get(e.path)) : undefined;

@@ -119,6 +119,133 @@ async function stat(path: string): Promise<EntryKind | null> {
   }
 }
 
+/**
+ * Runs the jobs many at a time. After a failure no job starts, the running
+ * ones are waited for, and then the first failure is thrown.
+ */
+async function runPool(jobs: readonly (() => Promise<void>)[]): Promise<void> {
+  let next = 0;
+  let failure: { err: unknown } | null = null;
+  const worker = async () => {
+    while (failure === null && next < jobs.length) {
+      try {
+        await jobs[next++]();
+      } catch (err) {
+        failure ??= { err };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(WRITE_CONCURRENCY, jobs.length) }, worker));
+  if (failure !== null) throw (failure as { err: unknown }).err;
+}
+
+/** Creates the folder and its missing parents; answers the folders it created, outermost first. */
+async function mkdirsNoting(path: string): Promise<string[]> {
+  const first = await fsp.mkdir(path, { recursive: true });
+  if (first === undefined) return [];
+  const made = [first];
+  for (let at = path.indexOf("/", first.length + 1); at > 0; at = path.indexOf("/", at + 1)) {
+    made.push(path.slice(0, at));
+  }
+  if (path !== first) made.push(path);
+  return made;
+}
+
+/**
+ * Node has no multi-file transaction, so a batch is staged: every file is
+ * written to a temporary file and fsynced (many at a time), and only then
+ * are the files moved into place one by one, the last one last, each
+ * replaced file kept aside until the end. When anything fails, the moved
+ * files go back, the kept ones are restored and the new folders removed,
+ * before the failure is answered.
+ */
+async function writeBatch(files: FileWrite[], folders: readonly string[]): Promise<void> {
+  const temps: (string | null)[] = files.map(() => null);
+  const placed: { path: string; kept: string | null }[] = [];
+  const madeFolders: string[] = [];
+  try {
+    for (const folder of new Set(folders)) {
+      for (const made of await wrap(folder, () => mkdirsNoting(folder))) madeFolders.push(made);
+    }
+    for (const folder of new Set(files.map((f) => parentPath(f.path)))) {
+      try {
+        for (const made of await mkdirsNoting(folder)) madeFolders.push(made);
+      } catch (err) {
+        // A file where a file's folder must be.
+        const code = (err as NodeJS.ErrnoException).code;
+        throw code === "EEXIST" ? new FsError("ENOTDIR", folder) : toFsError(err, folder);
+      }
+    }
+    await runPool(
+      files.map((file, i) => async () => {
+        const temp = await tempPathFor(file.path);
+        temps[i] = temp;
+        await wrap(file.path, () => writeTemp(temp, file.data));
+      }),
+    );
+    for (let i = 0; i < files.length; i++) {
+      const { path } = files[i];
+      const kept = await wrap(path, () => keepAside(path));
+      placed.push({ path, kept });
+      await wrap(path, () => fsp.rename(temps[i]!, path));
+      temps[i] = null;
+    }
+  } catch (err) {
+    const undoFailure = await undoBatch(placed, madeFolders, temps);
+    if (undoFailure === null) throw err;
+    throw new Error(
+      `${(err as Error).message}; undoing the batch failed too: ${(undoFailure as Error).message}`,
+      { cause: err },
+    );
+  }
+  await runPool(
+    placed.map(({ kept }) => async () => {
+      if (kept !== null) await fsp.rm(kept, { force: true });
+    }),
+  );
+}
+
+/** A second name for the file at `path` (a hard link, or else a copy) to restore it from; null when there is none. */
+async function keepAside(path: string): Promise<string | null> {
+  try {
+    if (!(await fsp.lstat(path)).isFile()) return null;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+  const kept = await tempPathFor(path);
+  try {
+    await fsp.link(path, kept);
+  } catch {
+    await fsp.copyFile(path, kept);
+  }
+  return kept;
+}
+
+/** Puts back what a failed batch changed; answers the first failure of doing so, or null. */
+async function undoBatch(
+  placed: { path: string; kept: string | null }[],
+  madeFolders: string[],
+  temps: (string | null)[],
+): Promise<unknown> {
+  let failure: unknown = null;
+  const attempt = async (step: () => Promise<unknown>) => {
+    try {
+      await step();
+    } catch (err) {
+      failure ??= err;
+    }
+  };
+  for (const { path, kept } of placed.reverse()) {
+    await attempt(() => (kept !== null ? fsp.rename(kept, path) : fsp.rm(path, { force: true })));
+  }
+  for (const temp of temps) if (temp !== null) await attempt(() => fsp.rm(temp, { force: true }));
+  for (const folder of [...new Set(madeFolders)].sort((a, b) => b.length - a.length)) {
+    await attempt(() => fsp.rmdir(folder));
+  }
+  return failure;
+}
+
 export const nodeFileSystem: FileSystem = {
   async documentsDir() {
     const root = documentsRoot();
@@ -134,22 +261,7 @@ export const nodeFileSystem: FileSystem = {
   readBytes: (path) => wrap(path, async () => new Uint8Array(await fsp.readFile(path))),
   writeText: (path, text) => wrap(path, () => atomicWrite(path, text)),
   writeBytes: (path, data) => wrap(path, () => atomicWrite(path, data)),
-  async writeFiles(files: FileWrite[]) {
-    // Node has no multi-file transaction: each file is still replaced whole,
-    // many at a time (each write waits for its own fsync), and the last file
-    // only once all others are written.
-    const write = (file: FileWrite) => wrap(file.path, () => atomicWrite(file.path, file.data));
-    for (const folder of new Set(files.map((f) => parentPath(f.path)))) {
-      await wrap(folder, () => fsp.mkdir(folder, { recursive: true }));
-    }
-    const rest = files.slice(0, -1);
-    let next = 0;
-    const worker = async () => {
-      while (next < rest.length) await write(rest[next++]);
-    };
-    await Promise.all(Array.from({ length: Math.min(WRITE_CONCURRENCY, rest.length) }, worker));
-    if (files.length > 0) await write(files[files.length - 1]);
-  },
+  writeFiles: (files, { folders = [] } = {}) => writeBatch(files, folders),
   list: (path) =>
     wrap(path, async () => {
       const entries = await fsp.readdir(path, { withFileTypes: true });

@@ -36,17 +36,20 @@ export interface FileSystem {
   stat(path: string): Promise<EntryKind | null>;
   /** Creates the folder and any missing parents; a no-op for an existing folder. */
   mkdirs(path: string): Promise<void>;
+  /** UTF-8; a byte-order mark stays in the text, as the file holds it. */
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Replaces the file as a whole or not at all. The parent folder must exist. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   /**
-   * Writes many files at once, creating missing parent folders. Where the
-   * platform has transactions, either every file is written or none is;
-   * elsewhere the last file is written only after all the others were.
+   * Writes many files at once, creating missing parent folders and the
+   * `folders` named: every file is written or, when one fails, none is (what
+   * was written is undone before the answer, and no write runs after it).
+   * The last file is put in place after all the others, so that a crash
+   * midway (where the platform has no transactions) leaves it as it was.
    */
-  writeFiles(files: FileWrite[]): Promise<void>;
+  writeFiles(files: FileWrite[], options?: { folders?: readonly string[] }): Promise<void>;
   /** The entries of a folder, in no particular order. */
   list(path: string): Promise<DirEntry[]>;
   /** Deletes a file, or a folder with everything in it. */

@@ -28,7 +28,11 @@ function runInWorker<T>(request: ZipWorkerRequest, transfer: Transferable[]): Pr
 }
 
 export const browserZipRunner: ZipRunner = {
-  async pack(sources: readonly PackSource[], zipPath: string): Promise<PackResult> {
+  async pack(
+    sources: readonly PackSource[],
+    zipPath: string,
+    maxRatio: number,
+  ): Promise<PackResult> {
     const now = Date.now();
     const entries = await Promise.all(
       sources.map(async (s) => ({
@@ -39,12 +43,16 @@ export const browserZipRunner: ZipRunner = {
         stamp: { mtime: now },
       })),
     );
-    const { bytes, md5 } = await runInWorker<{ bytes: Uint8Array; md5: string }>(
-      { op: "pack", entries },
+    const {
+      bytes,
+      md5,
+      entries: sizes,
+    } = await runInWorker<Omit<PackResult, "size"> & { bytes: Uint8Array }>(
+      { op: "pack", entries, maxRatio },
       [...new Set(entries.map((e) => e.data.buffer as ArrayBuffer))],
     );
     await browserFileSystem.writeBytes(zipPath, bytes);
-    return { size: bytes.length, md5 };
+    return { size: bytes.length, md5, entries: sizes };
   },
 
   async unpack(bytes: Uint8Array, limits: ZipLimits): Promise<ZipEntry[]> {

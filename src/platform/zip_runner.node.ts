@@ -10,7 +10,14 @@ import {
   type ReadOptions,
 } from "./zip/zip_codec.ts";
 import { ImportError } from "./zip/zip_error.ts";
-import type { PackResult, PackSource, ZipEntry, ZipLimits, ZipRunner } from "./zip_runner.ts";
+import type {
+  EntrySize,
+  PackResult,
+  PackSource,
+  ZipEntry,
+  ZipLimits,
+  ZipRunner,
+} from "./zip_runner.ts";
 
 // Node adapter: archive work runs inline, with the native zlib. Entries are
 // deflated on zlib's thread pool, a few files ahead of the writer; stored
@@ -26,26 +33,35 @@ interface Prepared {
   source: PackSource;
   mtime: number;
   mode: number;
-  /** Deflated bytes with their CRC-32 and size; absent for a stored entry, which is streamed. */
-  deflated?: { data: Uint8Array; crc: number; size: number };
+  size: number;
+  /** The entry's bytes, deflated (method 8) or not (0), with the CRC-32; absent for a stored entry, which is streamed. */
+  packed?: { data: Uint8Array; crc: number; method: 0 | 8 };
 }
 
-async function prepare(source: PackSource): Promise<Prepared> {
+async function prepare(source: PackSource, maxRatio: number): Promise<Prepared> {
   const stat = await fsp.stat(source.path);
-  const prepared: Prepared = { source, mtime: stat.mtimeMs, mode: stat.mode };
+  const prepared: Prepared = { source, mtime: stat.mtimeMs, mode: stat.mode, size: stat.size };
   if (source.level === 0) return prepared;
   const raw = await fsp.readFile(source.path);
   // Huffman coding alone is the cheapest deflate: LZ77 matching finds nothing in compressed bytes.
   const options = source.precompressed
     ? { level: 1, strategy: zlib.constants.Z_HUFFMAN_ONLY }
     : { level: source.level };
+  const deflated = await deflateRaw(raw, options);
+  const crc = crc32(raw);
+  const stored = deflated.length * maxRatio < raw.length;
   return {
     ...prepared,
-    deflated: { data: await deflateRaw(raw, options), crc: crc32(raw), size: raw.length },
+    size: raw.length,
+    packed: stored ? { data: raw, crc, method: 0 } : { data: deflated, crc, method: 8 },
   };
 }
 
-async function pack(sources: readonly PackSource[], zipPath: string): Promise<PackResult> {
+async function pack(
+  sources: readonly PackSource[],
+  zipPath: string,
+  maxRatio: number,
+): Promise<PackResult> {
   // An archive is a product, not a store file: it is replaced whole but not fsynced.
   const temp = `${zipPath}.${process.pid}.part`;
   const handle = await fsp.open(temp, "w", 0o644);
@@ -62,11 +78,12 @@ async function pack(sources: readonly PackSource[], zipPath: string): Promise<Pa
     pending = [];
     if (chunks.length > 0) await handle.writev(chunks);
   };
+  const entries: EntrySize[] = [];
   const ahead: Promise<Prepared>[] = [];
   let next = 0;
   const fill = () => {
     while (ahead.length < AHEAD && next < sources.length) {
-      const job = prepare(sources[next++]);
+      const job = prepare(sources[next++], maxRatio);
       job.catch(() => undefined); // awaited in turn below; an early failure must not go unhandled
       ahead.push(job);
     }
@@ -77,15 +94,20 @@ async function pack(sources: readonly PackSource[], zipPath: string): Promise<Pa
       const p = await ahead.shift()!;
       fill();
       const stamp = { mtime: p.mtime, mode: p.mode };
-      if (p.deflated) {
-        packer.addCompressed(p.source.name, p.deflated.data, { ...p.deflated, method: 8 }, stamp);
+      if (p.packed) {
+        const { data, crc, method } = p.packed;
+        packer.addCompressed(p.source.name, data, { crc, size: p.size, method }, stamp);
+        entries.push({ name: p.source.name, size: p.size, packedSize: data.length });
       } else {
         const push = packer.storeInPieces(p.source.name, stamp);
+        let size = 0;
         for await (const chunk of createReadStream(p.source.path, { highWaterMark: READ_CHUNK })) {
+          size += (chunk as Buffer).length;
           push(chunk as Buffer, false);
           await flush();
         }
         push(new Uint8Array(0), true);
+        entries.push({ name: p.source.name, size, packedSize: size });
       }
       await flush();
     }
@@ -98,7 +120,7 @@ async function pack(sources: readonly PackSource[], zipPath: string): Promise<Pa
   }
   await handle.close();
   await fsp.rename(temp, zipPath);
-  return { size, md5: digest.digest("hex") };
+  return { size, md5: digest.digest("hex"), entries };
 }
 
 /** The native inflater; `maxOutputLength` stops it as soon as an entry outgrows its declared size. */
@@ -135,13 +157,31 @@ const crc32: (data: Uint8Array) => number =
 // Deflated entries are inflated when read, so an import holds the archive once plus one entry.
 const readOptions: ReadOptions = { inflate: nativeInflate, crc32, lazy: true };
 
+/** A whole file in one buffer, in pieces: `readFile` stops at 2 GiB, an archive may be larger. */
+async function readWhole(path: string): Promise<Uint8Array> {
+  const handle = await fsp.open(path, "r");
+  try {
+    const { size } = await handle.stat();
+    const out = Buffer.allocUnsafe(size);
+    let at = 0;
+    while (at < size) {
+      const { bytesRead } = await handle.read(out, at, Math.min(READ_CHUNK * 64, size - at), at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    return out.subarray(0, at);
+  } finally {
+    await handle.close();
+  }
+}
+
 export const nodeZipRunner: ZipRunner = {
   pack,
   unpack: (bytes: Uint8Array, limits: ZipLimits): Promise<ZipEntry[]> =>
     readZip(bytes, limits, readOptions),
   // Read straight into one buffer: the archive is held once, entries stored in it are views.
   unpackFile: async (path: string, limits: ZipLimits): Promise<ZipEntry[]> =>
-    readZip(await fsp.readFile(path), limits, readOptions),
+    readZip(await readWhole(path), limits, readOptions),
 };
 
 export default nodeZipRunner;

@@ -12,10 +12,18 @@ export interface PackSource {
   precompressed?: boolean;
 }
 
-/** What a pack wrote: the archive's size and the MD5 digest of its bytes (32 lowercase hex digits). */
+/** One entry's size, and the bytes it takes in the archive. */
+export interface EntrySize {
+  name: string;
+  size: number;
+  packedSize: number;
+}
+
+/** What a pack wrote: the archive's size, the MD5 digest of its bytes (32 lowercase hex digits), its entries. */
 export interface PackResult {
   size: number;
   md5: string;
+  entries: EntrySize[];
 }
 
 /**
@@ -28,6 +36,8 @@ export interface ZipEntry {
   name: string;
   kind: "file" | "dir";
   readonly data: Uint8Array;
+  /** The bytes the entry takes in the archive (compressed or stored). */
+  packedSize: number;
 }
 
 /** Caps that tell a real archive from a zip bomb. */
@@ -38,11 +48,21 @@ export interface ZipLimits {
   /** Largest decompressed/compressed ratio, for entries (and archives) above `ratioFloor` bytes. */
   maxRatio: number;
   ratioFloor: number;
+  /**
+   * The archive's bytes were themselves inflated from this many (an inner
+   * archive deflated inside the outer one): ratios are then measured against
+   * those bytes, so that the two layers' ratios count as one.
+   */
+  inflatedFrom?: number;
 }
 
 const MiB = 1024 * 1024;
 
-/** Far beyond any real store: a store of this size would not fit in a phone's memory anyway. */
+/**
+ * Far beyond any real store (a store of this size would not fit in a
+ * phone's memory anyway). The export keeps to them too: it refuses a store
+ * whose archive would break one, so every export imports back.
+ */
 export const DEFAULT_LIMITS: ZipLimits = {
   maxEntries: 500_000,
   maxEntrySize: 512 * MiB,
@@ -51,9 +71,53 @@ export const DEFAULT_LIMITS: ZipLimits = {
   ratioFloor: 1 * MiB,
 };
 
+/** The bytes a zip spends on one entry besides its name and data, at most (headers, ZIP64 fields). */
+export const ENTRY_OVERHEAD = 200;
+
+/**
+ * Why an archive of these entries would be refused as too large (a zip
+ * bomb, or more than any store holds); null when it passes. Ratios are
+ * measured only above `ratioFloor` bytes.
+ */
+export function capsFault(
+  entries: readonly EntrySize[],
+  archiveSize: number,
+  limits: ZipLimits,
+): string | null {
+  if (entries.length > limits.maxEntries) {
+    return `${entries.length} entries, more than ${limits.maxEntries}`;
+  }
+  // Each stored byte of this archive came from `scale` bytes of the file it was inflated from.
+  const source = limits.inflatedFrom ?? archiveSize;
+  const scale = archiveSize > 0 ? source / archiveSize : 1;
+  let total = 0;
+  for (const e of entries) {
+    const what = `entry ${JSON.stringify(e.name)}`;
+    if (e.size > limits.maxEntrySize) {
+      return `${what} unpacks to ${e.size} bytes, more than ${limits.maxEntrySize}`;
+    }
+    const packed = e.packedSize * scale;
+    if (e.size > limits.ratioFloor && e.size > packed * limits.maxRatio) {
+      return `${what} unpacks ${Math.round(packed)} bytes to ${e.size}`;
+    }
+    total += e.size;
+  }
+  if (total > limits.maxTotalSize) {
+    return `the archive unpacks to ${total} bytes, more than ${limits.maxTotalSize}`;
+  }
+  if (total > limits.ratioFloor && total > source * limits.maxRatio) {
+    return `the archive unpacks ${source} bytes to ${total}`;
+  }
+  return null;
+}
+
 export interface ZipRunner {
-  /** Writes an archive of the files, in the given order, to `zipPath` (its folder must exist), replacing it whole. */
-  pack(sources: readonly PackSource[], zipPath: string): Promise<PackResult>;
+  /**
+   * Writes an archive of the files, in the given order, to `zipPath` (its
+   * folder must exist), replacing it whole. An entry that would inflate more
+   * than `maxRatio` times is stored instead, so no reader takes it for a bomb.
+   */
+  pack(sources: readonly PackSource[], zipPath: string, maxRatio: number): Promise<PackResult>;
   /**
    * Reads a whole archive and checks every entry (names, sizes, CRC-32, caps);
    * an archive that fails any check is refused with an `ImportError`. The

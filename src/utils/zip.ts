@@ -1,6 +1,7 @@
 import fs from "#platform/fs";
 import zipRunner from "#platform/zip_runner";
 import { parentPath, type FileWrite } from "../platform/fs.ts";
+import { ImportError } from "../platform/zip/zip_error.ts";
 import {
   DEFAULT_LIMITS,
   type PackResult,
@@ -19,6 +20,8 @@ export interface ZipOptions {
   exclude?: readonly string[];
   /** Entries, by name, whose bytes are compressed already (pictures); the others are deflated at level 6. */
   precompressed?: (name: string) => boolean;
+  /** An entry that would inflate more than this many times is stored as it is. */
+  maxRatio?: number;
 }
 
 const TEXT_LEVEL = 6;
@@ -37,22 +40,44 @@ export function entryWrite(path: string, entry: ZipEntry): FileWrite {
 /** Deeper than any store folder; only a link loop gets there. */
 const MAX_DEPTH = 32;
 
+/** Every file below the folder, named relative to it; folders are walked one at a time, without recursion. */
 async function listFiles(
-  folder: string,
+  root: string,
   exclude: ReadonlySet<string>,
-  prefix = "",
-  depth = 0,
 ): Promise<{ name: string; path: string }[]> {
-  if (depth > MAX_DEPTH) throw new Error(`folders nested too deep (a link loop?): ${folder}`);
   const found: { name: string; path: string }[] = [];
-  for (const entry of await fs.list(folder)) {
-    const path = `${folder}/${entry.name}`;
-    const name = prefix + entry.name;
-    if (entry.kind === "file") found.push({ name, path });
-    else if (!exclude.has(path))
-      found.push(...(await listFiles(path, exclude, `${name}/`, depth + 1)));
+  const pending = [{ path: root, prefix: "", depth: 0 }];
+  for (let folder = pending.pop(); folder !== undefined; folder = pending.pop()) {
+    if (folder.depth > MAX_DEPTH) {
+      throw new Error(`folders nested too deep (a link loop?): ${folder.path}`);
+    }
+    for (const entry of await fs.list(folder.path)) {
+      const path = `${folder.path}/${entry.name}`;
+      const name = folder.prefix + entry.name;
+      if (entry.kind === "file") found.push({ name, path });
+      else if (!exclude.has(path))
+        pending.push({ path, prefix: `${name}/`, depth: folder.depth + 1 });
+    }
   }
   return found;
+}
+
+/** Refuses a name with a backslash, which some file systems take for a separator. */
+function refuseBackslashes(entries: ZipEntry[]): ZipEntry[] {
+  const bad = entries.find((e) => e.name.includes("\\"));
+  if (bad) {
+    throw new ImportError(
+      "UNSAFE_NAME",
+      `entry ${JSON.stringify(bad.name)}: a backslash, which is a separator elsewhere`,
+    );
+  }
+  return entries;
+}
+
+export interface ReadOptions {
+  limits?: ZipLimits;
+  /** Names may hold backslashes as plain characters; the caller checks them against its own layout. */
+  plainBackslash?: boolean;
 }
 
 export class ZipUtils {
@@ -69,7 +94,7 @@ export class ZipUtils {
   static async zipFolder(
     folderPath: string,
     zipPath: string,
-    { exclude = [], precompressed = () => false }: ZipOptions = {},
+    { exclude = [], precompressed = () => false, maxRatio }: ZipOptions = {},
   ): Promise<PackResult | null> {
     if ((await fs.stat(folderPath)) !== "dir") return null;
     const files = await listFiles(folderPath, new Set(exclude));
@@ -82,27 +107,41 @@ export class ZipUtils {
           : { ...f, level: TEXT_LEVEL },
       ),
       zipPath,
+      maxRatio,
     );
   }
 
-  /** Writes an archive of exactly these files, in this order, to `zipPath` (creating its folder). */
-  static async pack(sources: readonly PackSource[], zipPath: string): Promise<PackResult> {
+  /**
+   * Writes an archive of exactly these files, in this order, to `zipPath`
+   * (creating its folder); an entry that would inflate more than `maxRatio`
+   * times is stored as it is.
+   */
+  static async pack(
+    sources: readonly PackSource[],
+    zipPath: string,
+    maxRatio = DEFAULT_LIMITS.maxRatio,
+  ): Promise<PackResult> {
     await fs.mkdirs(parentPath(zipPath));
-    return zipRunner.pack(sources, zipPath);
+    return zipRunner.pack(sources, zipPath, maxRatio);
   }
 
   /** Every entry of the archive at `zipPath`, checked; null when there is no such file. */
   static async readZip(
     zipPath: string,
-    limits: ZipLimits = DEFAULT_LIMITS,
+    { limits = DEFAULT_LIMITS, plainBackslash = false }: ReadOptions = {},
   ): Promise<ZipEntry[] | null> {
     if ((await fs.stat(zipPath)) !== "file") return null;
-    return zipRunner.unpackFile(zipPath, limits);
+    const entries = await zipRunner.unpackFile(zipPath, limits);
+    return plainBackslash ? entries : refuseBackslashes(entries);
   }
 
   /** Checks and unpacks archive bytes (handed over: the caller must not use them afterwards). */
-  static unpack(bytes: Uint8Array, limits: ZipLimits = DEFAULT_LIMITS): Promise<ZipEntry[]> {
-    return zipRunner.unpack(bytes, limits);
+  static async unpack(
+    bytes: Uint8Array,
+    { limits = DEFAULT_LIMITS, plainBackslash = false }: ReadOptions = {},
+  ): Promise<ZipEntry[]> {
+    const entries = await zipRunner.unpack(bytes, limits);
+    return plainBackslash ? entries : refuseBackslashes(entries);
   }
 
   /**
@@ -114,9 +153,9 @@ export class ZipUtils {
   static async unZip(zipPath: string, folderPath: string): Promise<boolean> {
     const entries = await ZipUtils.readZip(zipPath);
     if (entries === null) return false;
-    for (const e of entries) if (e.kind === "dir") await fs.mkdirs(`${folderPath}/${e.name}`);
     await fs.writeFiles(
       entries.filter((e) => e.kind === "file").map((e) => entryWrite(`${folderPath}/${e.name}`, e)),
+      { folders: entries.filter((e) => e.kind === "dir").map((e) => `${folderPath}/${e.name}`) },
     );
     return true;
   }

@@ -7,11 +7,15 @@ import type { TagBean } from "../../src/model/tag_bean.ts";
 import type { FileSystem } from "../../src/platform/fs.ts";
 import { startHarnessSession, type HarnessSession } from "../support/vite_server.ts";
 import type { PickOutcome } from "./harness/archive_harness.ts";
+import { sameFiles, type buildOrdinaryStore, type storeView } from "../ordinary_store.ts";
 
 interface ArchiveWindow {
   FileServer: typeof FileServer;
   TagBean: typeof TagBean;
   fs: FileSystem;
+  buildOrdinaryStore(): ReturnType<typeof buildOrdinaryStore>;
+  storeFiles(): Promise<Record<string, string>>;
+  storeView(): ReturnType<typeof storeView>;
   workersStarted(): number;
   lastImport(): Promise<PickOutcome> | undefined;
 }
@@ -134,5 +138,72 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
       return w.fs.list(`${await w.fs.documentsDir()}/tavimel`);
     });
     expect(left.map((e) => e.name)).toEqual(["fileserver"]);
+  });
+
+  /** A store built in ordinary use, exported as a download: its files, its view and the archive. */
+  async function ordinaryExport() {
+    const page = await emptyStorePage();
+    const made = await page.evaluate(() =>
+      (window as unknown as ArchiveWindow).buildOrdinaryStore(),
+    );
+    const files = await page.evaluate(() => (window as unknown as ArchiveWindow).storeFiles());
+    const view = await page.evaluate(() => (window as unknown as ArchiveWindow).storeView());
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.evaluate(() => new (window as unknown as ArchiveWindow).FileServer().exportExcerpts()),
+    ]);
+    const bytes = new Uint8Array(await readFile((await download.path())!));
+    return { made, files, view, name: download.suggestedFilename(), bytes };
+  }
+
+  it("imports its own export of a store in ordinary use back, into a fresh profile and over part of it", async () => {
+    const { made, files, view, name, bytes } = await ordinaryExport();
+    const fresh = await emptyStorePage();
+    expect(await pick(fresh, name, bytes)).toEqual({ ok: true });
+    sameFiles(await fresh.evaluate(() => (window as unknown as ArchiveWindow).storeFiles()), files);
+    expect(await fresh.evaluate(() => (window as unknown as ArchiveWindow).storeView())).toEqual(
+      view,
+    );
+
+    // The reader lost some excerpts and the newest book since the backup.
+    await fresh.evaluate(async (m) => {
+      const store = new (window as unknown as ArchiveWindow).FileServer();
+      await store.deleteExcerpt(m.plain[1]);
+      await store.deleteExcerpt(m.commented);
+      await store.deleteTag(m.books.newest);
+    }, made);
+    expect(await pick(fresh, name, bytes)).toEqual({ ok: true });
+    sameFiles(await fresh.evaluate(() => (window as unknown as ArchiveWindow).storeFiles()), files);
+    expect(await fresh.evaluate(() => (window as unknown as ArchiveWindow).storeView())).toEqual(
+      view,
+    );
+  });
+
+  it("leaves the store as it was when the batch fails midway", async () => {
+    const { name, bytes } = await ordinaryExport();
+    const page = await emptyStorePage();
+    await page.evaluate(async () => {
+      const store = new (window as unknown as ArchiveWindow).FileServer();
+      const book = new (window as unknown as ArchiveWindow).TagBean({ content: "三体" });
+      await store.addTag(book);
+      await store.addExcerpt("已有的一段", book.id!, []);
+    });
+    const before = await page.evaluate(() => (window as unknown as ArchiveWindow).storeFiles());
+    // The tenth file the batch puts into IndexedDB fails, as a full disk would.
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      let blobs = 0;
+      IDBObjectStore.prototype.put = function (
+        this: IDBObjectStore,
+        ...args: [unknown, IDBValidKey?]
+      ) {
+        if (this.name === "blobs" && ++blobs === 10)
+          throw new DOMException("disk full", "QuotaExceededError");
+        return put.apply(this, args);
+      };
+    });
+    const outcome = await pick(page, name, bytes);
+    expect(outcome).toMatchObject({ error: "QuotaExceededError" });
+    sameFiles(await page.evaluate(() => (window as unknown as ArchiveWindow).storeFiles()), before);
   });
 });

@@ -1,16 +1,18 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, promises } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync, unzipSync, zipSync, type Zippable } from "fflate";
 import { md5 } from "hash-wasm";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ImportError } from "../../src/model/fileserver/archive.ts";
+import { archiveLimits, ImportError } from "../../src/model/fileserver/archive.ts";
 import { FileServer } from "../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
+import nodeFileSystem from "../../src/platform/fs.node.ts";
 import { ZipUtils } from "../../src/utils/zip.ts";
 import { crc32, readZip } from "../../src/platform/zip/zip_codec.ts";
+import { buildOrdinaryStore, sameFiles, storeFiles, storeView } from "../ordinary_store.ts";
 import { freshStore, removeTempStores, snapshot } from "../support/temp_store.ts";
 
 const ALL = new Set<string>();
@@ -322,6 +324,28 @@ async function craftZip(entries: RawEntry[]): Promise<Uint8Array> {
   return new Uint8Array(Buffer.concat([...parts, ...central, end.b]));
 }
 
+/**
+ * "content.zip" deflated inside the outer archive: the inner archive is
+ * padded with stored bytes, so each layer alone stays under 100x, while the
+ * whole inflation is about 4,000x. The caps are checked on the directories,
+ * before anything is inflated.
+ */
+async function twoLayerBomb(): Promise<Uint8Array> {
+  const mib = new Uint8Array(1024 * 1024);
+  const entries: RawEntry[] = [{ name: "fileserver/tagList", data: LIST }];
+  for (let i = 0; i < 200; i++) entries.push({ name: `fileserver/images/${i}`, data: mib });
+  // Stored padding that the outer layer deflates about 50x.
+  const pad = new Uint8Array(2_600_000);
+  for (let i = 0; i < pad.length; i += 16) pad[i] = (i * 2654435761) >>> 24;
+  entries.push({ name: "fileserver/images/pad", data: pad, method: 0 });
+  const innerZip = await craftZip(entries);
+  const outer = zipSync({ "content.zip": [innerZip, { level: 9 }], cc: enc(await md5(innerZip)) });
+  // Each layer on its own passes: the inner archive under 100x, "content.zip" under 100x.
+  expect(200 * mib.length).toBeLessThan(innerZip.length * 100);
+  expect(innerZip.length).toBeLessThan(outer.length * 100);
+  return outer;
+}
+
 /** An export archive around an inner archive, with the right digest. */
 async function wrap(inner: Uint8Array): Promise<Uint8Array> {
   return zipSync({ "content.zip": inner, cc: enc(await md5(inner)) });
@@ -484,10 +508,82 @@ const hostile: { title: string; code: ImportError["code"]; archive: () => Promis
         inner([...fine(), { name: "fileserver/tags/B/2", data: excerpt(`${BOOKS}/Q`) }]),
     },
     {
-      title: "an excerpt of a book in no book list",
+      title: "an excerpt beginning with a byte-order mark",
       code: "BAD_RECORD",
       archive: () =>
-        inner([...fine(), { name: "fileserver/tags/Q/2", data: excerpt(`${BOOKS}/Q`) }]),
+        inner([
+          ...fine(),
+          {
+            name: "fileserver/tags/B/2",
+            data: new Uint8Array([0xef, 0xbb, 0xbf, ...excerpt(`${BOOKS}/B`)]),
+          },
+        ]),
+    },
+    {
+      title: "a book list beginning with a byte-order mark",
+      code: "BAD_RECORD",
+      archive: () =>
+        inner([
+          { name: "fileserver/tagList", data: new Uint8Array([0xef, 0xbb, 0xbf, ...LIST]) },
+          ...fine().slice(1),
+        ]),
+    },
+    {
+      title: "an excerpt that is not UTF-8",
+      code: "BAD_RECORD",
+      archive: () =>
+        inner([...fine(), { name: "fileserver/tags/B/2", data: new Uint8Array([0x7b, 0xff]) }]),
+    },
+    {
+      title: "an excerpt id longer than file systems allow",
+      code: "UNSAFE_NAME",
+      archive: () =>
+        inner([
+          ...fine(),
+          { name: `fileserver/tags/B/${"9".repeat(256)}`, data: excerpt(`${BOOKS}/B`) },
+        ]),
+    },
+    {
+      title: "a picture name longer than file systems allow",
+      code: "UNSAFE_NAME",
+      archive: () =>
+        inner([...fine(), { name: `fileserver/images/${"7".repeat(300)}`, data: enc("x") }]),
+    },
+    {
+      title: "a book folder longer than file systems allow",
+      code: "UNSAFE_NAME",
+      archive: () => {
+        const id = `${BOOKS}/${"长".repeat(90)}`;
+        return inner([
+          { name: "fileserver/tagList", data: enc(`{"data":[{"id":"${id}","content":"长"}]}`) },
+          { name: `fileserver/tags/${"长".repeat(90)}/1`, data: excerpt(id) },
+        ]);
+      },
+    },
+    {
+      title: "a listed book whose folder would be longer than file systems allow",
+      code: "UNSAFE_NAME",
+      archive: () =>
+        inner([
+          {
+            name: "fileserver/tagList",
+            data: enc(`{"data":[{"id":"${BOOKS}/${"x".repeat(256)}","content":"x"}]}`),
+          },
+        ]),
+    },
+    {
+      title: "a backslash in a book folder that reads as a path where it separates",
+      code: "UNSAFE_NAME",
+      archive: () =>
+        inner([
+          ...fine(),
+          { name: "fileserver/tags/..\\..\\x/3", data: excerpt(`${BOOKS}/..\\\\..\\\\x`) },
+        ]),
+    },
+    {
+      title: "a two-layer zip bomb (each layer under the ratio cap, both together far over it)",
+      code: "TOO_LARGE",
+      archive: twoLayerBomb,
     },
     {
       title: "a book id outside the books folder",
@@ -603,5 +699,331 @@ describe("ZipUtils", () => {
       ImportError,
     );
     expect(await readdir(docs)).toEqual(["slip.zip"]);
+  });
+});
+
+// ---- restoring a backup ----
+
+const storeFolder = (docs: string) => join(docs, "tavimel");
+const filesOf = (docs: string) => storeFiles(nodeFileSystem, storeFolder(docs));
+
+describe("whatever the store holds, its export imports back", () => {
+  it("into an empty store: the same books, excerpts, comments, pictures and file bytes", async () => {
+    const a = await newStore();
+    await buildOrdinaryStore({ store: a.store, TagBean });
+    const files = await filesOf(a.docs);
+    const view = await storeView(a.store);
+    // The fixture is what ordinary use writes: excerpts never commented keep "tag":null.
+    const excerptFiles = Object.entries(files).filter(([p]) =>
+      /^fileserver\/tags\/.+\/\d+$/.test(p),
+    );
+    const nullTag = Buffer.from('"tag":null').toString("hex");
+    expect(excerptFiles.filter(([, hex]) => hex.includes(nullTag)).length).toBeGreaterThanOrEqual(
+      4,
+    );
+    const archive = await exportedArchive(a.store);
+
+    const b = await newStore();
+    expect(await b.store.importExcerpts(archive)).toBe(true);
+    sameFiles(await filesOf(b.docs), files);
+    expect(await storeView(b.store)).toEqual(view);
+    // And again: nothing changes the second time.
+    expect(await b.store.importExcerpts(archive)).toBe(true);
+    sameFiles(await filesOf(b.docs), files);
+  });
+
+  it("into a store that holds part of it", async () => {
+    const a = await newStore();
+    const made = await buildOrdinaryStore({ store: a.store, TagBean });
+    const files = await filesOf(a.docs);
+    const view = await storeView(a.store);
+    const archive = await exportedArchive(a.store);
+
+    const b = await newStore();
+    expect(await b.store.importExcerpts(archive)).toBe(true);
+    // The reader lost some excerpts and the newest book since the backup.
+    await b.store.deleteExcerpt(made.plain[0]);
+    await b.store.deleteExcerpt(made.commented);
+    await b.store.deleteTag(made.books.newest);
+    expect(await filesOf(b.docs)).not.toEqual(files);
+
+    expect(await b.store.importExcerpts(archive)).toBe(true);
+    sameFiles(await filesOf(b.docs), files);
+    expect(await storeView(b.store)).toEqual(view);
+  });
+
+  it("keeps the book list byte for byte when the archive brings no new book", async () => {
+    const { store, docs } = await newStore();
+    await buildOrdinaryStore({ store, TagBean });
+    const list = await readFile(join(docs, "tavimel/fileserver/tagList"));
+    expect(await store.importExcerpts(await exportedArchive(store))).toBe(true);
+    expect(await readFile(join(docs, "tavimel/fileserver/tagList"))).toEqual(list);
+  });
+});
+
+/** The files of a store folder another copy of the app wrote, following the same format. */
+async function writePeerTree(folder: string): Promise<Record<string, Uint8Array>> {
+  const kafka = `${BOOKS}/海边的卡夫卡`;
+  const acdc = `${BOOKS}/AC\\DC`;
+  const picture = "tmfileserver://tavimel/fileserver/images/1600000000000";
+  const files: Record<string, Uint8Array> = {
+    "fileserver/tagList": enc(
+      JSON.stringify({
+        data: [
+          { id: kafka, head: picture, content: "海边的卡夫卡", publish: null, self: false },
+          { id: acdc, head: null, content: "AC\\DC", publish: null, self: false },
+        ],
+      }),
+    ),
+    "fileserver/tags/海边的卡夫卡/1600000000001": enc(
+      JSON.stringify({
+        _id: "1600000000001",
+        tag: null,
+        tagId: kafka,
+        content: { content: "不管你多想逃离，命运都会找到你。", time: 1600000000002 },
+        comment: [],
+        image: [picture],
+      }),
+    ),
+    "fileserver/tags/AC\\DC/1600000000005": enc(
+      JSON.stringify({
+        _id: "1600000000005",
+        tag: null,
+        tagId: acdc,
+        content: { content: "Highway", time: 1600000000005 },
+        comment: [],
+      }),
+    ),
+    "fileserver/images/1600000000000": pictureBytes(4000, 9),
+  };
+  for (const [name, data] of Object.entries(files)) {
+    await mkdir(join(folder, name, ".."), { recursive: true });
+    await writeFile(join(folder, name), data);
+  }
+  return files;
+}
+
+const PYTHON_ZIP = `
+import hashlib, os, sys, zipfile
+tree, out = sys.argv[1], sys.argv[2]
+inner = os.path.join(out, "content.zip")
+with zipfile.ZipFile(inner, "w", zipfile.ZIP_DEFLATED) as z:
+    for folder, _, names in os.walk(tree):
+        for name in names:
+            path = os.path.join(folder, name)
+            z.write(path, os.path.relpath(path, tree))
+with open(inner, "rb") as f:
+    digest = hashlib.md5(f.read()).hexdigest()
+with zipfile.ZipFile(os.path.join(out, "peer.zip"), "w", zipfile.ZIP_DEFLATED) as z:
+    z.write(inner, "content.zip")
+    z.writestr("cc", digest)
+`;
+
+function hasTool(tool: string): boolean {
+  try {
+    execFileSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const peerTools = [
+  {
+    tool: "python3",
+    pack: (tree: string, out: string) => {
+      execFileSync("python3", ["-c", PYTHON_ZIP, tree, out]);
+      return join(out, "peer.zip");
+    },
+  },
+  {
+    tool: "zip",
+    pack: async (tree: string, out: string) => {
+      // Info-ZIP adds folder entries and its own extra fields; the outer archive is deflated.
+      execFileSync("zip", ["-rq", join(out, "content.zip"), "fileserver"], { cwd: tree });
+      await writeFile(join(out, "cc"), await md5(await readFile(join(out, "content.zip"))));
+      execFileSync("zip", ["-q", join(out, "peer.zip"), "content.zip", "cc"], { cwd: out });
+      return join(out, "peer.zip");
+    },
+  },
+];
+
+describe("archives from another copy of the app", () => {
+  it.each(peerTools.filter((t) => hasTool(t.tool)))(
+    "imports one written by $tool, with never-commented excerpts and a backslash in a title",
+    async ({ pack }) => {
+      const { store, docs } = await newStore();
+      const tree = join(docs, "peer-tree");
+      const files = await writePeerTree(tree);
+      const path = await pack(tree, docs);
+
+      expect(await store.importExcerpts(path)).toBe(true);
+      for (const [name, data] of Object.entries(files)) {
+        expect(await readFile(join(docs, "tavimel", name))).toEqual(Buffer.from(data));
+      }
+      expect((await store.getTags()).data.map((b) => b.content)).toEqual([
+        "AC\\DC",
+        "海边的卡夫卡",
+      ]);
+      const excerpts = (await store.getExcerpts(0, ALL)).data;
+      expect(excerpts.map((e) => [e.id, e.tag?.content])).toEqual([
+        ["1600000000005", "AC\\DC"],
+        ["1600000000001", "海边的卡夫卡"],
+      ]);
+      expect(excerpts[0].image).toBeUndefined();
+      await store.addComment("1600000000005", "a comment after the import");
+      expect((await store.getExcerpts(0, ALL)).data[0].comment).toHaveLength(1);
+    },
+  );
+
+  it("keeps an excerpt whose book is in no list, bringing its book in as hand-made, titled by its folder", async () => {
+    const { store, docs } = await newStore();
+    const mine = await addBook(store, "A", 1);
+    const orphan = enc(
+      `{"_id":"2","tag":null,"tagId":"${BOOKS}/Q","content":{"content":"x","time":2},"comment":[]}`,
+    );
+    const path = join(docs, "orphan.zip");
+    await writeFile(path, await inner([...fine(), { name: "fileserver/tags/Q/2", data: orphan }]));
+
+    expect(await store.importExcerpts(path)).toBe(true);
+
+    const list = JSON.parse(await readFile(join(docs, "tavimel/fileserver/tagList"), "utf8"));
+    expect(list.data.map((b: { id: string }) => b.id)).toEqual([mine, `${BOOKS}/B`, `${BOOKS}/Q`]);
+    expect(list.data[2]).toEqual({
+      id: `${BOOKS}/Q`,
+      head: null,
+      content: "Q",
+      publish: null,
+      self: true,
+    });
+    const [kept] = (await store.getExcerpts(0, new Set([`${BOOKS}/Q`]))).data;
+    expect(kept).toMatchObject({ id: "2", tag: { id: `${BOOKS}/Q`, content: "Q" } });
+    expect(await readFile(join(docs, BOOKS, "Q", "2"))).toEqual(Buffer.from(orphan));
+  });
+});
+
+describe("a batch that fails midway", () => {
+  /** Counts file-system calls in flight, and fails the `failAt`-th move of a file into the store. */
+  function watchWrites(docs: string, failAt: number) {
+    const state = { inFlight: 0, calls: 0, moves: [] as string[] };
+    const watched = ["open", "rename", "link", "copyFile", "rm", "rmdir", "mkdir"] as const;
+    for (const name of watched) {
+      const original = promises[name] as (...args: unknown[]) => Promise<unknown>;
+      vi.spyOn(promises, name).mockImplementation((async (...args: unknown[]) => {
+        state.calls += 1;
+        state.inFlight += 1;
+        try {
+          if (name === "rename" && String(args[1]).startsWith(storeFolder(docs))) {
+            state.moves.push(String(args[1]).slice(docs.length + 1));
+            if (state.moves.length === failAt) {
+              throw Object.assign(new Error("ENAMETOOLONG: name too long"), {
+                code: "ENAMETOOLONG",
+              });
+            }
+          }
+          return await original.apply(promises, args);
+        } finally {
+          state.inFlight -= 1;
+        }
+      }) as never);
+    }
+    return state;
+  }
+
+  it.each([1, 4, 9, "last"] as const)(
+    "leaves every store file as it was, with nothing written after the answer (failing move %s)",
+    async (failAt) => {
+      const other = await newStore();
+      await buildOrdinaryStore({ store: other.store, TagBean });
+      const archive = await exportedArchive(other.store);
+      const { store, docs } = await newStore();
+      await addBook(store, "三体", 2, true); // a book the archive holds too: its folder gains files
+      await addBook(store, "A", 1);
+      const before = await filesOf(docs);
+      const view = await storeView(store);
+
+      const count = Object.keys(await filesOf(other.docs)).filter((p) => !p.endsWith("/")).length;
+      const watch = watchWrites(docs, failAt === "last" ? count : failAt);
+      const refusal = await store.importExcerpts(archive).catch((err: unknown) => err);
+      const inFlight = watch.inFlight;
+      const calls = watch.calls;
+      await new Promise((resolve) => setImmediate(resolve));
+      vi.restoreAllMocks();
+
+      expect(refusal).toMatchObject({ code: "ENAMETOOLONG" });
+      expect(inFlight).toBe(0);
+      expect(watch.calls).toBe(calls);
+      sameFiles(await filesOf(docs), before);
+      expect(await storeView(store)).toEqual(view);
+      // The book list is moved in last, after every other file of the batch.
+      if (failAt === "last") expect(watch.moves.at(-1)).toBe("tavimel/fileserver/tagList");
+    },
+  );
+
+  it("hands the book list to the batch write as its last file", async () => {
+    const other = await newStore();
+    await buildOrdinaryStore({ store: other.store, TagBean });
+    const archive = await exportedArchive(other.store);
+    const { store, docs } = await newStore();
+    const batches = vi.spyOn(nodeFileSystem, "writeFiles");
+    expect(await store.importExcerpts(archive)).toBe(true);
+    const [files] = batches.mock.calls[0];
+    expect(files.at(-1)!.path).toBe(join(docs, "tavimel/fileserver/tagList"));
+    expect(files.slice(0, -1).some((f) => f.path.endsWith("/tagList"))).toBe(false);
+  });
+});
+
+describe("caps and large stores", () => {
+  const saved = { ...archiveLimits };
+  afterEach(() => void Object.assign(archiveLimits, saved));
+
+  it("imports back a store above what the old per-entry cap let through (caps scaled down)", async () => {
+    // Scaled down 8192x: files up to 64 KiB, the whole store up to 256 KiB.
+    Object.assign(archiveLimits, { maxEntrySize: 64 * 1024, maxTotalSize: 256 * 1024 });
+    const a = await newStore();
+    const book = new TagBean({ content: "相册" });
+    await a.store.addTag(book);
+    for (let i = 0; i < 6; i++) {
+      const uri = await a.store.getImagePath();
+      await a.store.writeImage(uri, pictureBytes(30_000, i));
+      await a.store.addExcerpt(`第${i}页`, book.id!, [uri]);
+    }
+    const files = await filesOf(a.docs);
+    const archive = await exportedArchive(a.store);
+    // "content.zip" alone is larger than any one file may be.
+    expect((await readFile(archive)).length).toBeGreaterThan(archiveLimits.maxEntrySize);
+    const b = await newStore();
+    expect(await b.store.importExcerpts(archive)).toBe(true);
+    sameFiles(await filesOf(b.docs), files);
+  });
+
+  it.each([
+    { title: "a picture larger than the per-file cap", sizes: [70_000] },
+    { title: "a store larger than the total cap", sizes: Array(10).fill(30_000) },
+  ])("refuses to export $title, before writing anything", async ({ sizes }) => {
+    Object.assign(archiveLimits, { maxEntrySize: 64 * 1024, maxTotalSize: 256 * 1024 });
+    const { store, docs, downloads } = await newStore();
+    await store.getTags();
+    for (const [i, size] of sizes.entries()) {
+      await store.writeImage(await store.getImagePath(), pictureBytes(size, i));
+    }
+    const before = await filesOf(docs);
+    const refusal = await store.exportExcerpts().catch((err: unknown) => err);
+    expect(refusal).toMatchObject({ name: "ExportError", code: "TOO_LARGE" });
+    expect((refusal as Error).message).toMatch(/too large to import back/);
+    expect(await readdir(downloads)).toEqual([]);
+    sameFiles(await filesOf(docs), before);
+  });
+
+  it("stores an entry that would inflate past the ratio cap, so its export imports back", async () => {
+    const a = await newStore();
+    const book = new TagBean({ content: "哈" });
+    await a.store.addTag(book);
+    await a.store.addExcerpt("哈".repeat(2_000_000), book.id!, []);
+    const files = await filesOf(a.docs);
+    const archive = await exportedArchive(a.store);
+    const b = await newStore();
+    expect(await b.store.importExcerpts(archive)).toBe(true);
+    sameFiles(await filesOf(b.docs), files);
   });
 });

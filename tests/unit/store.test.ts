@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FileServer, StoreFileError } from "../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
+import nodeFileSystem from "../../src/platform/fs.node.ts";
 import { BOOKS, TAG_LIST, freshStore, removeTempStores, snapshot } from "../support/temp_store.ts";
 
 afterEach(removeTempStores);
@@ -412,5 +413,58 @@ describe("ramble sampling", () => {
     const [id] = await addMany(store, `${BOOKS}/A`, 1);
     await rm(join(docs, BOOKS, "A", id));
     await expect(store.getRambleData()).rejects.toThrow();
+  });
+});
+
+describe("a reload of the index while the index changes", () => {
+  it("loses no excerpt added during a book update", async () => {
+    const { store } = await storeWithBooks("A", "B");
+    const [a] = (await store.getTags()).data.filter((t) => t.content === "A");
+    // The adds' files are written once the update has written the book list,
+    // while it goes on to reload the index; the book folders' listings are
+    // held until the adds are done, so they land in the middle of the reload.
+    let bookListWritten!: () => void;
+    const written = new Promise<void>((resolve) => (bookListWritten = resolve));
+    let added: Promise<unknown> = new Promise(() => undefined);
+    const { list, writeText } = nodeFileSystem;
+    vi.spyOn(nodeFileSystem, "writeText").mockImplementation(async (path, text) => {
+      if (!path.endsWith("/tagList")) await written;
+      await writeText(path, text);
+      if (path.endsWith("/tagList")) bookListWritten();
+    });
+    vi.spyOn(nodeFileSystem, "list").mockImplementation(async (path) => {
+      const entries = await list(path);
+      if (path.includes(`${BOOKS}/`)) await added;
+      return entries;
+    });
+    const adding = Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        store.addExcerpt(`during ${i}`, `${BOOKS}/${i % 2 ? "A" : "B"}`, []),
+      ),
+    );
+    added = adding;
+    await store.updateTag(new TagBean({ content: "A2" }), a);
+    const ids = await adding;
+    vi.restoreAllMocks();
+
+    const listedIds = (await store.getExcerpts(0, all)).data.map((e) => e.id);
+    expect([...listedIds].sort()).toEqual([...ids].sort());
+    expect(store.tagIndex.get(`${BOOKS}/A`)?.content).toBe("A2");
+  });
+
+  it("loses no book or deletion that runs during a reload", async () => {
+    const { store } = await storeWithBooks("A");
+    const doomed = await addMany(store, `${BOOKS}/A`, 5);
+    const [a] = (await store.getTags()).data;
+    await Promise.all([
+      store.updateTag(new TagBean({ content: "A2" }), a),
+      store.reInit(),
+      ...doomed.map((id) => store.deleteExcerpt(id)),
+      store.addTag(new TagBean({ content: "B" })),
+      store._init({ force: true }),
+    ]);
+    expect((await store.getExcerpts(0, all)).data).toEqual([]);
+    expect([...store.tagIndex.keys()].sort()).toEqual([`${BOOKS}/A`, `${BOOKS}/B`]);
+    expect(store.excerptIndex.size).toBe(0);
   });
 });

@@ -2,15 +2,29 @@ import { Mutex } from "async-mutex";
 import writeToDownload from "#platform/download";
 import fs from "#platform/fs";
 import { parentPath, type FileWrite } from "../../platform/fs.ts";
-import type { ZipEntry } from "../../platform/zip_runner.ts";
-import { tmJsonDecode, tmJsonEncode } from "../../utils/json.ts";
+import { ImportError } from "../../platform/zip/zip_error.ts";
+import {
+  capsFault,
+  DEFAULT_LIMITS,
+  ENTRY_OVERHEAD,
+  type ZipEntry,
+  type ZipLimits,
+} from "../../platform/zip_runner.ts";
+import { tmJsonEncode, type JsonMap } from "../../utils/json.ts";
 import { curDate, curTime } from "../../utils/time.ts";
 import { entryWrite, ZipUtils } from "../../utils/zip.ts";
-import { ImportError } from "../../platform/zip/zip_error.ts";
-import { ExcerptBean } from "../excerpt_bean.ts";
-import { TagBean, TagListBean } from "../tag_bean.ts";
-import { IMAGE_SCHEME, type FileServer } from "./file_server.ts";
-import { isPlainName } from "./safe_name.ts";
+import { TagBean } from "../tag_bean.ts";
+import type { ArchiveStore, FileServer, StoreBatch } from "./file_server.ts";
+import {
+  bookFolderOf,
+  bookIdOf,
+  IMAGE_SCHEME,
+  pathTooLong,
+  pictureNameOf,
+  STAGING_PATH,
+  STORE_FOLDER,
+} from "./store_layout.ts";
+import { readBookListText, readExcerptText, type StoredBookList } from "./store_records.ts";
 
 export { ImportError, type ImportErrorCode } from "../../platform/zip/zip_error.ts";
 
@@ -20,19 +34,35 @@ export { ImportError, type ImportErrorCode } from "../../platform/zip/zip_error.
 // "cc", the MD5 digest of "content.zip" in lowercase hex.
 //
 // An import reads and checks the whole archive in memory (digest, every
-// entry, every book list and excerpt file as its record) before the first
-// file of the store is written, and then writes everything in one batch (one
-// transaction in the browser), so a refused archive changes nothing.
+// entry, every book list and excerpt file exactly as the store will read
+// it) before the first file of the store is written, and then writes
+// everything in one all-or-nothing batch, so a refused or failed archive
+// leaves the store as it was.
 
 const INNER = "content.zip";
 const DIGEST = "cc";
+
+/**
+ * The caps an import keeps to, and that every export is checked against
+ * before it is handed out (tests lower them).
+ */
+export const archiveLimits: ZipLimits = { ...DEFAULT_LIMITS };
+
+/** Why an export was refused: the store is beyond what an import takes back. */
+export class ExportError extends Error {
+  readonly code = "TOO_LARGE";
+  constructor(message: string) {
+    super(message);
+    this.name = "ExportError";
+  }
+}
 
 /** Exports and imports run one at a time: both use the staging folder. */
 const archiveLock = new Mutex();
 
 function storePaths(docs: string) {
-  const store = `${docs}/tavimel`;
-  return { store, staging: `${store}/tavimel` };
+  const store = `${docs}/${STORE_FOLDER}`;
+  return { store, staging: `${docs}/${STAGING_PATH}` };
 }
 
 /** Pictures are compressed already: a high deflate level costs time and gains nothing. */
@@ -40,33 +70,51 @@ function isPicture(name: string): boolean {
   return name.startsWith("fileserver/images/");
 }
 
+/** The caps of the outer archive: "content.zip" holds the whole store, headers included. */
+function outerLimits(limits: ZipLimits): ZipLimits {
+  return {
+    ...limits,
+    maxEntries: 16,
+    maxEntrySize: limits.maxTotalSize + limits.maxEntries * ENTRY_OVERHEAD,
+    maxTotalSize: limits.maxTotalSize + limits.maxEntries * ENTRY_OVERHEAD + 64,
+  };
+}
+
 // ---- export ----
 
 /** Packs the store into an archive and hands it to the download place; "" when there is no store folder. */
-export function exportExcerpts(server: FileServer): Promise<string> {
-  void server; // the export packs what is on disk; it needs no index
+export function exportExcerpts(): Promise<string> {
+  // The export packs what is on disk; it needs no index.
   return archiveLock.runExclusive(async () => {
     const { store, staging } = storePaths(await fs.documentsDir());
     const inner = `${staging}/${INNER}`;
     const digest = `${staging}/${DIGEST}`;
+    const limits = archiveLimits;
     try {
       const packed = await ZipUtils.zipFolder(store, inner, {
         exclude: [staging],
         precompressed: isPicture,
+        maxRatio: limits.maxRatio,
       });
       if (packed === null) return "";
+      const innerFault = capsFault(packed.entries, packed.size, limits);
+      if (innerFault !== null)
+        throw new ExportError(`the store is too large to import back: ${innerFault}`);
       await fs.writeText(digest, packed.md5);
       const name = `sorvelin-${curDate()}.zip`;
       // The outer archive is built in the staging folder too, which no export ever packs.
       const archive = `${staging}/${name}`;
       // "content.zip" is deflated already: it is stored as it is.
-      await ZipUtils.pack(
+      const outer = await ZipUtils.pack(
         [
           { name: INNER, path: inner, level: 0 },
           { name: DIGEST, path: digest, level: 0 },
         ],
         archive,
       );
+      const outerFault = capsFault(outer.entries, outer.size, outerLimits(limits));
+      if (outerFault !== null)
+        throw new ExportError(`the store is too large to import back: ${outerFault}`);
       return await writeToDownload(archive, name);
     } finally {
       if ((await fs.stat(staging)) !== null) await fs.remove(staging);
@@ -76,14 +124,21 @@ export function exportExcerpts(server: FileServer): Promise<string> {
 
 // ---- import ----
 
-/** What an archive brings, checked and ready to write. */
+/** One excerpt file of the archive, checked as a file. */
+interface ArchiveExcerpt {
+  entry: ZipEntry;
+  /** The book folder's name. */
+  folder: string;
+  text: string;
+}
+
+/** What an archive brings, checked as files; its records are checked against the store's books. */
 interface StoreArchive {
-  /** The archive's book list, in its file order. */
-  books: TagBean[];
+  /** The archive's book list as written, in its file order. */
+  books: StoredBookList;
+  excerpts: ArchiveExcerpt[];
   /** Excerpt and picture files, by full path. */
   files: FileWrite[];
-  /** Entry name of each excerpt file → the id of the book it belongs to. */
-  excerptBooks: Map<string, string>;
 }
 
 /**
@@ -92,37 +147,43 @@ interface StoreArchive {
  * ours, or fails any check, is refused with an `ImportError`; either way
  * nothing in the store has changed.
  */
-export function importExcerpts(server: FileServer, path: string): Promise<boolean> {
-  return archiveLock.runExclusive(() => importUnlocked(server, path));
+export function importExcerpts(store: ArchiveStore, path: string): Promise<boolean> {
+  return archiveLock.runExclusive(() => importUnlocked(store, path));
 }
 
-/** Imports an archive the user picked in the browser: staged in the store's staging folder first. */
+/** Imports an archive the user picked in the browser (`FileServer.importPickedArchive`). */
 export function importPickedArchive(server: FileServer, file: Blob): Promise<boolean> {
+  return server.importPickedArchive(file);
+}
+
+/** Imports a picked archive: it is staged in the store's staging folder first. */
+export function importPicked(store: ArchiveStore, file: Blob): Promise<boolean> {
   return archiveLock.runExclusive(async () => {
     const { staging } = storePaths(await fs.documentsDir());
     await fs.mkdirs(staging);
     try {
       const path = `${staging}/picked-${curTime()}.zip`;
       await fs.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
-      return await importUnlocked(server, path);
+      return await importUnlocked(store, path);
     } finally {
       await fs.remove(staging);
     }
   });
 }
 
-async function importUnlocked(server: FileServer, path: string): Promise<boolean> {
+async function importUnlocked(store: ArchiveStore, path: string): Promise<boolean> {
   if (path === "") throw new TypeError("importExcerpts: the path of the picked file is empty");
-  await server.getTags(); // loads the store; a broken store fails here, before anything changes
+  const root = await store.open(); // a broken store fails here, before anything changes
   let archive: StoreArchive | null;
   try {
-    archive = await readStoreArchive(server, path);
+    archive = await readStoreArchive(root, path);
   } catch (err) {
     if (err instanceof ImportError && err.code === "DIGEST_MISMATCH") return false;
     throw err;
   }
   if (archive === null) return false;
-  await mergeIntoStore(server, archive);
+  const checked = archive;
+  await store.merge(async (stored) => planMerge(root, stored, checked));
   return true;
 }
 
@@ -133,25 +194,41 @@ function fileNamed(entries: ZipEntry[], name: string): ZipEntry {
 }
 
 /** The checked content of the archive file at `path`; null when there is no such file. */
-async function readStoreArchive(server: FileServer, path: string): Promise<StoreArchive | null> {
-  const outer = await ZipUtils.readZip(path);
+async function readStoreArchive(root: string, path: string): Promise<StoreArchive | null> {
+  const limits = archiveLimits;
+  const outer = await ZipUtils.readZip(path, { limits: outerLimits(limits) });
   if (outer === null) return null;
-  const inner = fileNamed(outer, INNER).data; // read once: it may be inflated on each read
+  const innerEntry = fileNamed(outer, INNER);
+  const inner = innerEntry.data; // read once: it may be inflated on each read
   const expected = new TextDecoder().decode(fileNamed(outer, DIGEST).data).trim().toLowerCase();
   const { md5 } = await import("hash-wasm");
   if ((await md5(inner)) !== expected) {
     throw new ImportError("DIGEST_MISMATCH", `"${DIGEST}" does not match "${INNER}"`);
   }
-  return readStoreEntries(server, await ZipUtils.unpack(inner));
+  // A deflated "content.zip" came from fewer bytes: the caps count the inflation of both layers.
+  const entries = await ZipUtils.unpack(inner, {
+    limits: { ...limits, inflatedFrom: innerEntry.packedSize },
+    plainBackslash: true,
+  });
+  return readStoreEntries(root, entries);
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+/** Decodes a store file the way the store reads it, refusing what it could not read back alike. */
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-function readRecord<T>(entry: ZipEntry, read: (json: unknown) => T): T {
+function badRecord(entry: ZipEntry, why: string): never {
+  throw new ImportError("BAD_RECORD", `${entry.name}: ${why}`);
+}
+
+function storeText(entry: ZipEntry): string {
+  const bytes = entry.data;
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
+    badRecord(entry, "begins with a byte-order mark, which the store cannot read");
+  }
   try {
-    return read(tmJsonDecode(strictUtf8.decode(entry.data)));
-  } catch (err) {
-    throw new ImportError("BAD_RECORD", `${entry.name}: ${(err as Error).message}`);
+    return strictUtf8.decode(bytes);
+  } catch {
+    return badRecord(entry, "not UTF-8 text");
   }
 }
 
@@ -166,13 +243,43 @@ function notAFolder(entry: ZipEntry): never {
   throw new ImportError("NOT_A_FOLDER", `${entry.name} is a file where the store has a folder`);
 }
 
-function readStoreEntries(server: FileServer, entries: ZipEntry[]): StoreArchive {
-  const { store } = storePaths(server.rootPath);
-  const archive: StoreArchive = { books: [], files: [], excerptBooks: new Map() };
+function unsafeName(name: string, why: string): never {
+  throw new ImportError("UNSAFE_NAME", `entry ${JSON.stringify(name)}: ${why}`);
+}
+
+/**
+ * A backslash is a plain character on the file systems the store is written
+ * to (ext4 and the like, IndexedDB), and a peer's book title may hold one;
+ * so it is accepted in a book folder's name, as long as the name reads as
+ * one plain name also where a backslash separates. Anywhere else it is refused.
+ */
+function checkBackslashes(name: string, parts: string[]): void {
+  if (!name.includes("\\")) return;
+  const inBookFolder = parts[0] === "fileserver" && parts[1] === "tags" && parts.length >= 3;
+  const others = inBookFolder ? parts.filter((_, i) => i !== 2) : parts;
+  if (others.some((p) => p.includes("\\"))) {
+    unsafeName(name, "a backslash, which is a separator elsewhere");
+  }
+  const pieces = parts[2].split("\\");
+  if (pieces.some((p) => p === "" || p === "." || p === ".." || p.includes(":"))) {
+    unsafeName(name, "a book folder that a backslash would turn into a path");
+  }
+}
+
+function readStoreEntries(root: string, entries: ZipEntry[]): StoreArchive {
+  const { store } = storePaths(root);
+  const archive: StoreArchive = {
+    books: { books: [], entries: [] },
+    excerpts: [],
+    files: [],
+  };
   for (const entry of entries) {
     const parts = entry.name.split("/");
+    checkBackslashes(entry.name, parts);
     // Files beside "fileserver" (leftovers of another copy's import) are not part of the store.
     if (parts[0] !== "fileserver") continue;
+    const tooLong = pathTooLong(root, `${STORE_FOLDER}/${entry.name}`);
+    if (tooLong !== null) unsafeName(entry.name, tooLong);
     const [, area, book, file] = parts;
     if (entry.kind === "dir") {
       const known =
@@ -184,20 +291,11 @@ function readStoreEntries(server: FileServer, entries: ZipEntry[]): StoreArchive
     }
     if (parts.length === 1) notAFolder(entry);
     if (area === "tagList" && parts.length === 2) {
-      archive.books = readBookList(server, entry);
+      archive.books = readBookList(entry);
     } else if (area === "tags") {
       if (parts.length < 4) notAFolder(entry);
       if (parts.length > 4 || !/^\d+$/.test(file)) unexpected(entry);
-      const bookId = `${server.tagsPath}/${book}`;
-      const excerpt = readRecord(entry, (json) => ExcerptBean.fromJson(json));
-      if (excerpt.tagId !== bookId) {
-        throw new ImportError(
-          "BAD_RECORD",
-          `${entry.name}: its book is ${JSON.stringify(excerpt.tagId)}, not the folder it lies in`,
-        );
-      }
-      for (const ref of excerpt.image ?? []) checkPictureRef(server, ref, entry.name);
-      archive.excerptBooks.set(entry.name, bookId);
+      archive.excerpts.push({ entry, folder: book, text: storeText(entry) });
       archive.files.push(entryWrite(`${store}/${entry.name}`, entry));
     } else if (area === "images") {
       if (parts.length < 3) notAFolder(entry);
@@ -210,27 +308,28 @@ function readStoreEntries(server: FileServer, entries: ZipEntry[]): StoreArchive
   return archive;
 }
 
-function readBookList(server: FileServer, entry: ZipEntry): TagBean[] {
-  const books = readRecord(entry, (json) => TagListBean.fromJson(json)).data;
-  const prefix = `${server.tagsPath}/`;
-  for (const book of books) {
-    // A book id names the book's folder: it must lie directly inside the books folder.
-    if (!book.id?.startsWith(prefix) || !isPlainName(book.id.slice(prefix.length))) {
-      throw new ImportError(
-        "BAD_RECORD",
-        `${entry.name}: ${JSON.stringify(book.id ?? null)} is not a book folder`,
-      );
-    }
-    checkPictureRef(server, book.head, entry.name);
+function readBookList(entry: ZipEntry): StoredBookList {
+  let list: StoredBookList;
+  try {
+    list = readBookListText(storeText(entry));
+  } catch (err) {
+    if (err instanceof ImportError) throw err;
+    return badRecord(entry, (err as Error).message);
   }
-  return books;
+  for (const book of list.books) {
+    // A book id names the book's folder: it must lie directly inside the books folder.
+    if (book.id === undefined || bookFolderOf(book.id) === null) {
+      badRecord(entry, `${JSON.stringify(book.id ?? null)} is not a book folder`);
+    }
+    checkPictureRef(book.head, entry.name);
+  }
+  return list;
 }
 
 /** A store picture reference must name a file in the pictures folder; web addresses pass as they are. */
-function checkPictureRef(server: FileServer, ref: string | undefined, where: string): void {
+function checkPictureRef(ref: string | undefined, where: string): void {
   if (ref === undefined || !ref.startsWith(IMAGE_SCHEME)) return;
-  const prefix = `${IMAGE_SCHEME}${server.imagesPath}/`;
-  if (!ref.startsWith(prefix) || !isPlainName(ref.slice(prefix.length))) {
+  if (pictureNameOf(ref) === null) {
     throw new ImportError(
       "BAD_RECORD",
       `${where}: ${JSON.stringify(ref)} is not a picture of the store`,
@@ -239,44 +338,71 @@ function checkPictureRef(server: FileServer, ref: string | undefined, where: str
 }
 
 /**
- * Writes the archive's files and the merged book list in one batch. The book
- * list stays oldest first: the books that were there, in their file order,
- * then the archive's new books in the archive's file order, so the order on
- * screen is stable across imports.
+ * The batch that merges the archive into the store, planned against the
+ * stored book list. The book list stays oldest first: the books that were
+ * there, as they stand in the file, then the archive's new books as the
+ * archive writes them, then a hand-made book for each folder of excerpts
+ * whose book is in neither list, titled by the folder's name. Every excerpt
+ * is read here the way the store will read it, against these books.
  */
-async function mergeIntoStore(server: FileServer, archive: StoreArchive): Promise<void> {
-  await server.withTagList(async () => {
-    const old = await server._readTagList();
-    const ids = new Set(old.data.map((b) => b.id));
-    const added: TagBean[] = [];
-    for (const book of archive.books) {
-      if (ids.has(book.id)) continue;
-      ids.add(book.id);
-      added.push(book);
-    }
-    for (const [name, bookId] of archive.excerptBooks) {
-      if (!ids.has(bookId)) {
-        throw new ImportError("BAD_RECORD", `${name}: its book ${bookId} is in no book list`);
-      }
-    }
-    const folders = new Set(archive.files.map((f) => parentPath(f.path)));
-    for (const book of added) folders.add(server._getFullPath(book.id!));
-    for (const folder of folders) {
-      if ((await fs.stat(folder)) === "file") {
-        throw new ImportError(
-          "NOT_A_FOLDER",
-          `${server._getRelativePath(folder)} is a file in the store`,
-        );
-      }
-    }
-    // A new book gets its folder even without excerpts, so that it can be deleted like any other.
-    for (const book of added) await fs.mkdirs(server._getFullPath(book.id!));
-    const merged = new TagListBean([...old.data, ...added]);
-    // The book list goes last: where the batch is not one transaction, a failure leaves it as it was.
-    await fs.writeFiles([
-      ...archive.files,
-      { path: server.tagListPath, data: tmJsonEncode(merged.toJson()) },
-    ]);
-    await server._init({ force: true });
+async function planMerge(
+  root: string,
+  stored: StoredBookList,
+  archive: StoreArchive,
+): Promise<StoreBatch> {
+  const books = new Map<string, TagBean>();
+  for (const book of stored.books) books.set(book.id!, book);
+  const added: JsonMap[] = [];
+  archive.books.books.forEach((book, i) => {
+    if (books.has(book.id!)) return;
+    books.set(book.id!, book);
+    added.push(archive.books.entries[i]);
   });
+  for (const { entry, folder, text } of archive.excerpts) {
+    const bookId = bookIdOf(folder);
+    let foreign: string | undefined;
+    let excerpt;
+    try {
+      excerpt = readExcerptText(text, (id) => {
+        if (id === bookId) return books.get(id) ?? new TagBean({ id, content: folder });
+        foreign = id;
+        return undefined;
+      });
+    } catch (err) {
+      badRecord(
+        entry,
+        foreign === undefined
+          ? (err as Error).message
+          : `its book is ${JSON.stringify(foreign)}, not the folder it lies in`,
+      );
+    }
+    for (const ref of excerpt.image ?? []) checkPictureRef(ref, entry.name);
+    if (!books.has(bookId)) {
+      const made = new TagBean({ id: bookId, content: folder, self: true });
+      books.set(bookId, made);
+      added.push(made.toJson());
+    }
+  }
+  const { store } = storePaths(root);
+  const folders = added.map((book) => `${root}/${book.id as string}`);
+  for (const folder of folders) {
+    const tooLong = pathTooLong(root, folder.slice(root.length + 1));
+    if (tooLong !== null) unsafeName(folder.slice(store.length + 1), tooLong);
+  }
+  // A file of the store where the archive needs a folder.
+  const needed = new Set([...folders, ...archive.files.map((f) => parentPath(f.path))]);
+  for (const folder of needed) {
+    if ((await fs.stat(folder)) === "file") {
+      throw new ImportError(
+        "NOT_A_FOLDER",
+        `${folder.slice(root.length + 1)} is a file in the store`,
+      );
+    }
+  }
+  return {
+    folders,
+    files: archive.files,
+    // Nothing new: the book list stays as it is, byte for byte.
+    tagList: added.length === 0 ? null : tmJsonEncode({ data: [...stored.entries, ...added] }),
+  };
 }

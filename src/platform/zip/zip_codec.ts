@@ -19,19 +19,22 @@ import {
   type ZipInputFile,
 } from "fflate";
 import { createCRC32, type IHasher } from "hash-wasm";
-import { DEFAULT_LIMITS, type ZipEntry, type ZipLimits } from "../zip_runner.ts";
+import { capsFault, DEFAULT_LIMITS, type ZipEntry, type ZipLimits } from "../zip_runner.ts";
 import { ImportError } from "./zip_error.ts";
 
 // ---- names ----
 
-/** Refuses a name that could reach outside the folder it is extracted into. */
+/**
+ * Refuses a name that could reach outside the folder it is extracted into.
+ * A backslash is left to the caller: it is a plain character on the file
+ * systems the store writes to, but a separator on others.
+ */
 export function checkEntryName(name: string): void {
   const refuse = (why: string) => {
     throw new ImportError("UNSAFE_NAME", `entry ${JSON.stringify(name)}: ${why}`);
   };
   if (name === "") refuse("an empty name");
   if (name.startsWith("/") || /^[A-Za-z]:/.test(name)) refuse("an absolute name");
-  if (name.includes("\\")) refuse("a backslash, which is a separator elsewhere");
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(name)) refuse("a control character");
   for (const part of name.split("/")) {
@@ -177,28 +180,18 @@ function readCentralDirectory(bytes: Uint8Array, view: DataView, limits: ZipLimi
 function checkNamesAndCaps(records: CentralRecord[], archiveSize: number, limits: ZipLimits): void {
   const names = new Set<string>();
   const folders = new Set<string>();
-  let total = 0;
   for (const r of records) {
-    const what = `entry ${JSON.stringify(r.name)}`;
-    if (names.has(r.name)) throw new ImportError("DUPLICATE_NAME", `${what} appears twice`);
+    if (names.has(r.name)) {
+      throw new ImportError("DUPLICATE_NAME", `entry ${JSON.stringify(r.name)} appears twice`);
+    }
     names.add(r.name);
     for (let i = r.name.indexOf("/"); i >= 0; i = r.name.indexOf("/", i + 1)) {
       folders.add(r.name.slice(0, i));
     }
-    if (r.size > limits.maxEntrySize) {
-      throw new ImportError("TOO_LARGE", `${what} unpacks to ${r.size} bytes`);
-    }
-    if (r.size > limits.ratioFloor && r.size > r.compressedSize * limits.maxRatio) {
-      throw new ImportError("TOO_LARGE", `${what} unpacks ${r.compressedSize} bytes to ${r.size}`);
-    }
-    total += r.size;
   }
-  if (total > limits.maxTotalSize) {
-    throw new ImportError("TOO_LARGE", `the archive unpacks to ${total} bytes`);
-  }
-  if (total > limits.ratioFloor && total > archiveSize * limits.maxRatio) {
-    throw new ImportError("TOO_LARGE", `the archive unpacks ${archiveSize} bytes to ${total}`);
-  }
+  const sizes = records.map((r) => ({ name: r.name, size: r.size, packedSize: r.compressedSize }));
+  const fault = capsFault(sizes, archiveSize, limits);
+  if (fault !== null) throw new ImportError("TOO_LARGE", fault);
   for (const r of records) {
     if (r.kind === "file" && folders.has(r.name)) {
       throw new ImportError(
@@ -328,8 +321,8 @@ export interface ReadOptions {
 }
 
 /** An entry whose bytes are made when they are read. */
-function lazyEntry(name: string, read: () => Uint8Array): ZipEntry {
-  const entry = { name, kind: "file" } as ZipEntry;
+function lazyEntry(name: string, packedSize: number, read: () => Uint8Array): ZipEntry {
+  const entry = { name, kind: "file", packedSize } as ZipEntry;
   Object.defineProperty(entry, "data", { get: read, enumerable: true });
   return entry;
 }
@@ -353,7 +346,9 @@ export async function readZip(
   const crcOf = options.crc32 ?? (await portableCrc32());
   return records.map((r) => {
     const what = `entry ${JSON.stringify(r.name)}`;
-    if (r.kind === "dir") return { name: r.name, kind: "dir", data: new Uint8Array(0) };
+    if (r.kind === "dir") {
+      return { name: r.name, kind: "dir", data: new Uint8Array(0), packedSize: 0 };
+    }
     const { start, end } = spans.get(r)!;
     const compressed = bytes.subarray(start, end);
     let data: Uint8Array;
@@ -369,9 +364,9 @@ export async function readZip(
       throw new ImportError("CORRUPT_ENTRY", `${what}: its CRC-32 does not match its bytes`);
     }
     if (options.lazy && r.method !== STORED) {
-      return lazyEntry(r.name, () => inflate(compressed, r.size, what));
+      return lazyEntry(r.name, r.compressedSize, () => inflate(compressed, r.size, what));
     }
-    return { name: r.name, kind: "file", data };
+    return { name: r.name, kind: "file", data, packedSize: r.compressedSize };
   });
 }
 

@@ -1,9 +1,10 @@
 // Exposes the real store and its archive functions to browser tests; the
 // file input stands in for the operation bar's file picker.
 import fs from "#platform/fs";
-import { importPickedArchive } from "../../../src/model/fileserver/archive.ts";
+
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../../src/model/tag_bean.ts";
+import { buildOrdinaryStore, sameFiles, storeFiles, storeView } from "../../ordinary_store.ts";
 
 export type PickOutcome = { ok: boolean } | { error: string; code?: string; message: string };
 
@@ -19,7 +20,7 @@ window.Worker = class extends PageWorker {
 let lastImport: Promise<PickOutcome> | undefined;
 document.querySelector<HTMLInputElement>("#pick")!.addEventListener("change", (event) => {
   const file = (event.target as HTMLInputElement).files![0];
-  lastImport = importPickedArchive(new FileServer(), file).then(
+  lastImport = new FileServer().importPickedArchive(file).then(
     (ok) => ({ ok }),
     (err: Error & { code?: string }) => ({ error: err.name, code: err.code, message: err.message }),
   );
@@ -29,6 +30,10 @@ Object.assign(window, {
   FileServer,
   TagBean,
   fs,
+  buildOrdinaryStore: () => buildOrdinaryStore({ store: new FileServer(), TagBean }),
+  storeFiles: async () => storeFiles(fs, `${await fs.documentsDir()}/tavimel`),
+  storeView: () => storeView(new FileServer()),
+  sameFiles,
   workersStarted: () => workersStarted,
   lastImport: () => lastImport,
   harnessReady: true,

@@ -1,0 +1,68 @@
+// Where the store keeps what, relative to the documents folder D. Every
+// path of the store is formed here, so that the store, its index and its
+// archives agree on one layout.
+
+import { isPlainName } from "./safe_name.ts";
+
+/** D/tavimel: the folder an archive holds; its entries are named relative to it. */
+export const STORE_FOLDER = "tavimel";
+export const FILESERVER_PATH = `${STORE_FOLDER}/fileserver`;
+/** The books folder: one subfolder per book, named by its title when it was added. */
+export const TAGS_PATH = `${FILESERVER_PATH}/tags`;
+/** The book list file. */
+export const TAG_LIST_PATH = `${FILESERVER_PATH}/tagList`;
+/** The pictures folder. */
+export const IMAGES_PATH = `${FILESERVER_PATH}/images`;
+/** The export's staging folder, never part of an archive. */
+export const STAGING_PATH = `${STORE_FOLDER}/${STORE_FOLDER}`;
+/** The scheme of a picture reference into the store. */
+export const IMAGE_SCHEME = "tmfileserver://";
+
+/** A book's id: the path of its folder. */
+export function bookIdOf(folderName: string): string {
+  return `${TAGS_PATH}/${folderName}`;
+}
+
+/** The folder name of a book id that names a folder directly inside the books folder; else null. */
+export function bookFolderOf(id: string): string | null {
+  const prefix = `${TAGS_PATH}/`;
+  if (!id.startsWith(prefix)) return null;
+  const name = id.slice(prefix.length);
+  return isPlainName(name) ? name : null;
+}
+
+/** The file name of a picture reference into the pictures folder; else null. */
+export function pictureNameOf(uri: string): string | null {
+  const prefix = `${IMAGE_SCHEME}${IMAGES_PATH}/`;
+  if (!uri.startsWith(prefix)) return null;
+  const name = uri.slice(prefix.length);
+  return isPlainName(name) ? name : null;
+}
+
+/** The text after the last "/". */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+// Limits of the file systems the store is written to (ext4, APFS, NTFS all
+// allow 255 bytes per name; Linux 4096 per path). IndexedDB has none, but a
+// store must move between platforms, so every platform keeps to them.
+export const MAX_NAME_BYTES = 255;
+export const MAX_PATH_BYTES = 4095;
+
+const utf8 = new TextEncoder();
+
+/** Why a relative path could not be written on some file system of ours; null when it can. */
+export function pathTooLong(root: string, rel: string): string | null {
+  for (const part of rel.split("/")) {
+    const bytes = utf8.encode(part).length;
+    if (bytes > MAX_NAME_BYTES) {
+      return `the name ${JSON.stringify(part.slice(0, 40) + "…")} is ${bytes} bytes long, more than the ${MAX_NAME_BYTES} file systems allow`;
+    }
+  }
+  const bytes = utf8.encode(`${root}/${rel}`).length;
+  if (bytes > MAX_PATH_BYTES) {
+    return `the path is ${bytes} bytes long, more than the ${MAX_PATH_BYTES} file systems allow`;
+  }
+  return null;
+}
