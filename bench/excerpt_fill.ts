@@ -4,18 +4,17 @@ import { ExcerptBean, ExcerptCommentBean, ExcerptContentBean } from "../src/mode
 import { TagBean, TagListBean } from "../src/model/tag_bean.ts";
 import { tmJsonEncode } from "../src/utils/json.ts";
 import fs from "#platform/fs";
+import { IMAGES_PATH, TAG_LIST_PATH, bookIdOf } from "../src/model/fileserver/store_layout.ts";
 
-const STORE = "tavimel/fileserver";
-const BOOKS = `${STORE}/tags`;
 const BASE_TIME = 1_600_000_000_000;
 
 /** Writes `excerpts` excerpts over `books` books; answers the file path of each, newest first. */
 async function fill(excerpts: number, books: number): Promise<string[]> {
   const docs = await fs.documentsDir();
   const tags = Array.from({ length: books }, (_, b) => {
-    return new TagBean({ id: `${BOOKS}/书 ${b}`, content: `书 ${b}` });
+    return new TagBean({ id: bookIdOf(`书 ${b}`), content: `书 ${b}` });
   });
-  await fs.mkdirs(`${docs}/${STORE}/images`);
+  await fs.mkdirs(`${docs}/${IMAGES_PATH}`);
   for (const tag of tags) await fs.mkdirs(`${docs}/${tag.id}`);
   const paths: string[] = [];
   for (let start = 0; start < excerpts; start += 1000) {
@@ -40,7 +39,7 @@ async function fill(excerpts: number, books: number): Promise<string[]> {
     }
     await fs.writeFiles(batch);
   }
-  await fs.writeText(`${docs}/${STORE}/tagList`, tmJsonEncode(new TagListBean(tags).toJson()));
+  await fs.writeText(`${docs}/${TAG_LIST_PATH}`, tmJsonEncode(new TagListBean(tags).toJson()));
   return paths.reverse();
 }
 
