@@ -120,3 +120,44 @@ describe("an empty store", () => {
     expect(await list.loader().count()).toBe(0);
   });
 });
+
+describe("the tab and the other tab", () => {
+  it("keeps its loaded pages and scroll position while the ramble tab is shown", async () => {
+    await list.bookWith("百年孤独", 45, "摘");
+    await list.start();
+    await list.scrollUntilLoaded(40);
+    await list.scroller.evaluate((el) => el.scrollTo({ top: 1500 }));
+    const top = await list.scroller.evaluate((el) => el.scrollTop);
+    await list.item("摘 45").root.evaluate((e) => e.setAttribute("data-old", ""));
+    await list.page.getByRole("tab", { name: "漫步" }).tap();
+    await list.page.locator("#main-panel-1").getByText("摘 45").first().waitFor();
+    await list.page.getByRole("tab", { name: "书摘" }).tap();
+    expect(await list.loadedCount()).toBe(40);
+    expect(await list.scroller.evaluate((el) => el.scrollTop)).toBe(top);
+    expect(await list.panel.locator("[data-old]").count()).toBe(1);
+  });
+
+  it("deleting an excerpt here drops its card from the ramble tab", async () => {
+    await list.bookWith("百年孤独", 2, "摘");
+    await list.start();
+    await list.page.getByRole("tab", { name: "漫步" }).tap();
+    const ramble = list.page.locator("#main-panel-1");
+    await ramble.getByText("摘 2").first().waitFor();
+    await ramble.getByText("摘 1").first().waitFor();
+    await list.page.getByRole("tab", { name: "书摘" }).tap();
+    await list.item("摘 2").choose("删除");
+    await list.button("确认").tap();
+    await list.toast("删除成功").waitFor();
+    await expect.poll(() => ramble.getByText("摘 2").count()).toBe(0);
+    expect(await ramble.getByText("摘 1").count()).toBeGreaterThan(0);
+  });
+
+  it("an excerpt deleted elsewhere leaves the list without a reload", async () => {
+    const { ids } = await list.bookWith("百年孤独", 3, "摘");
+    await list.start();
+    await list.item("摘 3").root.evaluate((e) => e.setAttribute("data-old", ""));
+    await list.call("deleteElsewhere", ids[1]);
+    await expect.poll(() => list.texts()).toEqual(["摘 3", "摘 1"]);
+    expect(await list.panel.locator("[data-old]").count()).toBe(1);
+  });
+});

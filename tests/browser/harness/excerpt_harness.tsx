@@ -3,9 +3,11 @@
 // at the file-system port (the store itself stays as it is).
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { deleteExcerpt } from "../../../src/main/bus.ts";
 import { MyApp } from "../../../src/main/my_app.tsx";
 import { CommentModel } from "../../../src/model/comment_model.ts";
-import { ExcerptUploadBean } from "../../../src/model/excerpt_bean.ts";
+import { ExcerptBean, ExcerptUploadBean } from "../../../src/model/excerpt_bean.ts";
+import { DeleteModel } from "../../../src/model/delete_model.ts";
 import { ExcerptModel } from "../../../src/model/excerpt_model.ts";
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../../src/model/tag_bean.ts";
@@ -102,6 +104,11 @@ const harness = {
   },
   failRemoves(count: number): void {
     failingRemoves = count;
+  },
+  /** What a ramble card does after its menu deleted an excerpt: delete, then tell the bus. */
+  async deleteElsewhere(excerptId: string): Promise<void> {
+    await DeleteModel.deleteExcerpt(excerptId);
+    deleteExcerpt(new ExcerptBean({ id: excerptId }));
   },
   failWrites(count: number): void {
     failingWrites = count;
