@@ -92,15 +92,17 @@ function nextPage(page: Page): Promise<number> {
   );
 }
 
-/** Reads the files of `paths` straight from IndexedDB, in one transaction. */
+/** Reads the files of `paths` straight from IndexedDB, in one transaction of an open connection. */
 function rawRead(page: Page, paths: string[]): Promise<number> {
   return page.evaluate(async (keys) => {
-    const start = performance.now();
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const held = window as unknown as { __benchDb?: Promise<IDBDatabase> };
+    held.__benchDb ??= new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open("sorvelin-fs");
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });
+    const db = await held.__benchDb;
+    const start = performance.now();
     const blobs = db.transaction("blobs", "readonly").objectStore("blobs");
     const texts = await Promise.all(
       keys.map(
@@ -113,7 +115,6 @@ function rawRead(page: Page, paths: string[]): Promise<number> {
       ),
     );
     texts.forEach((text) => JSON.parse(text));
-    db.close();
     return performance.now() - start;
   }, paths);
 }
@@ -192,6 +193,7 @@ export async function run(): Promise<void> {
     const { page, cdp } = await throttled(context);
     await page.goto(served.url);
     await page.locator("#main-panel-0 .excerpt-text").first().waitFor();
+    await rawRead(page, paths.slice(0, 20)); // opens the floor's connection
     const next: number[] = [];
     const raw: number[] = [];
     for (let p = 1; p <= PAGE_RUNS; p++) {

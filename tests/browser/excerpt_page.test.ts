@@ -130,7 +130,11 @@ describe("the tab and the other tab", () => {
     const top = await list.scroller.evaluate((el) => el.scrollTop);
     await list.item("摘 45").root.evaluate((e) => e.setAttribute("data-old", ""));
     await list.page.getByRole("tab", { name: "漫步" }).tap();
-    await list.page.locator("#main-panel-1").getByText(/^摘 \d+$/).first().waitFor();
+    await list.page
+      .locator("#main-panel-1")
+      .getByText(/^摘 \d+$/)
+      .first()
+      .waitFor();
     await list.page.getByRole("tab", { name: "书摘" }).tap();
     expect(await list.loadedCount()).toBe(40);
     expect(await list.scroller.evaluate((el) => el.scrollTop)).toBe(top);
