@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { createReadStream, promises as fsp } from "node:fs";
+import { createReadStream, promises as fsp, readFileSync, statSync } from "node:fs";
 import { promisify } from "node:util";
 import * as zlib from "node:zlib";
 import {
@@ -26,8 +26,9 @@ import type {
 
 const deflateRaw = promisify(zlib.deflateRaw);
 /** Files read and compressed ahead of the one being written. */
-const AHEAD = 8;
+const AHEAD = 32;
 const READ_CHUNK = 1024 * 1024;
+const SMALL_FILE = 64 * 1024;
 
 interface Prepared {
   source: PackSource;
@@ -39,15 +40,22 @@ interface Prepared {
 }
 
 async function prepare(source: PackSource, maxRatio: number): Promise<Prepared> {
-  const stat = await fsp.stat(source.path);
+  if (source.level === 0) {
+    const stat = await fsp.stat(source.path);
+    return { source, mtime: stat.mtimeMs, mode: stat.mode, size: stat.size };
+  }
+  // Small files are read in one go on this thread: a trip to the thread pool per
+  // call would cost more than the read itself in a store of many small files.
+  const stat = statSync(source.path);
   const prepared: Prepared = { source, mtime: stat.mtimeMs, mode: stat.mode, size: stat.size };
-  if (source.level === 0) return prepared;
-  const raw = await fsp.readFile(source.path);
+  const raw = stat.size <= SMALL_FILE ? readFileSync(source.path) : await fsp.readFile(source.path);
   // Huffman coding alone is the cheapest deflate: LZ77 matching finds nothing in compressed bytes.
   const options = source.precompressed
     ? { level: 1, strategy: zlib.constants.Z_HUFFMAN_ONLY }
     : { level: source.level };
-  const deflated = await deflateRaw(raw, options);
+  // A small file deflates faster on this thread than the trip to zlib's thread pool takes.
+  const deflated =
+    raw.length <= SMALL_FILE ? zlib.deflateRawSync(raw, options) : await deflateRaw(raw, options);
   const crc = crc32(raw);
   const stored = deflated.length * maxRatio < raw.length;
   return {
@@ -68,15 +76,20 @@ async function pack(
   const digest = createHash("md5");
   let size = 0;
   let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
   const packer = new ZipPacker((chunk) => {
     pending.push(chunk);
+    pendingBytes += chunk.length;
     digest.update(chunk);
     size += chunk.length;
   });
-  const flush = async () => {
+  // Small entries are written a batch at a time: one write per entry would cost a system call each.
+  const flush = async (atLeast = 0) => {
+    if (pendingBytes < Math.max(atLeast, 1)) return;
     const chunks = pending;
     pending = [];
-    if (chunks.length > 0) await handle.writev(chunks);
+    pendingBytes = 0;
+    await handle.writev(chunks);
   };
   const entries: EntrySize[] = [];
   const ahead: Promise<Prepared>[] = [];
@@ -109,7 +122,7 @@ async function pack(
         push(new Uint8Array(0), true);
         entries.push({ name: p.source.name, size, packedSize: size });
       }
-      await flush();
+      await flush(READ_CHUNK);
     }
     packer.end();
     await flush();

@@ -4,6 +4,9 @@ import type { TmContext } from "../base/shell/navigator.ts";
 import { useTmContext } from "../base/shell/navigator_view.tsx";
 import { showTmDialog } from "./dialogs.tsx";
 import { finishPage } from "./navigation.ts";
+import type { Position } from "../base/kit/point.ts";
+
+export { positionOf, type Position } from "../base/kit/point.ts";
 
 export interface MenuItem {
   readonly label: string;
@@ -11,33 +14,10 @@ export interface MenuItem {
   readonly icon?: ReactNode;
 }
 
-/** A point in viewport coordinates, e.g. where a finger touched (`clientX`, `clientY`). */
-export interface Position {
-  readonly x: number;
-  readonly y: number;
-}
-
 /** The side of the square anchor placed at the touched point. */
 const ANCHOR_SIZE = 40;
 /** How close to the screen's edges a menu may come. */
 const EDGE_PADDING = 8;
-
-/**
- * The touched point of a click or pointer event, for `showMenuAtPosition`. A click from
- * the keyboard has no point; the menu then opens at the clicked element.
- */
-export function positionOf(event: {
-  clientX: number;
-  clientY: number;
-  detail: number;
-  currentTarget: EventTarget | null;
-}): Position {
-  if (event.detail === 0 && event.currentTarget instanceof Element) {
-    const box = event.currentTarget.getBoundingClientRect();
-    return { x: box.left, y: box.top };
-  }
-  return { x: event.clientX, y: event.clientY };
-}
 
 /**
  * Opens a popup menu at `position`, kept on screen. `onSelected` is called with the chosen

@@ -41,7 +41,7 @@ export function entryWrite(path: string, entry: ZipEntry): FileWrite {
 const MAX_DEPTH = 32;
 
 /** Every file below the folder, named relative to it; folders are walked one at a time, without recursion. */
-async function listFiles(
+export async function listFiles(
   root: string,
   exclude: ReadonlySet<string>,
 ): Promise<{ name: string; path: string }[]> {

@@ -3,6 +3,7 @@ import type { Browser } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium.ts";
+import { AddBookPage } from "./pages/add_book_page.ts";
 import { HarnessPage, startHarnessServer } from "./pages/harness_page.ts";
 import { swipe } from "./pages/touch.ts";
 
@@ -51,8 +52,7 @@ describe("routes and results", () => {
 
   it("hands back true from the add-book page after a book was added", async () => {
     await h.call("open", "addTag");
-    await h.page.getByLabel("书名").fill(`路边野餐 ${Date.now()}`);
-    await h.button("手动添加").tap();
+    await (await AddBookPage.wait(h.page)).addByHand(`路边野餐 ${Date.now()}`);
     expect(await h.waitForEvents(1)).toEqual([{ opened: "addTag", result: true }]);
   });
 
@@ -64,9 +64,8 @@ describe("routes and results", () => {
 
     await h.call("open", "manageTag");
     await h.button("添加书籍").tap();
-    await h.page.getByLabel("书名").fill(`白鹿原 ${Date.now()}`);
-    await h.button("手动添加").tap();
-    await h.heading("管理书籍").waitFor();
+    await (await AddBookPage.wait(h.page)).addByHand(`白鹿原 ${Date.now()}`);
+    await h.heading("添加书籍").waitFor({ state: "detached" });
     await h.button("返回").tap();
     expect((await h.waitForEvents(2))[1]).toEqual({ opened: "manageTag", result: 1 });
   });

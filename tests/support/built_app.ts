@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { serve } from "@hono/node-server";
 import { build } from "vite";
 import { createApp } from "../../server/app.ts";
-import { readSettings } from "../../server/settings.ts";
+import { readSettings, type Settings } from "../../server/settings.ts";
 
 /** Builds the app into a fresh temporary folder (never the shared dist/); returns it. */
 export async function buildApp(): Promise<string> {
@@ -23,9 +23,15 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-/** The real server's app over `distDir`, on a free port of this machine. */
-export async function serveBuiltApp(distDir: string): Promise<ServedApp> {
-  const app = createApp({ ...readSettings({}), distDir });
+/**
+ * The real server's app over `distDir`, on a free port of this machine; `settings` change
+ * the defaults (e.g. the search site's address, for a fake one).
+ */
+export async function serveBuiltApp(
+  distDir: string,
+  settings: Partial<Settings> = {},
+): Promise<ServedApp> {
+  const app = createApp({ ...readSettings({}), ...settings, distDir });
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const started = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, () =>
       resolve(started),

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import { createServer, type PluginOption, type ViteDevServer } from "vite";
 import { launchChromium, phoneContext } from "./chromium.ts";
 
 /**
@@ -10,9 +10,11 @@ import { launchChromium, phoneContext } from "./chromium.ts";
  * `deps` are bundled before the first page asks for them. Each server has a cache
  * folder of its own: test files run in parallel, and servers that share one rebuild
  * it under each other's feet, which reloads (and stalls) their pages on a fresh clone.
+ * `plugins` are added to the project's own (e.g. the server's relays).
  */
 export async function startViteServer(
   deps: string[] = [],
+  plugins: PluginOption[] = [],
 ): Promise<{ server: ViteDevServer; url: string }> {
   const cacheDir = await mkdtemp(join(tmpdir(), "sorvelin-vite-"));
   const server = await createServer({
@@ -21,6 +23,7 @@ export async function startViteServer(
     logLevel: "error",
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
     optimizeDeps: { noDiscovery: true, include: deps },
+    plugins,
   });
   await server.listen();
   server.httpServer?.once("close", () => void rm(cacheDir, { recursive: true, force: true }));

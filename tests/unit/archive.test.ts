@@ -10,7 +10,7 @@ import { archiveLimits, ImportError } from "../../src/model/fileserver/archive.t
 import { FileServer } from "../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
 import nodeFileSystem from "../../src/platform/fs.node.ts";
-import { ZipUtils } from "../../src/utils/zip.ts";
+import { listFiles, ZipUtils } from "../../src/utils/zip.ts";
 import { crc32, readZip } from "../../src/platform/zip/zip_codec.ts";
 import { buildOrdinaryStore, sameFiles, storeFiles, storeView } from "../ordinary_store.ts";
 import { freshStore, removeTempStores, snapshot } from "../support/temp_store.ts";
@@ -1025,5 +1025,36 @@ describe("caps and large stores", () => {
     const b = await newStore();
     expect(await b.store.importExcerpts(archive)).toBe(true);
     sameFiles(await filesOf(b.docs), files);
+  });
+});
+
+describe("listing a store of any size", () => {
+  it("lists 300,000 files and folders 30 deep without recursion or argument spreading", async () => {
+    const { docs } = await newStore();
+    const root = join(docs, "big");
+    const wide = Array.from({ length: 300_000 }, (_, i) => ({
+      name: String(i),
+      kind: "file" as const,
+    }));
+    vi.spyOn(nodeFileSystem, "list").mockImplementation(async (path) => {
+      const depth = path.slice(root.length).split("/").length - 1;
+      if (depth === 0)
+        return [
+          { name: "wide", kind: "dir" },
+          { name: "d", kind: "dir" },
+        ];
+      if (path.endsWith("/wide")) return wide;
+      return depth < 30
+        ? [
+            { name: "d", kind: "dir" },
+            { name: "f", kind: "file" },
+          ]
+        : [];
+    });
+    const files = await listFiles(root, new Set());
+    vi.restoreAllMocks();
+    expect(files).toHaveLength(300_000 + 29);
+    expect(files.find((f) => f.name === "wide/299999")?.path).toBe(join(root, "wide/299999"));
+    expect(files.some((f) => f.name === `${"d/".repeat(29)}f`)).toBe(true);
   });
 });

@@ -89,3 +89,10 @@ export const ExpandIcon = () => (
     <path d="M6 9l6 6 6-6" />
   </Icon>
 );
+
+export const SearchIcon = () => (
+  <Icon size={20}>
+    <circle cx={11} cy={11} r={6} />
+    <path d="M20 20l-4.5-4.5" />
+  </Icon>
+);

@@ -1,59 +1,122 @@
-import { useState } from "react";
-import { TmScaffold } from "../../base/widget/tm_scaffold.tsx";
+import { useRef, useState } from "react";
 import { usePageContext } from "../../base/shell/navigator_view.tsx";
+import { SearchIcon } from "../../base/widget/icons.tsx";
+import { TmImage } from "../../base/widget/image/tm_image.tsx";
+import { TmScaffold } from "../../base/widget/tm_scaffold.tsx";
 import { addTag } from "../../main/bus.ts";
-import { TagBean } from "../../model/tag_bean.ts";
+import type { TagBean } from "../../model/tag_bean.ts";
 import { TagModel } from "../../model/tag_model.ts";
+import { addOrUpdateTag } from "../../utils/add_or_update_tag.tsx";
 import { hideDialog, showLoading } from "../../utils/dialogs.tsx";
 import { finishPage, hideKeyboard } from "../../utils/navigation.ts";
 import { toast } from "../../utils/toast.ts";
+import "./add_tag.css";
 
-// A first form of the add-book page "添加书籍": a title typed by hand is stored and the
-// page hands back `true`. The book search and the book dialog come with the page itself.
-
-/** The page of route "addTag": hands back `true` after a book was added. */
+/**
+ * The page of route "addTag": finds books by title on the book site, or takes one typed
+ * by hand, and stores the one the user taps. It closes with `true` after a book was added.
+ */
 export function AddTagPage() {
   const context = usePageContext("addTag");
-  const [title, setTitle] = useState("");
-  const add = async () => {
+  // Absent until the user first types: the search key does nothing before that.
+  const [keyword, setKeyword] = useState<string>();
+  const [searchResults, setSearchResults] = useState<TagBean[]>([]);
+  // One add at a time: a second tap while the first is stored would add the book twice.
+  const adding = useRef(false);
+
+  const _search = async () => {
+    if (keyword === undefined) return;
+    // The keyboard goes now: the busy box gives the focus back to what had it when it closes.
     hideKeyboard(context);
-    if (!title.trim()) return;
     showLoading(context);
+    let found: TagBean[] | undefined;
     try {
-      const response = await TagModel.addTag(new TagBean({ content: title.trim() }));
-      hideDialog(context);
-      if (response.status !== 0) {
-        toast(response.msg || "添加失败，请稍后重试～");
-        return;
-      }
-      addTag();
-      finishPage(context, true);
+      found = await TagModel.search(keyword);
     } catch (error) {
-      hideDialog(context);
+      console.error("the book search failed", error);
+    }
+    hideDialog(context);
+    if (found) setSearchResults(found);
+    else toast("搜索失败，请稍后重试～");
+  };
+
+  const _addTag = async (book: TagBean) => {
+    if (adding.current) return;
+    adding.current = true;
+    try {
+      const response = await TagModel.addTag(book);
+      if (response.status === 0) {
+        toast("添加书籍成功");
+        addTag();
+        finishPage(context, true);
+      } else if (response.status === 1) {
+        toast(response.msg);
+      } else {
+        toast("添加书籍失败，请稍后重试～");
+      }
+    } catch (error) {
       console.error("adding the book failed", error);
-      toast("添加失败，请稍后重试～");
+      toast("添加书籍失败，请稍后重试～");
+    } finally {
+      adding.current = false;
     }
   };
+
+  const _addTagBySelf = () =>
+    addOrUpdateTag(context, false, (book) => {
+      void _addTag(book);
+      return true;
+    });
+
   return (
     <TmScaffold
       title="添加书籍"
+      actions={
+        <button type="button" className="tm-text-button" onClick={_addTagBySelf}>
+          手动添加
+        </button>
+      }
       body={
-        <form
-          className="add-tag-form"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void add();
-          }}
-        >
-          <input
-            aria-label="书名"
-            value={title}
-            onChange={(event) => setTitle(event.target.value)}
-          />
-          <button type="submit" className="tm-text-button">
-            手动添加
-          </button>
-        </form>
+        <div className="add-tag-page">
+          <form
+            role="search"
+            className="add-tag-search"
+            onSubmit={(event) => {
+              event.preventDefault();
+              void _search();
+            }}
+          >
+            <SearchIcon />
+            <input
+              type="search"
+              aria-label="书名"
+              placeholder="输入书名搜索"
+              enterKeyHint="search"
+              autoFocus
+              value={keyword ?? ""}
+              onChange={(event) => setKeyword(event.target.value)}
+            />
+          </form>
+          <ul
+            className="add-tag-results"
+            aria-label="搜索结果"
+            onClick={(event) => {
+              if (event.target === event.currentTarget) hideKeyboard(context);
+            }}
+          >
+            {searchResults.map((book, i) => (
+              <li key={i}>
+                <button type="button" className="add-tag-result" onClick={() => void _addTag(book)}>
+                  {TmImage.buildImage(book.head, 50, 80)}
+                  <span className="add-tag-result-text">
+                    <span className="add-tag-result-title">{book.content ?? ""}</span>
+                    <span className="add-tag-result-publish">{book.publish ?? ""}</span>
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
       }
     />
   );

@@ -1,65 +1,131 @@
 import { useEffect, useRef, useState } from "react";
+import { useBackHandler, usePageContext } from "../../base/shell/navigator_view.tsx";
 import { AddIcon } from "../../base/widget/icons.tsx";
 import { TmImage } from "../../base/widget/image/tm_image.tsx";
 import { TmScaffold } from "../../base/widget/tm_scaffold.tsx";
-import { useBackHandler, usePageContext } from "../../base/shell/navigator_view.tsx";
+import { DeleteModel } from "../../model/delete_model.ts";
 import type { TagBean } from "../../model/tag_bean.ts";
 import { TagModel } from "../../model/tag_model.ts";
+import { addOrUpdateTag } from "../../utils/add_or_update_tag.tsx";
+import { hideDialog, showLoading, showNorlmalDialog } from "../../utils/dialogs.tsx";
+import { positionOf, showMenuAtPosition, type Position } from "../../utils/menu.tsx";
 import { finishPage, openPage } from "../../utils/navigation.ts";
-
-// A first form of the manage-books page "管理书籍": the books and the add tile, and the
-// change code handed back on leaving. Editing and deleting come with the page itself.
+import { toast } from "../../utils/toast.ts";
+import "./manage_tag.css";
 
 /** Change codes handed back: nothing changed, a book was added, a book was edited or deleted. */
 export const CHANGE_NONE = 0;
 export const CHANGE_ADDED = 1;
 export const CHANGE_EDITED = 2;
 
-/** The page of route "manageTag": going back hands back its change code. */
+const bookMenu = [
+  { label: "编辑", value: "edit" },
+  { label: "删除", value: "delete" },
+];
+
+const deletePrompt = "是否确认删除书籍？\n删除书籍后，书籍所关联的所有书摘都会被删除";
+
+/**
+ * The page of route "manageTag": every book as a cover tile, to add, edit or delete books.
+ * However it is left, it hands back what changed (the latest change wins).
+ */
 export function ManageTagPage() {
   const context = usePageContext("manageTag");
-  const [tags, setTags] = useState<TagBean[]>([]);
+  const [tagList, setTagList] = useState<TagBean[]>([]);
   const changeCode = useRef(CHANGE_NONE);
   const live = useRef(true);
 
-  const load = () =>
-    TagModel.getTagListBean().then(
-      (list) => live.current && setTags(list.data),
-      (error: unknown) => console.error("loading the books failed", error),
-    );
+  const _load = async () => {
+    const list = await TagModel.getTagListBean();
+    if (live.current) setTagList(list.data);
+  };
   useEffect(() => {
     live.current = true;
-    void load();
+    _load().catch((error: unknown) => console.error("loading the books failed", error));
     return () => {
       live.current = false;
     };
   }, []);
   useBackHandler(() => finishPage(context, changeCode.current));
 
-  const addBook = async () => {
+  const _addTag = async () => {
     if ((await openPage(context, "addTag")) !== true) return;
     changeCode.current = CHANGE_ADDED;
-    await load();
+    await _load();
   };
+
+  const _updateTag = async (newBook: TagBean, oldBook: TagBean) => {
+    showLoading(context);
+    try {
+      const response = await TagModel.updateTag(newBook, oldBook);
+      changeCode.current = CHANGE_EDITED;
+      if (response.status === 0) await _load();
+    } catch (error) {
+      console.error("editing the book failed", error);
+      toast("编辑失败，请稍后重试～");
+    } finally {
+      hideDialog(context);
+    }
+  };
+
+  const _deleteTag = async (book: TagBean) => {
+    try {
+      const response = await DeleteModel.deleteTag(book.id);
+      if (response.status !== 0) {
+        toast("删除失败，请稍后重试～");
+        return;
+      }
+      toast("删除成功");
+      changeCode.current = CHANGE_EDITED;
+      await _load();
+    } catch (error) {
+      console.error("deleting the book failed", error);
+      toast("删除失败，请稍后重试～");
+    }
+  };
+
+  const _showMenu = (book: TagBean, at: Position) =>
+    showMenuAtPosition(context, at, bookMenu, (value) => {
+      if (value === "edit") {
+        addOrUpdateTag(
+          context,
+          true,
+          (newBook) => {
+            void _updateTag(newBook, book);
+            return true;
+          },
+          book,
+        );
+      } else if (value === "delete") {
+        showNorlmalDialog(context, deletePrompt, () => void _deleteTag(book));
+      }
+    });
+
   return (
     <TmScaffold
       title="管理书籍"
       body={
         <ul className="manage-tag-grid">
-          <li>
+          <li className="manage-tag-cell">
             <button
               type="button"
               className="manage-tag-add"
               aria-label="添加书籍"
-              onClick={() => void addBook()}
+              onClick={() => void _addTag().catch((e: unknown) => console.error(e))}
             >
               <AddIcon />
             </button>
           </li>
-          {[...tags].reverse().map((tag) => (
-            <li key={tag.id} className="manage-tag-tile">
-              {TmImage.buildImage(tag.head, 70, 100)}
-              <span>{tag.content}</span>
+          {tagList.map((book, i) => (
+            <li key={book.id ?? i} className="manage-tag-cell">
+              <button
+                type="button"
+                className="manage-tag-tile"
+                onClick={(event) => _showMenu(book, positionOf(event))}
+              >
+                {TmImage.buildImage(book.head, 70, 100)}
+                <span className="manage-tag-title">{book.content ?? ""}</span>
+              </button>
             </li>
           ))}
         </ul>

@@ -1,5 +1,6 @@
 import type { TmContext } from "../../shell/navigator.ts";
 import { hideKeyboard } from "../../../utils/navigation.ts";
+import { pickPictures } from "../../kit/pick_pictures.ts";
 import { AddIcon } from "../icons.tsx";
 import { TmImage } from "./tm_image.tsx";
 
@@ -26,8 +27,19 @@ function PictureSlot({
   onPicked: (picture: File) => void;
 }) {
   return (
-    // A label opens its file input within the tap itself, which the browser requires.
-    <label className="tm-picture-slot" onClick={() => hideKeyboard(context)}>
+    <button
+      type="button"
+      className="tm-picture-slot"
+      aria-label="选择图片"
+      style={{ padding: 0, border: 0, background: "none" }}
+      onClick={() => {
+        hideKeyboard(context);
+        // Opened within the tap itself: a picker opened later is refused by the browser.
+        void pickPictures().then((pictures) => {
+          if (pictures) onPicked(pictures[0]);
+        });
+      }}
+    >
       {reference ? (
         TmImage.buildImage(reference, 70, 100)
       ) : (
@@ -35,17 +47,6 @@ function PictureSlot({
           <AddIcon />
         </span>
       )}
-      <input
-        type="file"
-        accept="image/*"
-        aria-label="选择图片"
-        className="tm-visually-hidden"
-        onChange={(event) => {
-          const picture = event.target.files?.[0];
-          event.target.value = "";
-          if (picture) onPicked(picture);
-        }}
-      />
-    </label>
+    </button>
   );
 }

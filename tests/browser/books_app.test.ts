@@ -1,0 +1,68 @@
+import { readFileSync } from "node:fs";
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp, removeBuild, serveBuiltApp, type ServedApp } from "../support/built_app.ts";
+import { launchChromium, phoneContext } from "../support/chromium.ts";
+import { fakeSearchSite, startFakeUpstream, type FakeUpstream } from "../support/fake_upstreams.ts";
+import { AddBookPage } from "./pages/add_book_page.ts";
+import { AppPage } from "./pages/app_page.ts";
+import { BookSelector } from "./pages/book_selector.ts";
+import { ManageBooksPage } from "./pages/manage_books_page.ts";
+
+// The books screens in the built app, served by the real server with a fake search site:
+// from the operation bar's menu to the editor's book selector.
+
+const fixture = readFileSync(new URL("../fixtures/search_page.html", import.meta.url), "utf8");
+
+let distDir: string;
+let search: FakeUpstream;
+let served: ServedApp;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  distDir = await buildApp();
+  search = await startFakeUpstream(fakeSearchSite(fixture));
+  served = await serveBuiltApp(distDir, { bookSearchBaseUrl: search.url });
+  browser = await launchChromium();
+  context = await phoneContext(browser, { serviceWorkers: "block" });
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await served?.close();
+  await search?.close();
+  if (distDir) removeBuild(distDir);
+});
+
+describe("books in the app", () => {
+  it("adds a found book from the manage-books page and chooses it in the editor", async () => {
+    const app = await AppPage.open(context, served.url);
+    await app.chooseFromMenu("管理书籍");
+    const manage = await ManageBooksPage.wait(app.page);
+    await manage.addTile().tap();
+    const addBook = await AddBookPage.wait(app.page);
+    await addBook.search("东野圭吾");
+    await expect.poll(() => addBook.resultTitles()).toContain("解忧杂货店");
+    await addBook.tapResult("解忧杂货店");
+    await addBook.heading().waitFor({ state: "detached" });
+    await expect.poll(() => manage.titles()).toEqual(["解忧杂货店"]);
+    await app.back();
+    await app.page.getByRole("heading", { name: "管理书籍" }).waitFor({ state: "detached" });
+
+    await app.button("点此输入").tap();
+    await app.heading("添加书摘").waitFor();
+    const selector = new BookSelector(app.page);
+    await expect.poll(() => selector.titles()).toEqual(["解忧杂货店"]);
+    await selector.tap("解忧杂货店");
+    expect(await selector.selectedTitles()).toEqual(["解忧杂货店"]);
+    // The selector's own styles arrive with the built page: a 30-high chip in the accent colour.
+    const chip = selector.chip("解忧杂货店");
+    expect((await chip.boundingBox())!.height).toBe(30);
+    expect(await chip.evaluate((c) => getComputedStyle(c).backgroundColor)).toBe(
+      "rgb(245, 124, 0)",
+    );
+    await app.page.screenshot({ path: "/tmp/books-shots/app-editor.png" });
+  });
+});

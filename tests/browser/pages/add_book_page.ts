@@ -1,0 +1,76 @@
+import type { Locator, Page } from "playwright-core";
+
+/** A picture as the gallery hands it over. */
+export interface Picture {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** The add-book page "添加书籍" and its book dialog. */
+export class AddBookPage {
+  constructor(readonly page: Page) {}
+
+  static async wait(page: Page): Promise<AddBookPage> {
+    const addBook = new AddBookPage(page);
+    await addBook.heading().waitFor();
+    return addBook;
+  }
+
+  heading(): Locator {
+    return this.page.getByRole("heading", { name: "添加书籍", level: 1 });
+  }
+
+  field(): Locator {
+    return this.page.getByPlaceholder("输入书名搜索");
+  }
+
+  /** Types `keyword` and presses the keyboard's search key. */
+  async search(keyword: string): Promise<void> {
+    await this.field().fill(keyword);
+    await this.field().press("Enter");
+  }
+
+  results(): Locator {
+    return this.page.getByRole("list", { name: "搜索结果" }).getByRole("button");
+  }
+
+  resultTitles(): Promise<string[]> {
+    return this.page.locator(".add-tag-result-title").allTextContents();
+  }
+
+  async tapResult(title: string): Promise<void> {
+    await this.results().filter({ hasText: title }).first().tap();
+  }
+
+  /** "手动添加": types the title, picks `cover` from the gallery when given, then "确认". */
+  async addByHand(title: string, cover?: Picture): Promise<void> {
+    await this.page.getByRole("button", { name: "手动添加" }).tap();
+    await fillBookDialog(this.page, "添加书籍", title, cover);
+  }
+}
+
+/** The book dialog named `dialogTitle`: the title typed over the old one, the cover picked. */
+export async function fillBookDialog(
+  page: Page,
+  dialogTitle: "添加书籍" | "编辑书籍",
+  title: string,
+  cover?: Picture,
+): Promise<void> {
+  const dialog = page.getByRole("dialog", { name: dialogTitle });
+  await dialog.waitFor();
+  const field = dialog.getByPlaceholder("输入书名");
+  await field.fill(title);
+  if (cover) await pickCover(page, dialog, cover);
+  await dialog.getByRole("button", { name: "确认" }).tap();
+}
+
+/** Taps the dialog's cover slot and chooses `cover` in the gallery. */
+export async function pickCover(page: Page, dialog: Locator, cover: Picture): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    dialog.locator(".tm-picture-slot").tap(),
+  ]);
+  await chooser.setFiles(cover);
+  await dialog.locator(".tm-picture-slot img[src^='blob:']").waitFor();
+}

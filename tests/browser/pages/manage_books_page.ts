@@ -1,0 +1,63 @@
+import type { Locator, Page } from "playwright-core";
+import { fillBookDialog, type Picture } from "./add_book_page.ts";
+
+/** The manage-books page "管理书籍": the grid of book tiles and their menu. */
+export class ManageBooksPage {
+  constructor(readonly page: Page) {}
+
+  static async wait(page: Page): Promise<ManageBooksPage> {
+    const manage = new ManageBooksPage(page);
+    await page.getByRole("heading", { name: "管理书籍" }).waitFor();
+    return manage;
+  }
+
+  tiles(): Locator {
+    return this.page.locator(".manage-tag-tile");
+  }
+
+  tile(title: string): Locator {
+    return this.tiles().filter({ has: this.page.getByText(title, { exact: true }) });
+  }
+
+  titles(): Promise<string[]> {
+    return this.page.locator(".manage-tag-title").allTextContents();
+  }
+
+  addTile(): Locator {
+    return this.page.locator(".manage-tag-grid").getByRole("button", { name: "添加书籍" });
+  }
+
+  /** Taps a tile with a finger at `offset` from its top-left corner; returns the point. */
+  async openMenu(title: string, offset = { x: 30, y: 40 }): Promise<{ x: number; y: number }> {
+    const tile = this.tile(title);
+    await tile.scrollIntoViewIfNeeded();
+    const box = (await tile.boundingBox())!;
+    const point = { x: box.x + offset.x, y: box.y + offset.y };
+    await this.page.touchscreen.tap(point.x, point.y);
+    await this.page.getByRole("menu").waitFor();
+    return point;
+  }
+
+  async choose(label: "编辑" | "删除"): Promise<void> {
+    await this.page.getByRole("menuitem", { name: label }).tap();
+  }
+
+  async edit(title: string, newTitle: string, cover?: Picture): Promise<void> {
+    await this.openMenu(title);
+    await this.choose("编辑");
+    await fillBookDialog(this.page, "编辑书籍", newTitle, cover);
+  }
+
+  /** "删除", then "确认" or "取消" in the prompt. */
+  async delete(title: string, answer: "确认" | "取消" = "确认"): Promise<void> {
+    await this.openMenu(title);
+    await this.choose("删除");
+    const prompt = this.page.getByRole("dialog", { name: "提示" });
+    await prompt.getByRole("button", { name: answer }).tap();
+    await prompt.waitFor({ state: "detached" });
+  }
+
+  backArrow(): Locator {
+    return this.page.getByRole("button", { name: "返回", exact: true });
+  }
+}
