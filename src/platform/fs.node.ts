@@ -154,8 +154,8 @@ async function mkdirsNoting(path: string): Promise<string[]> {
 /**
  * Node has no multi-file transaction, so a batch is staged: every file is
  * written to a temporary file and fsynced (many at a time), and only then
- * are the files moved into place one by one, the last one last, each
- * replaced file kept aside until the end. When anything fails, the moved
+ * are the files moved into place (many at a time, the last one after all
+ * the others), each replaced file kept aside until the end. When anything fails, the moved
  * files go back, the kept ones are restored and the new folders removed,
  * before the failure is answered.
  */
@@ -183,13 +183,16 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
         await wrap(file.path, () => writeTemp(temp, file.data));
       }),
     );
-    for (let i = 0; i < files.length; i++) {
+    const place = async (i: number) => {
       const { path } = files[i];
       const kept = await wrap(path, () => keepAside(path));
       placed.push({ path, kept });
       await wrap(path, () => fsp.rename(temps[i]!, path));
       temps[i] = null;
-    }
+    };
+    // Many at a time, the last file alone after all the others.
+    await runPool(files.slice(0, -1).map((_, i) => () => place(i)));
+    if (files.length > 0) await place(files.length - 1);
   } catch (err) {
     const undoFailure = await undoBatch(placed, madeFolders, temps);
     if (undoFailure === null) throw err;
