@@ -1,9 +1,10 @@
-import { useCallback, useLayoutEffect, useState } from "react";
+import { useCallback, useLayoutEffect, useMemo, useState } from "react";
 import { TmState, useTmState } from "../base/shell/tm_state.ts";
 import { useTmContext } from "../base/shell/navigator_view.tsx";
 import type { TmContext } from "../base/shell/navigator.ts";
-import { BigImagePage } from "../base/widget/image/big_image.tsx";
-import { TmImage } from "../base/widget/image/tm_image.tsx";
+import { ExcerptCommentItem } from "../excerpt/excerpt_comment_item.tsx";
+import { CopyableText, PictureStrip } from "../excerpt/excerpt_item.tsx";
+import { IMenuListener, MoreMenu } from "../excerpt/more_menu.tsx";
 import { deleteExcerpt, updateExcerpt } from "../main/bus.ts";
 import { CommentModel } from "../model/comment_model.ts";
 import type { ExcerptBean, ExcerptCommentBean, ExcerptUploadBean } from "../model/excerpt_bean.ts";
@@ -13,7 +14,7 @@ import type { RambleCard } from "./ramble_page.tsx";
 import type { RamblePageController } from "./ramble_pager.ts";
 
 /** A card's state: its comment input and the text typed in it. */
-export class RambleContentState extends TmState {
+export class RambleContentState extends TmState implements IMenuListener {
   isCommentInputShown = false;
   commentText = "";
   private uploading = false;
@@ -119,14 +120,16 @@ export function RambleContent({
   const context = useTmContext();
   const [state] = useState(() => new RambleContentState(card.excerpt, context));
   useTmState(state);
-  // After an update notice the tab hands this card another record of the excerpt.
-  useLayoutEffect(() => state.show(card.excerpt), [state, card.excerpt]);
+  const excerpt = card.excerpt;
+  // After an update notice the tab hands this card another record of the excerpt; the menu
+  // then acts on that one.
+  useLayoutEffect(() => state.show(excerpt), [state, excerpt]);
+  const moreMenu = useMemo(() => new MoreMenu(excerpt, context, state), [excerpt, context, state]);
   const { key } = card;
   const observe = useCallback(
     (element: HTMLElement | null) => pageController.observeCard(key, element),
     [pageController, key],
   );
-  const excerpt = card.excerpt;
   return (
     <article
       ref={observe}
@@ -136,29 +139,15 @@ export function RambleContent({
     >
       <div className="ramble-card-body">
         <h2 className="ramble-card-title">{excerpt.tag?.content ?? ""}</h2>
-        <p className="ramble-card-text">{excerpt.content?.content ?? ""}</p>
-        <p className="ramble-card-time">{formatTime(excerpt.content?.time)}</p>
-        {hasImage(excerpt) && buildImage(context, excerpt.image!)}
+        <CopyableText text={excerpt.content?.content ?? ""} className="ramble-card-text" />
+        <div className="ramble-card-footer">
+          <span className="ramble-card-time">{formatTime(excerpt.content?.time)}</span>
+          {moreMenu.buildMoreMenu()}
+        </div>
+        {state.isCommentInputShown && moreMenu.buildCommentInput()}
+        {hasImage(excerpt) && <PictureStrip context={context} images={excerpt.image!} />}
+        <ExcerptCommentItem excerpt={excerpt} comments={excerpt.comment} />
       </div>
     </article>
-  );
-}
-
-/** The pictures, 100 × 100 each, in rows; a tap opens the viewer at the first equal entry. */
-function buildImage(context: TmContext, images: string[]) {
-  return (
-    <div className="ramble-card-images">
-      {images.map((image, i) => (
-        <button
-          key={i}
-          type="button"
-          className="ramble-card-image"
-          aria-label={`图片 ${i + 1}`}
-          onClick={() => void BigImagePage.openBigImage(context, images, images.indexOf(image))}
-        >
-          {TmImage.buildImage(image, 100, 100)}
-        </button>
-      ))}
-    </div>
   );
 }

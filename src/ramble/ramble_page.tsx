@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect } from "react";
+import { FailureView } from "../base/kit/failure_view.tsx";
 import { buildEmptyView } from "../base/widget/empty/empty_view.tsx";
 import { BallBounceLoading } from "../base/widget/loading/ball.tsx";
 import { TmState, useTmState } from "../base/shell/tm_state.ts";
@@ -31,8 +32,8 @@ export class _RambleState extends TmState implements IExcerptOperationListener {
   drawnExcerpts: ExcerptBean[] = [];
   readonly excerptById = new Map<string, ExcerptBean>();
   isLoading = false;
-  /** The last batch failed; cleared by the next batch that arrives. */
-  loadFailed = false;
+  /** Why the last batch failed; cleared by the next batch that arrives. */
+  loadError: unknown = null;
   readonly pageController = new RamblePageController();
   private nextKey = 0;
 
@@ -54,14 +55,14 @@ export class _RambleState extends TmState implements IExcerptOperationListener {
       console.error("drawing excerpts to ramble through failed", error);
       this.setState(() => {
         this.isLoading = false;
-        this.loadFailed = true;
+        this.loadError = error;
       });
       if (this.cards.length > 0) toast("加载失败，请稍后重试～");
       return;
     }
     this.setState(() => {
       this.isLoading = false;
-      this.loadFailed = false;
+      this.loadError = null;
       for (const drawn of batch) {
         const excerpt = this.getExcerpt(drawn);
         this.drawnExcerpts.push(excerpt);
@@ -161,24 +162,13 @@ export function RamblePageView({ page }: { page: RamblePage }) {
       </div>
       {empty && !state.isLoading && (
         <div className="ramble-empty">
-          {state.loadFailed ? (
-            <RambleFailure onRetry={() => void state.getRambleData()} />
+          {state.loadError !== null ? (
+            <FailureView error={state.loadError} onRetry={() => void state.getRambleData()} />
           ) : (
             buildEmptyView(context)
           )}
         </div>
       )}
-    </div>
-  );
-}
-
-function RambleFailure({ onRetry }: { onRetry: () => void }) {
-  return (
-    <div className="tm-empty-view">
-      <p className="tm-empty-text">加载失败，请稍后重试～</p>
-      <button type="button" className="tm-text-button" onClick={onRetry}>
-        重试
-      </button>
     </div>
   );
 }

@@ -150,7 +150,69 @@ describe("a card taller than the screen", () => {
   });
 });
 
+describe("a card's menu", () => {
+  it("comments on one card, and every card of the excerpt lists the comment", async () => {
+    await ramble.addExcerpts("悉达多", ["只有一段"]);
+    await ramble.show();
+    await ramble.pullPastEnd();
+    await ramble.waitForPage(1);
+    await ramble.comment("");
+    // Nothing typed: the input closes and nothing is stored.
+    await (await ramble.shownCard()).getByRole("textbox").waitFor({ state: "detached" });
+    expect(await ramble.comments(1)).toEqual([]);
+    await ramble.comment("河水教会了他倾听");
+    await ramble.toast("提交成功").waitFor();
+    await (await ramble.shownCard()).getByRole("textbox").waitFor({ state: "detached" });
+    expect(await ramble.comments(1)).toEqual(["河水教会了他倾听"]);
+    expect(await ramble.comments(0)).toEqual(["河水教会了他倾听"]);
+  });
+
+  it("opens the prompt without a focus ring after a tap; the keyboard shows one", async () => {
+    await ramble.addExcerpts("悉达多", ["一段"]);
+    await ramble.show();
+    await ramble.chooseFromMenu("删除");
+    const prompt = ramble.page.getByRole("dialog", { name: "提示" });
+    const ring = (name: string) =>
+      prompt.getByRole("button", { name }).evaluate((b) => {
+        const style = getComputedStyle(b);
+        return { focused: b === document.activeElement, outline: style.outlineStyle };
+      });
+    expect(await ring("取消")).toEqual({ focused: true, outline: "none" });
+    await ramble.page.keyboard.press("Tab");
+    expect(await ring("确认")).toEqual({ focused: true, outline: "solid" });
+    // The dialog itself never draws a frame, also when it holds the focus (as the loading
+    // dialog does, having nothing else to focus).
+    const frame = await prompt.evaluate((d) => {
+      d.tabIndex = -1;
+      d.focus({ focusVisible: true } as FocusOptions);
+      const style = getComputedStyle(d);
+      return { outline: style.outlineStyle, border: style.borderStyle };
+    });
+    expect(frame).toEqual({ outline: "none", border: "none" });
+    await prompt.getByRole("button", { name: "取消" }).tap();
+    expect(await ramble.pageCount()).toBe(1);
+  });
+
+  it("deletes through a card: every card of the excerpt goes", async () => {
+    await ramble.addExcerpts("悉达多", ["要删的一段"]);
+    await ramble.show();
+    await ramble.pullPastEnd();
+    await ramble.waitForPage(1);
+    await ramble.deleteShown();
+    await ramble.toast("删除成功").waitFor();
+    await expect.poll(() => ramble.pageCount()).toBe(0);
+    await ramble.emptyView().waitFor();
+  });
+});
+
 describe("change notices and failures", () => {
+  it("shows a comment made on the excerpt page on the excerpt's cards", async () => {
+    const [id] = await ramble.addExcerpts("悉达多", ["只有一段"]);
+    await ramble.show();
+    await ramble.commentFromExcerptPage(id, "从书摘页来的评论");
+    await expect.poll(() => ramble.comments(0)).toEqual(["从书摘页来的评论"]);
+  });
+
   it("removes every card of an excerpt deleted elsewhere", async () => {
     const [kept, gone] = await ramble.addExcerpts("悉达多", ["留下的一段", "删掉的一段"]);
     void kept;
@@ -169,7 +231,7 @@ describe("change notices and failures", () => {
     await ramble.addExcerpts("悉达多", ["一段"]);
     await ramble.failNextDraws(1);
     await ramble.show();
-    await ramble.panel().getByText("加载失败，请稍后重试～").waitFor();
+    await ramble.panel().getByRole("alert").getByText("加载失败", { exact: true }).waitFor();
     await ramble.button("重试").tap();
     await ramble.waitForPage(0);
     expect(await ramble.pageCount()).toBe(1);

@@ -71,9 +71,10 @@ describe("drawing batches", () => {
     vi.spyOn(RambleModel, "getRambleData").mockRejectedValueOnce(new Error("disk gone"));
     const state = new _RambleState();
     await state.getRambleData();
-    expect(state).toMatchObject({ isLoading: false, loadFailed: true, cards: [] });
+    expect(state).toMatchObject({ isLoading: false, cards: [] });
+    expect(state.loadError).toEqual(new Error("disk gone"));
     await state.getRambleData(true);
-    expect(state).toMatchObject({ isLoading: false, loadFailed: false });
+    expect(state).toMatchObject({ isLoading: false, loadError: null });
     expect(state.cards).toHaveLength(3);
   });
 
@@ -109,7 +110,9 @@ describe("change notices", () => {
     expect(shownA).toEqual([fresh, fresh]);
     expect(shownA[0]).toBe(fresh);
     expect(state.excerptById.get(a)).toBe(fresh);
-    expect(state.cards.filter((c) => c.excerpt.id === b).every((c) => c.excerpt.comment.length === 0)).toBe(true);
+    expect(
+      state.cards.filter((c) => c.excerpt.id === b).every((c) => c.excerpt.comment.length === 0),
+    ).toBe(true);
     // The same cards stay, so they keep what the reader was doing on them.
     expect(state.cards.map((c) => c.key)).toEqual(keys);
   });

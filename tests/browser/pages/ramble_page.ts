@@ -212,6 +212,41 @@ export class RamblePage {
     await this.page.mouse.wheel(0, deltaY);
   }
 
+  /** The card at the top of the pager, as a locator. */
+  async shownCard(): Promise<Locator> {
+    return this.card((await this.shown()).page);
+  }
+
+  /** Chooses `label` in the action menu of the card shown. */
+  async chooseFromMenu(label: "复制" | "评论" | "编辑" | "删除"): Promise<void> {
+    const card = await this.shownCard();
+    await card.getByRole("button", { name: "更多" }).tap();
+    await this.page.getByRole("menuitem", { name: label }).tap();
+  }
+
+  /** Comments on the card shown: "评论", the text, "提交". */
+  async comment(text: string): Promise<void> {
+    await this.chooseFromMenu("评论");
+    const card = await this.shownCard();
+    const field = card.getByRole("textbox", { name: "评论" });
+    if (text) await field.fill(text);
+    await card.getByRole("button", { name: "提交", exact: true }).tap();
+  }
+
+  /** The comments listed on page `page`. */
+  comments(page: number): Promise<string[]> {
+    return this.card(page).locator(".excerpt-comment-text").allTextContents();
+  }
+
+  /** Deletes the excerpt of the card shown: "删除", then "确认" in the prompt. */
+  async deleteShown(): Promise<void> {
+    await this.chooseFromMenu("删除");
+    await this.page
+      .getByRole("dialog", { name: "提示" })
+      .getByRole("button", { name: "确认" })
+      .tap();
+  }
+
   toast(text: string): Locator {
     return this.page.locator("[data-sonner-toast]", { hasText: text });
   }
