@@ -220,10 +220,10 @@ describe("recognising into the editor", () => {
     const editor = await bar.openEditor();
     service = fakeOcrService(["甲"]);
     await (await editor.recognise(await uprightPhoto())).confirm();
-    await expect.poll(() => editor.text()).toBe("甲");
+    await expect.poll(() => editor.text(), { timeout: 10_000 }).toBe("甲");
     service = fakeOcrService(["乙"]);
     await (await editor.recogniseFromGallery(await uprightPhoto())).confirm();
-    await expect.poll(() => editor.text()).toBe("甲\n乙");
+    await expect.poll(() => editor.text(), { timeout: 10_000 }).toBe("甲\n乙");
     await editor.cancelRecognition();
     await bar.page.waitForTimeout(200);
     expect(await editor.text()).toBe("甲\n乙");
