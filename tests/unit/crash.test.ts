@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FileServer } from "../../src/model/fileserver/file_server.ts";
-import { ExcerptBean } from "../../src/model/excerpt_bean.ts";
 import { readExcerptText } from "../../src/model/fileserver/store_records.ts";
 import { TagBean, TagListBean } from "../../src/model/tag_bean.ts";
 import { photoBytes } from "../ordinary_store.ts";
