@@ -248,7 +248,8 @@ describe("editing", () => {
     await mark(item);
     await item.choose("编辑");
     await list.page.getByRole("heading", { name: "添加书摘" }).waitFor();
-    await list.button("提交").tap();
+    // An excerpt opened for a change is submitted with "更新".
+    await list.button("更新").tap();
     await expect.poll(marked).toBe(0);
     expect(await list.texts()).toEqual(["人生"]);
   });
