@@ -36,9 +36,13 @@ describe("comments", () => {
     const { ids } = await oneBook(["福贵的一生"]);
     await list.start();
     const item = list.item("福贵的一生");
+    await item.root.evaluate((e) => e.setAttribute("data-old", ""));
     await item.comment("写得真好");
     await list.toast("提交成功").waitFor();
     await expect.poll(() => item.commentTexts()).toEqual(["写得真好"]);
+    // The notice reloads the list from the store: the row is built again, with the comment once.
+    await expect.poll(() => list.panel.locator("[data-old]").count()).toBe(0);
+    expect(await item.commentTexts()).toEqual(["写得真好"]);
     await expect(item.commentBox().count()).resolves.toBe(0);
     expect(await list.call("storedComments", ids[0])).toEqual(["写得真好"]);
 
