@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
+import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ExcerptList, ExcerptSession } from "./pages/excerpt_list.ts";
+import { LongPressDriver } from "./pages/kit.ts";
 import { swipe } from "./pages/touch.ts";
 
 // The excerpt items, their comments and the action menu, in the real app over the real
@@ -124,14 +126,34 @@ describe("comments", () => {
 });
 
 describe("copying", () => {
-  it("copies the text by a long press on it, without selecting it", async () => {
-    await oneBook(["少年不识愁滋味"]);
+  it.each([
+    ["a finger held", (d: LongPressDriver, t: Locator) => d.longPress(t)],
+    ["the mouse button held", (d: LongPressDriver, t: Locator) => d.mouseLongPress(t)],
+    ["a right click", (d: LongPressDriver, t: Locator) => d.rightClick(t)],
+  ])(
+    "copies the text on %s, without selecting it or opening the browser's menu",
+    async (_, press) => {
+      await oneBook(["少年不识愁滋味"]);
+      await list.start();
+      const text = list.item("少年不识愁滋味").text();
+      await press(new LongPressDriver(list.page), text);
+      await list.toast("已复制到剪切板").waitFor();
+      expect(await list.clipboard()).toBe("少年不识愁滋味");
+      expect(await list.page.evaluate(() => String(getSelection()))).toBe("");
+    },
+  );
+
+  it("opens a comment's menu at the point under the finger", async () => {
+    const { ids } = await oneBook(["菜单的位置"]);
+    await list.call("addComment", ids[0], "按这里");
     await list.start();
-    const item = list.item("少年不识愁滋味");
-    await item.longPressText();
-    await list.toast("已复制到剪切板").waitFor();
-    expect(await list.clipboard()).toBe("少年不识愁滋味");
-    expect(await list.page.evaluate(() => String(getSelection()))).toBe("");
+    const row = list.item("菜单的位置").comments().first();
+    const box = (await row.boundingBox())!;
+    const at = { x: box.x + 60, y: box.y + box.height / 2 };
+    await new LongPressDriver(list.page).longPress(row, at);
+    const menu = (await list.page.getByRole("menu").boundingBox())!;
+    expect(Math.abs(menu.x - at.x)).toBeLessThan(2);
+    expect(Math.abs(menu.y - at.y)).toBeLessThan(2);
   });
 
   it("copies the text through the menu", async () => {
