@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ExcerptList, ExcerptSession } from "./pages/excerpt_list.ts";
+import { EditorPage } from "./pages/editor_page.ts";
 import { LongPressDriver } from "./pages/kit.ts";
 import { swipe } from "./pages/touch.ts";
 
@@ -260,23 +261,25 @@ describe("editing", () => {
     const item = list.item("平凡的世界");
     await mark(item);
     await item.choose("编辑");
-    await list.page.getByRole("heading", { name: "添加书摘" }).waitFor();
-    await expect.poll(() => list.page.getByLabel("书摘内容").inputValue()).toBe("平凡的世界");
+    const editor = await new EditorPage(list.page).waitOpen();
+    await expect.poll(() => editor.text()).toBe("平凡的世界");
     await list.page.evaluate(() => history.back());
-    await expect.poll(() => list.page.getByRole("heading", { name: "添加书摘" }).count()).toBe(0);
+    await expect.poll(() => editor.heading().count()).toBe(0);
     expect(await marked()).toBe(1);
   });
 
-  it("reloads the list after the editor saved", async () => {
-    await oneBook(["人生"]);
+  it("shows the saved text after the editor stored the change", async () => {
+    const { ids } = await oneBook(["人生"]);
     await list.start();
     const item = list.item("人生");
     await mark(item);
     await item.choose("编辑");
-    await list.page.getByRole("heading", { name: "添加书摘" }).waitFor();
-    await list.button("提交").tap();
-    await expect.poll(marked).toBe(0);
-    expect(await list.texts()).toEqual(["人生"]);
+    const editor = await new EditorPage(list.page).waitOpen();
+    await editor.fill("人生（改）");
+    await editor.submit();
+    await expect.poll(() => list.texts()).toEqual(["人生（改）"]);
+    expect(await marked()).toBe(0);
+    expect(await list.call("storedIds")).toEqual(ids);
   });
 });
 
