@@ -66,8 +66,9 @@ async function newPhone(): Promise<BrowserContext> {
   return context;
 }
 
-/** A screenshot of the screen as it is now, once pictures and animations settled. */
+/** A screenshot of the screen as it is now, once toasts went and pictures and animations settled. */
 async function shot(page: Page, name: string): Promise<void> {
+  await page.locator("[data-sonner-toast]").first().waitFor({ state: "detached", timeout: 8000 });
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 450))),
   );
@@ -90,6 +91,30 @@ function listed(page: Page): Promise<string[]> {
 const READ = "人生最曼妙的风景，竟是内心的淡定与从容。";
 const TYPED = "我们曾如此渴望命运的波澜，到最后才发现，人生最曼妙的风景，竟是内心的淡定与从容。";
 const OTHER = "河水在流，流啊流，永远在流，却总是在这里，总是同一条河，又每一刻都是新的。";
+
+describe("start-up", () => {
+  it("paints the frame from index.html exactly as the app then draws it", async () => {
+    const clips = [
+      { name: "tabs", clip: { x: 0, y: 0, width: 390, height: 52 } },
+      { name: "operation bar", clip: { x: 0, y: 844 - 60, width: 390, height: 60 } },
+    ];
+    // Before any script: the page as index.html paints it.
+    const still = await (await newPhone()).newPage();
+    await still.route("**/*.js", (route) => route.abort());
+    await still.goto(served.url);
+    await still.locator(".tm-prepaint .main-tab").first().waitFor();
+    const before = await Promise.all(clips.map(({ clip }) => still.screenshot({ clip })));
+    await shot(still, "00-start-frame");
+    // The app itself, once it drew its own frame over it.
+    const app = await OperationBar.open(await newPhone(), served.url);
+    await new ExcerptList(app.page).emptyView().waitFor();
+    expect(await app.page.locator(".tm-prepaint").count()).toBe(0);
+    for (const [i, { name, clip }] of clips.entries()) {
+      const after = await app.page.screenshot({ clip });
+      expect(after.equals(before[i]), `the ${name} moved or changed`).toBe(true);
+    }
+  });
+});
 
 describe("a reader's first day", () => {
   it(
