@@ -31,7 +31,7 @@ import {
 } from "./store_records.ts";
 
 export { IMAGE_SCHEME } from "./store_layout.ts";
-export { StoreFileError } from "./store_records.ts";
+export { StoreFileError, type StoredBookList } from "./store_records.ts";
 export const PAGE_SIZE = 20;
 
 function isNotFound(err: unknown): boolean {
@@ -512,6 +512,15 @@ export class FileServer {
         });
       },
     };
+  }
+
+  /**
+   * Writes a batch planned against the stored book list whole or not at all,
+   * then reloads the index; nothing is written when `plan` throws. For imports
+   * of other formats, which choose their own ids (the clipping import).
+   */
+  writeBatch(plan: (stored: StoredBookList) => Promise<StoreBatch> | StoreBatch): Promise<void> {
+    return this._archiveStore().merge(plan);
   }
 
   /** Packs the store into one archive; answers where it went, or "" when it could not. */
