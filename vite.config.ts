@@ -34,6 +34,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
+        // The guide shows the server's pairing code to this machine, so it is asked of the
+        // server first and only falls back to the last copy seen when offline.
+        globIgnores: ["guide.html"],
         // Only Vite's own output carries a content hash in its name; our pictures under
         // assets/images keep their names and are revisioned by content instead.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.(js|css)$/,
@@ -44,6 +47,11 @@ export default defineConfig({
         skipWaiting: true,
         cleanupOutdatedCaches: true,
         runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname === "/guide.html",
+            handler: "NetworkFirst",
+            options: { cacheName: "guide", networkTimeoutSeconds: 3 },
+          },
           {
             // Web pictures arrive through the cover relay; once seen they show offline too.
             urlPattern: ({ url }) => url.pathname === "/relay/cover",

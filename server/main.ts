@@ -1,8 +1,7 @@
 import { readFileSync } from "node:fs";
-import { createServer as createHttpsServer } from "node:https";
 import { networkInterfaces } from "node:os";
-import { serve } from "@hono/node-server";
 import { createApp } from "./app.ts";
+import { listen } from "./listen.ts";
 import { readSettings, SettingsError, type Settings } from "./settings.ts";
 
 function start(settings: Settings): void {
@@ -15,27 +14,20 @@ function start(settings: Settings): void {
         console.log(`  from the local network: ${scheme}://${address}:${info.port}/`);
       }
     }
+    if (settings.ocrKeys) {
+      console.log(`Pairing code for other devices: ${settings.pairingCode}`);
+    }
     console.log(
       settings.ocrKeys
         ? "Text recognition: relayed with the configured keys"
         : "Text recognition: off (set OCR_API_KEY and OCR_SECRET_KEY to turn it on)",
     );
   };
-  const server = settings.https
-    ? serve(
-        {
-          fetch: app.fetch,
-          hostname: settings.host,
-          port: settings.port,
-          createServer: createHttpsServer,
-          serverOptions: {
-            cert: readTlsFile("HTTPS_CERT", settings.https.certPath),
-            key: readTlsFile("HTTPS_KEY", settings.https.keyPath),
-          },
-        },
-        onListening,
-      )
-    : serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, onListening);
+  const tls = settings.https && {
+    cert: readTlsFile("HTTPS_CERT", settings.https.certPath),
+    key: readTlsFile("HTTPS_KEY", settings.https.keyPath),
+  };
+  const server = listen(app, settings, tls || undefined, onListening);
   server.on("error", (error) => {
     console.error(`Cannot listen on ${settings.host}:${settings.port}: ${error.message}`);
     process.exit(1);

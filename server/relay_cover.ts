@@ -1,11 +1,14 @@
 import { Hono } from "hono";
-import { relayError, upstreamFailure } from "./relay_common.ts";
+import { fetchedOnly, relayError, upstreamFailure } from "./relay_common.ts";
 import { browserHeaders } from "./relay_search.ts";
 import type { Settings } from "./settings.ts";
 import { callUpstream } from "./upstream.ts";
 
-/** Raster pictures only: an SVG served from this origin could run script. */
-const pictureTypes = /^image\/(jpeg|png|webp|gif|avif)\b/i;
+/**
+ * Raster pictures only (an SVG served from this origin could run script), the media type
+ * exactly, with nothing after it but parameters.
+ */
+const pictureType = /^\s*(image\/(?:jpeg|png|webp|gif|avif))\s*(?:;[^,]*)?$/i;
 /** A cover's address names one picture that does not change. */
 const coverCache = "public, max-age=2592000, immutable";
 
@@ -24,7 +27,7 @@ export function coverRelay(settings: Settings): Hono {
     url.username === "" &&
     url.password === "";
 
-  relay.get("/", async (c) => {
+  relay.get("/", fetchedOnly("image"), async (c) => {
     const address = c.req.query("url");
     if (!address) return relayError(c, 400, 'the query has no "url"');
     let url: URL;
@@ -33,6 +36,9 @@ export function coverRelay(settings: Settings): Hono {
     } catch {
       return relayError(c, 400, "the cover address is malformed");
     }
+    // Stored covers may name a picture host over plain http (older search results, a peer's
+    // store); the same hosts serve the same pictures over https, which is all this relay uses.
+    if (url.protocol === "http:" && url.port === "") url.protocol = "https:";
     if (!allowed(url)) {
       return relayError(
         c,
@@ -55,11 +61,12 @@ export function coverRelay(settings: Settings): Hono {
         timeoutMs: settings.limits.timeoutMs,
         maxBytes: settings.limits.maxAnswerBytes,
         fetch: settings.fetch,
+        cancel: c.req.raw.signal,
         mayFollow: allowed,
       });
-      const type = answer.headers.get("content-type") ?? "";
-      if (!pictureTypes.test(type)) return relayError(c, 502, "cover: the answer is not a picture");
-      c.header("Content-Type", type);
+      const type = pictureType.exec(answer.headers.get("content-type") ?? "")?.[1];
+      if (!type) return relayError(c, 502, "cover: the answer is not a picture");
+      c.header("Content-Type", type.toLowerCase());
       c.header("Cache-Control", coverCache);
       c.header("X-Content-Type-Options", "nosniff");
       c.header("Content-Security-Policy", "default-src 'none'; sandbox");

@@ -1,5 +1,5 @@
 import { Hono } from "hono";
-import { relayError, upstreamFailure } from "./relay_common.ts";
+import { fetchedOnly, relayError, upstreamFailure } from "./relay_common.ts";
 import type { Settings } from "./settings.ts";
 import { callUpstream } from "./upstream.ts";
 
@@ -13,12 +13,25 @@ export const browserHeaders = {
 
 const maxKeywordLength = 200;
 
+/**
+ * The page's media type, when it is exactly text/html or text/plain with at most a character
+ * set: re-written in a plain form, so that nothing else the upstream put there passes on.
+ */
+function pageType(header: string): string | undefined {
+  const m = /^\s*(text\/html|text\/plain)\s*(?:;\s*charset="?([A-Za-z0-9._:-]{1,40})"?\s*)?$/i.exec(
+    header,
+  );
+  if (!m) return undefined;
+  const type = m[1].toLowerCase();
+  return m[2] ? `${type}; charset=${m[2]}` : type;
+}
+
 /** GET /search?q=...: the search page for one keyword, nothing else of the request is passed on. */
 export function searchRelay(settings: Settings): Hono {
   const relay = new Hono();
   const origin = new URL(settings.bookSearchBaseUrl).origin;
 
-  relay.get("/search", async (c) => {
+  relay.get("/search", fetchedOnly(), async (c) => {
     const keyword = c.req.query("q");
     if (keyword === undefined) return relayError(c, 400, 'the query has no "q"');
     if (keyword.length > maxKeywordLength) {
@@ -32,15 +45,17 @@ export function searchRelay(settings: Settings): Hono {
         timeoutMs: settings.limits.timeoutMs,
         maxBytes: settings.limits.maxAnswerBytes,
         fetch: settings.fetch,
+        cancel: c.req.raw.signal,
         // The site may move between its own addresses, never to another host.
         mayFollow: (target) => target.origin === origin,
       });
-      const type = answer.headers.get("content-type") ?? "text/html; charset=utf-8";
-      if (!/^text\/(html|plain)\b/i.test(type)) {
-        return relayError(c, 502, "book search: the answer is not a page");
-      }
+      const type = pageType(answer.headers.get("content-type") ?? "text/html; charset=utf-8");
+      if (!type) return relayError(c, 502, "book search: the answer is not a page");
       c.header("Content-Type", type);
       c.header("Cache-Control", "no-store");
+      // The page is data for the app's scan, never a document of this origin.
+      c.header("Content-Security-Policy", "sandbox; default-src 'none'");
+      c.header("X-Content-Type-Options", "nosniff");
       return c.body(answer.body);
     } catch (error) {
       return upstreamFailure(c, error);

@@ -1,3 +1,4 @@
+import { randomInt } from "node:crypto";
 import { fileURLToPath } from "node:url";
 
 /** The function the relays use to reach the upstreams (the global fetch unless a test swaps it). */
@@ -12,6 +13,36 @@ export interface Limits {
   maxUploadBytes: number;
   /** Largest upstream answer any relay reads (token, recognition, search page, cover). */
   maxAnswerBytes: number;
+  /** Recognition uploads read or relayed at one time, from all clients together (503 past it). */
+  maxUploadsInFlight: number;
+  /** Relay calls one client may have open at one time (429 past it). */
+  maxCallsPerClient: number;
+  /** Recognitions (token requests) one client may start per minute. */
+  recognitionsPerMinute: number;
+  /** Searches one client may make per minute. */
+  searchesPerMinute: number;
+  /** Wrong pairing codes accepted per minute from all clients together. */
+  pairingAttemptsPerMinute: number;
+  /** How long a recognition handle handed out by the token relay stays valid. */
+  handleLifetimeMs: number;
+  /** Open connections, all together and from one address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Time for a client to send its request headers, and its whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /**
+   * A connection with nothing sent or received for this long is closed (stalled readers too);
+   * longer than the slowest upstream call, which the client waits for in silence.
+   */
+  idleTimeoutMs: number;
+  /**
+   * Time for one whole exchange, the answer delivered included: a client that reads its
+   * answer a drop at a time is cut off here.
+   */
+  exchangeTimeoutMs: number;
+  /** Time for a TLS client to finish its handshake. */
+  tlsHandshakeTimeoutMs: number;
 }
 
 export interface Settings {
@@ -25,6 +56,8 @@ export interface Settings {
   coverHosts: string[];
   https?: { certPath: string; keyPath: string };
   distDir: string;
+  /** The code another device enters once to use text recognition; new at every start. */
+  pairingCode: string;
   limits: Limits;
   fetch: UpstreamFetch;
 }
@@ -34,7 +67,25 @@ export const defaultLimits: Limits = {
   ocrTimeoutMs: 30_000,
   maxUploadBytes: 10 * 1024 * 1024,
   maxAnswerBytes: 2 * 1024 * 1024,
+  maxUploadsInFlight: 4,
+  maxCallsPerClient: 8,
+  recognitionsPerMinute: 10,
+  searchesPerMinute: 120,
+  pairingAttemptsPerMinute: 10,
+  handleLifetimeMs: 2 * 60_000,
+  maxConnections: 200,
+  maxConnectionsPerAddress: 24,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  idleTimeoutMs: 40_000,
+  exchangeTimeoutMs: 120_000,
+  tlsHandshakeTimeoutMs: 10_000,
 };
+
+/** Six digits, from the system's secure random source. */
+export function newPairingCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, "0");
+}
 
 export const defaultOcrBaseUrl = "https://aip.baidubce.com";
 export const defaultBookSearchBaseUrl = "https://www.douban.com";
@@ -86,6 +137,7 @@ export function readSettings(env: Env = process.env): Settings {
     coverHosts: readHostList(env.COVER_HOSTS),
     https: certPath && keyPath ? { certPath, keyPath } : undefined,
     distDir: defaultDistDir,
+    pairingCode: newPairingCode(),
     limits: defaultLimits,
     fetch: (url, init) => fetch(url, init),
   };

@@ -1,7 +1,9 @@
-import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readFileSync, realpathSync } from "node:fs";
+import { join, normalize, sep } from "node:path";
 import { serveStatic } from "@hono/node-server/serve-static";
-import type { Hono } from "hono";
+import type { Context, Hono } from "hono";
+import { clientOf } from "./guard.ts";
+import type { Settings } from "./settings.ts";
 
 /** Vite names its output by content ("index-B2x9_kQa.js"), so a browser may keep it for good. */
 const hashedCache = "public, max-age=31536000, immutable";
@@ -13,12 +15,67 @@ const hashedName = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 const revalidate = "no-cache";
 
 /**
- * Serves the built app from `distDir`, with an index.html fallback for the app's own routes
+ * What the app's pages may load: their own scripts (and WebAssembly for the archive digest),
+ * pictures from here (the cover relay) and of their own making (blob:, data:), the guide in
+ * a frame; nothing may frame the app.
+ */
+export const appPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "frame-src 'self' https:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+/** The guide runs its own scripts in an origin of its own, framed or opened directly. */
+export const guidePolicy = "sandbox allow-scripts allow-popups";
+
+const pairingMarker = "<!-- pairing code -->";
+
+/**
+ * Serves the built app from `dist`, with an index.html fallback for the app's own routes
  * (paths whose last part has no file extension). A missing file with an extension is a 404,
  * so that a stale script or picture address fails plainly instead of receiving the page.
+ * Source maps are not served, and nothing outside `dist` (through a link) is.
  */
-export function serveApp(app: Hono, distDir: string): void {
+export function serveApp(app: Hono, settings: Settings): void {
+  const distDir = settings.distDir;
   const indexPath = join(distDir, "index.html");
+  app.use("/*", async (c, next) => {
+    await next();
+    if (c.res.headers.get("content-security-policy")) return;
+    c.header("Content-Security-Policy", c.req.path === "/guide.html" ? guidePolicy : appPolicy);
+  });
+  app.get("/guide.html", async (c, next) => {
+    const destination = c.req.header("sec-fetch-dest");
+    const opened =
+      destination === undefined || destination === "document" || destination === "iframe";
+    if (!opened || !clientOf(c).loopback) return next();
+    // On this machine only, the guide shows the code that pairs another device.
+    const path = join(distDir, "guide.html");
+    if (!existsSync(path)) return next();
+    const page = readFileSync(path, "utf8");
+    if (!page.includes(pairingMarker)) return next();
+    return c.html(
+      page.replace(
+        pairingMarker,
+        `<p class="tip" id="pairing-code">这台电脑本次运行的配对码：<b>${settings.pairingCode}</b></p>`,
+      ),
+      200,
+      { "Cache-Control": "no-store" },
+    );
+  });
+  app.use("/*", async (c, next) => {
+    if (c.req.path.endsWith(".map")) return c.text("Not found", 404);
+    if (!insideDist(c, distDir)) return c.text("Not found", 404);
+    return next();
+  });
   app.use(
     "/*",
     serveStatic({
@@ -37,4 +94,22 @@ export function serveApp(app: Hono, distDir: string): void {
     c.header("Cache-Control", revalidate);
     return serveStatic({ path: indexPath })(c, next);
   });
+}
+
+/** Whether the file a path names (if any) really lies in `dist`, links resolved. */
+function insideDist(c: Context, distDir: string): boolean {
+  let path: string;
+  try {
+    path = normalize(join(distDir, decodeURIComponent(c.req.path)));
+  } catch {
+    return false;
+  }
+  if (!existsSync(path)) return true; // nothing there: the fallback or a 404 answers
+  try {
+    const root = realpathSync(distDir);
+    const real = realpathSync(path);
+    return real === root || real.startsWith(root + sep);
+  } catch {
+    return false;
+  }
 }

@@ -1,8 +1,12 @@
 import type { UpstreamFetch } from "./settings.ts";
 
-export type UpstreamFailure = "unreachable" | "timeout" | "status" | "too_large" | "redirect";
+export type UpstreamFailure =
+  "unreachable" | "timeout" | "status" | "too_large" | "redirect" | "cancelled";
 
-/** A failed upstream call. Its message names the call, never its address (which may hold keys). */
+/**
+ * A failed upstream call. Its message names the call and the kind of failure, never an
+ * address (the request's may hold keys; a redirect's names the service's inner hosts).
+ */
 export class UpstreamError extends Error {
   constructor(
     readonly kind: UpstreamFailure,
@@ -10,6 +14,8 @@ export class UpstreamError extends Error {
     readonly status?: number,
     /** The start of the upstream's error answer, for relays that pass its error code on. */
     readonly errorBody?: string,
+    /** For the server's own log only: the system's error code of a failed connection. */
+    readonly logDetail = "",
   ) {
     super(message);
     this.name = "UpstreamError";
@@ -27,6 +33,8 @@ export interface UpstreamRequest {
   fetch: UpstreamFetch;
   /** Whether a redirect to this address may be followed; without it no redirect is followed. */
   mayFollow?: (target: URL) => boolean;
+  /** Aborted when the client hangs up: the upstream call is dropped with it. */
+  cancel?: AbortSignal;
 }
 
 export interface UpstreamAnswer {
@@ -40,9 +48,12 @@ const errorBodyBytes = 4096;
 
 /** One bounded upstream call: a time limit over the whole call, an answer size cap, checked redirects. */
 export async function callUpstream(request: UpstreamRequest): Promise<UpstreamAnswer> {
-  const signal = AbortSignal.timeout(request.timeoutMs);
+  const timeout = AbortSignal.timeout(request.timeoutMs);
+  const signal = request.cancel ? AbortSignal.any([timeout, request.cancel]) : timeout;
   const timedOut = () =>
-    new UpstreamError("timeout", `${request.label}: no answer within ${request.timeoutMs} ms`);
+    request.cancel?.aborted
+      ? new UpstreamError("cancelled", `${request.label}: the client hung up`)
+      : new UpstreamError("timeout", `${request.label}: no answer within ${request.timeoutMs} ms`);
   let url = request.url;
   for (let hop = 0; ; hop++) {
     let response: Response;
@@ -52,7 +63,10 @@ export async function callUpstream(request: UpstreamRequest): Promise<UpstreamAn
       if (signal.aborted) throw timedOut();
       throw new UpstreamError(
         "unreachable",
-        `${request.label}: cannot reach the service${causeCode(error)}`,
+        `${request.label}: cannot reach the service`,
+        undefined,
+        undefined,
+        causeCode(error),
       );
     }
     try {
@@ -103,7 +117,7 @@ function redirectTarget(
   if (!request.mayFollow?.(target)) {
     throw new UpstreamError(
       "redirect",
-      `${request.label}: redirected to ${target.protocol}//${target.host}, which is not followed`,
+      `${request.label}: redirected to an address that is not followed`,
     );
   }
   if (hop >= maxRedirects) {
@@ -152,5 +166,5 @@ async function readCapped(
 function causeCode(error: unknown): string {
   const cause =
     error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
-  return typeof cause?.code === "string" ? ` (${cause.code})` : "";
+  return typeof cause?.code === "string" ? cause.code : "";
 }

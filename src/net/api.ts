@@ -7,11 +7,12 @@ export function rawGet(query: Record<string, string>): Promise<Response> {
 }
 
 /**
- * The address a page uses to show a cover from the book site: its picture hosts want their
- * own site as Referer, so https covers go through the cover relay. Other references pass as
- * they are.
+ * The address a page uses to show a web picture (a reference starting with "http", with or
+ * without the secure scheme): the book site's picture hosts want their own site as Referer,
+ * so every web picture goes through the cover relay, which fetches it over https. Other
+ * references pass as they are.
  */
-export function coverAddress(head: string): string {
-  if (!/^https:\/\//i.test(head)) return head;
-  return `${serviceAddresses().coverRelayUrl}?url=${encodeURIComponent(head)}`;
+export function coverAddress(reference: string): string {
+  if (!reference.startsWith("http")) return reference;
+  return `${serviceAddresses().coverRelayUrl}?url=${encodeURIComponent(reference)}`;
 }

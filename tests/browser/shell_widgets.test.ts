@@ -325,7 +325,7 @@ describe("TmImage", () => {
       { reference: "//elsewhere.example/pixel.png", width: 50, height: 50 },
     ]);
     await expect.poll(() => img(0).count()).toBe(0);
-    expect(await img(1).count()).toBe(0);
+    await expect.poll(() => img(1).count()).toBe(0);
     expect(outside).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ExcerptBean } from "../../src/model/excerpt_bean.ts";
+import { readExcerptText } from "../../src/model/fileserver/store_records.ts";
 import { TagListBean } from "../../src/model/tag_bean.ts";
 import { BOOKS, TAG_LIST, freshStore, removeTempStores } from "../support/temp_store.ts";
 
@@ -37,7 +37,8 @@ describe("a write interrupted by a crash", () => {
       const list = TagListBean.fromJson(JSON.parse(await readFile(join(docs, TAG_LIST), "utf8")));
       expect(list.data.length).toBeGreaterThan(0);
       const excerptFile = await readFile(join(docs, BOOKS, "书", excerptId), "utf8");
-      const excerpt = ExcerptBean.fromJson(JSON.parse(excerptFile));
+      // Read as the store reads it: a file not yet rewritten by a comment holds no book.
+      const excerpt = readExcerptText(excerptFile, (id) => list.data.find((b) => b.id === id));
       expect(excerpt.content?.content).toBe("正文".repeat(2000));
       excerpt.comment.forEach((c, i) => expect(c.content).toMatch(new RegExp(`^comment ${i} `)));
     },

@@ -63,6 +63,8 @@ afterEach(() => {
 function settings(changes: Partial<Settings> = {}): Settings {
   return {
     ...readSettings({}),
+    host: "sorvelin.test",
+    pairingCode: "246810",
     ocrBaseUrl: ocr.url,
     ocrKeys: fakeKeys,
     bookSearchBaseUrl: search.url,
@@ -72,9 +74,25 @@ function settings(changes: Partial<Settings> = {}): Settings {
   };
 }
 
-function call(app: Hono, path: string, init?: RequestInit): Promise<Response> {
-  return Promise.resolve(app.request(`${origin}${path}`, init));
+/** A request from a client at `from`; by default a browser on the server's own machine. */
+function call(app: Hono, path: string, init?: RequestInit, from = "127.0.0.1"): Promise<Response> {
+  return Promise.resolve(app.request(`${origin}${path}`, init, connection(from)));
 }
+
+/** What the Node adapter hands the app about the connection. */
+function connection(address: string) {
+  return { incoming: { socket: { remoteAddress: address, remotePort: 50000 } } };
+}
+
+/** A handle from the token relay, good for one recognition. */
+async function handleOf(app: Hono, from = "127.0.0.1"): Promise<string> {
+  const response = await call(app, tokenPath, { method: "POST" }, from);
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { access_token: string }).access_token;
+}
+
+const recognitionOf = (handle: string) =>
+  `/relay/ocr/rest/2.0/ocr/v1/general_basic?access_token=${encodeURIComponent(handle)}`;
 
 /** The answer as the client sees it: status, headers and body, checked to hold no key. */
 async function seen(
@@ -82,6 +100,7 @@ async function seen(
 ): Promise<{ status: number; body: string; headers: Headers }> {
   const body = await response.text();
   const everything = body + JSON.stringify([...response.headers.entries()]);
+  expect(everything).not.toContain(fakeToken);
   expect(everything).not.toContain(fakeKeys.apiKey);
   expect(everything).not.toContain(fakeKeys.secretKey);
   return { status: response.status, body, headers: response.headers };
@@ -89,6 +108,7 @@ async function seen(
 
 const tokenPath =
   "/relay/ocr/oauth/2.0/token?grant_type=client_credentials&client_id=&client_secret=";
+const upstreamTokenPath = "/oauth/2.0/token";
 const ocrPath = `/relay/ocr/rest/2.0/ocr/v1/general_basic?access_token=${fakeToken}`;
 const form = (fields: Record<string, string>): RequestInit => ({
   method: "POST",
@@ -139,8 +159,10 @@ describe("text recognition relay", () => {
       ),
     );
     expect(response.status).toBe(200);
-    // Only the token: the refresh token and the session secret stay on the server.
-    expect(JSON.parse(response.body)).toEqual({ access_token: fakeToken });
+    // Only a handle of the relay's own: the token, the refresh token and the session secret
+    // stay on the server.
+    expect(Object.keys(JSON.parse(response.body))).toEqual(["access_token"]);
+    expect(JSON.parse(response.body).access_token).toMatch(/^sv\.[A-Za-z0-9_-]{32}$/);
     expect(response.headers.get("cache-control")).toBe("no-store");
     const [upstream] = ocr.requests;
     expect(upstream.method).toBe("POST");
@@ -151,17 +173,15 @@ describe("text recognition relay", () => {
     });
   });
 
-  it("passes the picture and the token on, and the answer back", async () => {
+  it("passes the picture and the real token on, and the answer back", async () => {
+    const app = createApp(settings());
+    const handle = await handleOf(app);
     const response = await seen(
-      await call(
-        createApp(settings()),
-        ocrPath,
-        form({ image: "aGVsbG8=", detect_direction: "true" }),
-      ),
+      await call(app, recognitionOf(handle), form({ image: "aGVsbG8=", detect_direction: "true" })),
     );
     expect(response.status).toBe(200);
     expect(JSON.parse(response.body)).toMatchObject({ words_result_num: 2 });
-    const [upstream] = ocr.requests;
+    const [, upstream] = ocr.requests;
     expect(Object.fromEntries(upstream.query)).toEqual({ access_token: fakeToken });
     expect(upstream.body).toBe("image=aGVsbG8%3D");
     expect(upstream.headers["content-type"]).toBe("application/x-www-form-urlencoded");
@@ -282,6 +302,7 @@ describe("cover relay", () => {
           const asked = new URL(url);
           const headers = new Headers(init.headers);
           headers.set("x-asked-host", asked.host);
+          headers.set("x-asked-url", asked.href);
           return fetch(`${pictures.url}${asked.pathname}`, { ...init, headers });
         },
         ...changes,
@@ -302,6 +323,15 @@ describe("cover relay", () => {
     expect(upstream.headers.referer).toBe("https://www.douban.com/");
   });
 
+  it("fetches a cover stored with its plain http address over https", async () => {
+    const response = await call(coverApp(), coverAddress("http://img3.doubanio.com/ok.jpg"));
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(jpeg);
+    expect(pictures.requests.map((r) => r.headers["x-asked-url"])).toEqual([
+      "https://img3.doubanio.com/ok.jpg",
+    ]);
+  });
+
   it("follows a redirect to another picture host", async () => {
     const response = await call(coverApp(), cover("https://img1.doubanio.com/moved.jpg"));
     expect(response.status).toBe(200);
@@ -313,7 +343,8 @@ describe("cover relay", () => {
 
   it.each([
     { name: "a host not on the list", address: "https://evil.example/ok.jpg", status: 403 },
-    { name: "plain http", address: "http://img1.doubanio.com/ok.jpg", status: 403 },
+    { name: "plain http to another host", address: "http://evil.example/ok.jpg", status: 403 },
+    { name: "plain http on a port", address: "http://img1.doubanio.com:8080/ok.jpg", status: 403 },
     { name: "another port", address: "https://img1.doubanio.com:8443/ok.jpg", status: 403 },
     { name: "a user name", address: "https://me@img1.doubanio.com/ok.jpg", status: 403 },
     {
@@ -333,7 +364,7 @@ describe("cover relay", () => {
     {
       name: "a redirect to another host",
       path: "/away.jpg",
-      error: /evil\.example, which is not followed/,
+      error: /^cover: redirected to an address that is not followed$/,
     },
     { name: "a redirect to plain http", path: "/plain.jpg", error: /not followed/ },
     { name: "endless redirects", path: "/loop.jpg", error: /more than 3 redirects/ },
@@ -392,6 +423,12 @@ describe("what the relays refuse", () => {
       name: "a recognition without picture",
       path: ocrPath,
       init: form({ url: "http://evil.example/x.jpg" }),
+      status: 400,
+    },
+    {
+      name: "a picture that is not Base64",
+      path: ocrPath,
+      init: form({ image: "<svg onload=alert(1)>" }),
       status: 400,
     },
     {
@@ -479,7 +516,8 @@ describe("what the relays refuse", () => {
       await broken.close();
     });
 
-    const small = { ...defaultLimits, timeoutMs: 300, ocrTimeoutMs: 300, maxAnswerBytes: 1000 };
+    // Long enough for a loaded machine to answer the working cases, short enough to wait out.
+    const small = { ...defaultLimits, timeoutMs: 1500, ocrTimeoutMs: 1500, maxAnswerBytes: 1000 };
     it.each([
       {
         name: "the service is down",
@@ -487,7 +525,7 @@ describe("what the relays refuse", () => {
         path: tokenPath,
         post: true,
         status: 502,
-        error: /token request: cannot reach the service \(ECONNREFUSED\)/,
+        error: /^token request: cannot reach the service$/,
       },
       {
         name: "the search site is down",
@@ -503,7 +541,7 @@ describe("what the relays refuse", () => {
         path: ocrPath,
         post: true,
         status: 504,
-        error: /text recognition: no answer within 300 ms/,
+        error: /text recognition: no answer within 1500 ms/,
       },
       {
         name: "the search site is silent",
@@ -511,7 +549,7 @@ describe("what the relays refuse", () => {
         path: "/relay/search/search?q=x",
         post: false,
         status: 504,
-        error: /no answer within 300 ms/,
+        error: /no answer within 1500 ms/,
       },
       {
         name: "the search site fails",
@@ -527,7 +565,7 @@ describe("what the relays refuse", () => {
         path: "/relay/search/search?q=away",
         post: false,
         status: 502,
-        error: /redirected to https:\/\/sec\.example/,
+        error: /^book search: redirected to an address that is not followed$/,
       },
       {
         name: "the search answer is no page",
@@ -562,11 +600,23 @@ describe("what the relays refuse", () => {
         error: /no access_token/,
       },
     ])("answers clearly when $name", async ({ base, path, post, status, error }) => {
+      const recognition = path === ocrPath;
       const app = createApp(
-        settings({ ocrBaseUrl: base(), bookSearchBaseUrl: base(), limits: small }),
+        settings({
+          ocrBaseUrl: base(),
+          bookSearchBaseUrl: base(),
+          limits: small,
+          // A recognition gets its handle from the working service first.
+          fetch: (url, init) =>
+            fetch(
+              recognition && url.includes(upstreamTokenPath) ? url.replace(base(), ocr.url) : url,
+              init,
+            ),
+        }),
       );
+      const target = recognition ? recognitionOf(await handleOf(app)) : path;
       const init = post ? (path === tokenPath ? { method: "POST" } : form({ image: "aGk=" })) : {};
-      const response = await seen(await call(app, path, init));
+      const response = await seen(await call(app, target, init));
       expect(response.status).toBe(status);
       expect(JSON.parse(response.body).error).toMatch(error);
     });

@@ -19,6 +19,7 @@ import {
 describe("readSettings", () => {
   it("needs no settings at all", () => {
     const s = readSettings({});
+    expect(s.pairingCode).toMatch(/^\d{6}$/);
     expect(s).toMatchObject({
       host: "127.0.0.1",
       port: 5173,
@@ -103,6 +104,7 @@ describe("server/main.ts", () => {
       OCR_SECRET_KEY: fakeKeys.secretKey,
     });
     expect(output).toContain("Text recognition: relayed");
+    expect(output).toMatch(/Pairing code for other devices: \d{6}\n/);
     expect(output).not.toContain(fakeKeys.apiKey);
     expect(output).not.toContain(fakeKeys.secretKey);
   });

@@ -243,7 +243,10 @@ describe("the default addresses", () => {
         "/relay/cover?url=https%3A%2F%2Fimg1.doubanio.com%2Fview%2Fsubject%2Fs%2Fpublic%2Fs1.jpg%3Fx%3D1%26y%3D2",
     },
     { head: "tmfileserver://pictures/1.jpg", shown: "tmfileserver://pictures/1.jpg" },
-    { head: "http://img1.doubanio.com/s1.jpg", shown: "http://img1.doubanio.com/s1.jpg" },
+    {
+      head: "http://img1.doubanio.com/s1.jpg",
+      shown: "/relay/cover?url=http%3A%2F%2Fimg1.doubanio.com%2Fs1.jpg",
+    },
   ])("show the cover $head as $shown", ({ head, shown }) => {
     expect(coverAddress(head)).toBe(shown);
   });

@@ -1,4 +1,5 @@
 import { IMAGE_SCHEME } from "../../../model/fileserver/file_server.ts";
+import { coverAddress } from "../../../net/api.ts";
 
 /** Where the pixels of a picture reference come from. */
 export type ImageSource =
@@ -13,8 +14,6 @@ export type ImageSource =
   /** A reference that names nothing we may show (another site, a script, ...). */
   | { readonly kind: "refused"; readonly reference: string };
 
-export const COVER_RELAY = "/relay/cover";
-
 /**
  * The resolution rule, first match wins: a reference starting with "http" is a web
  * picture; "tmfileserver://" a store picture; an object URL of this page a picked file;
@@ -23,7 +22,7 @@ export const COVER_RELAY = "/relay/cover";
  */
 export function resolveImage(reference: string, origin: string): ImageSource {
   if (reference.startsWith("http")) {
-    return { kind: "network", url: `${COVER_RELAY}?url=${encodeURIComponent(reference)}` };
+    return { kind: "network", url: coverAddress(reference) };
   }
   if (reference.startsWith(IMAGE_SCHEME)) return { kind: "store", uri: reference };
   if (reference.startsWith(`blob:${origin}/`)) return { kind: "file", url: reference };
