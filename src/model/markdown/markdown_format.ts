@@ -107,9 +107,12 @@ export function isoLocal(ms: number): string {
   );
 }
 
-/** A link destination: in angle brackets, so blanks and parentheses need no escaping. */
+/** A link destination: blanks, parentheses, angle brackets and backslashes percent-encoded. */
 function destination(url: string): string {
-  return `<${url.replace(/[<>\\\s]/g, (c) => encodeURIComponent(c))}>`;
+  return url.replace(
+    /[\s()<>\\]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`,
+  );
 }
 
 function pictureLine(picture: MarkdownPicture, n: number): string {
