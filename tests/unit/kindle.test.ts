@@ -286,18 +286,26 @@ describe("importing clippings into the store", () => {
     );
   });
 
-  it("gives a book a new folder when its title's folder belongs to a book retitled since", async () => {
+  it("finds a book retitled since by the folder it was added with, unless that name was made safe", async () => {
     const { store } = await freshStore();
-    const old = new TagBean({ content: "Meditations", self: true });
-    await TagModel.addTag(old);
-    await TagModel.updateTag(new TagBean({ content: "沉思录" }), old);
-    const text =
-      "Meditations (Marcus Aurelius)\n- Your Highlight on Location 99-100 | Added on Friday, 8 March 2024 19:00:00\n\nYou have power over your mind.\n==========\n";
-    expect(await importClippings(text, store)).toMatchObject({ books: 1, excerpts: 1 });
+    for (const title of ["Meditations", "A_B"]) {
+      const old = new TagBean({ content: title, self: true });
+      await TagModel.addTag(old);
+      await TagModel.updateTag(new TagBean({ content: `${title} (retitled)` }), old);
+    }
+    const clipping = (title: string) =>
+      `${title} (Marcus Aurelius)\n- Your Highlight on Location 99-100 | Added on Friday, 8 March 2024 19:00:00\n\nYou have power over your mind.\n==========\n`;
+    expect(await importClippings(clipping("Meditations") + clipping("A/B"), store)).toMatchObject({
+      books: 1,
+      excerpts: 2,
+    });
     expect((await store.getTags()).data.map((b) => [b.id, b.content])).toEqual([
-      [`${BOOKS}/Meditations (2)`, "Meditations"],
-      [`${BOOKS}/Meditations`, "沉思录"],
+      // "A/B" is not the book added as "A_B": its folder gets a number.
+      [`${BOOKS}/A_B (2)`, "A/B"],
+      [`${BOOKS}/A_B`, "A_B (retitled)"],
+      [`${BOOKS}/Meditations`, "Meditations (retitled)"],
     ]);
+    expect((await excerpts(store)).map((e) => e.book)).toEqual(["A/B", "Meditations (retitled)"]);
   });
 
   it("keeps a note with no highlight at its place as an excerpt of its own", async () => {

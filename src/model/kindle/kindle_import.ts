@@ -11,8 +11,8 @@ import { NotClippingsError, parseClippings, type Clipping } from "./clippings.ts
 export { NotClippingsError } from "./clippings.ts";
 
 // Brings the highlights and notes of a Kindle's "My Clippings.txt" into the
-// store. Every book of the file whose title no stored book has becomes a new
-// book; each highlight becomes an excerpt, and a note at the place of a
+// store. Every book of the file whose title no stored book has (nor had when
+// it was added) becomes a new book; each highlight becomes an excerpt, and a note at the place of a
 // highlight a comment of that excerpt.
 //
 // Ids and times: an excerpt's time is the clipping's date (whole seconds),
@@ -182,7 +182,10 @@ async function plan(
 ): Promise<StoreBatch> {
   const root = store.rootPath;
   const byTitle = new Map<string, TagBean>();
-  for (const book of stored.books) if (book.content !== undefined) byTitle.set(book.content, book);
+  for (const book of stored.books) {
+    if (book.content !== undefined && !byTitle.has(book.content)) byTitle.set(book.content, book);
+  }
+  const byId = new Map(stored.books.map((b) => [b.id, b]));
   const listedIds = new Set(stored.books.map((b) => b.id));
   const takenIds = new Set(store.excerptIndex.keys());
   const newBooks: TagBean[] = [];
@@ -195,7 +198,7 @@ async function plan(
   };
 
   for (const book of books) {
-    const listed = byTitle.get(book.title);
+    const listed = byTitle.get(book.title) ?? addedAs(book.title, byId);
     const stock = listed ? await storedExcerpts(store, listed.id!) : [];
     const byTime = new Map<number, ExcerptBean>();
     for (const e of stock) if (e.content?.time !== undefined) byTime.set(e.content.time, e);
@@ -257,6 +260,16 @@ async function plan(
         ? null
         : tmJsonEncode({ data: [...stored.entries, ...newBooks.map((b) => b.toJson())] }),
   };
+}
+
+/**
+ * The listed book that was added with exactly this title and retitled since: its
+ * folder bears the title unchanged. (A folder name that was made safe could
+ * stand for more than one title, so it names no book here.)
+ */
+function addedAs(title: string, byId: Map<string | undefined, TagBean>): TagBean | undefined {
+  const folder = safeFolderName(title);
+  return folder === title ? byId.get(bookIdOf(folder)) : undefined;
 }
 
 /**
