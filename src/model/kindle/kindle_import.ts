@@ -61,6 +61,18 @@ function normal(text: string): string {
   return text.replace(/\s+/g, " ").trim();
 }
 
+const normalTexts = new WeakMap<Clipping, string>();
+
+/** A clipping's text with blanks squeezed, worked out once. */
+function normalText(c: Clipping): string {
+  let text = normalTexts.get(c);
+  if (text === undefined) {
+    text = normal(c.text);
+    normalTexts.set(c, text);
+  }
+  return text;
+}
+
 function overlaps(a: Clipping, b: Clipping): boolean {
   if (a.location && b.location) {
     return a.location.start <= b.location.end && b.location.start <= a.location.end;
@@ -71,13 +83,14 @@ function overlaps(a: Clipping, b: Clipping): boolean {
 
 /** Two clippings of one highlight: overlapping places, and one text holding the other. */
 function sameHighlight(a: Clipping, b: Clipping): boolean {
-  const x = normal(a.text);
-  const y = normal(b.text);
-  return (x.includes(y) || y.includes(x)) && overlaps(a, b);
+  if (!overlaps(a, b)) return false;
+  const x = normalText(a);
+  const y = normalText(b);
+  return x.includes(y) || y.includes(x);
 }
 
 function longest(h: Highlight): Clipping {
-  return h.forms.reduce((best, c) => (normal(c.text).length > normal(best.text).length ? c : best));
+  return h.forms.reduce((best, c) => (normalText(c).length > normalText(best).length ? c : best));
 }
 
 function firstMade(h: Highlight): number {
@@ -114,7 +127,7 @@ function groupByBook(clippings: Clipping[]): BookClippings[] {
   };
   const notes: Clipping[] = [];
   for (const c of clippings) {
-    if (c.kind === "bookmark" || normal(c.text) === "") continue;
+    if (c.kind === "bookmark" || normalText(c) === "") continue;
     const book = bookOf(c);
     if (c.kind === "note") {
       notes.push(c);
@@ -213,7 +226,7 @@ async function plan(
       const text = longest(h).text;
       const mine = normal(found.content?.content ?? "");
       // Only a text as Kindle wrote it is replaced; one edited in the app stays.
-      if (h.forms.some((f) => normal(f.text) === mine) && normal(text).length > mine.length) {
+      if (h.forms.some((f) => normalText(f) === mine) && normal(text).length > mine.length) {
         found.content!.content = text;
         result.extended += 1;
         changed = true;
