@@ -13,7 +13,7 @@ import { KeyedLock, SharedLock } from "../../utils/keyed_lock.ts";
 import { pickRandomOf } from "../../utils/random.ts";
 import { curTime } from "../../utils/time.ts";
 import { safeFolderName } from "./safe_name.ts";
-import type { ArchiveStore } from "./archive_store.ts";
+import type { ArchiveStore, StoreBatch } from "./archive_store.ts";
 import { loadIndex, sortNewestFirst, StoreIndex } from "./store_index.ts";
 import {
   bookFolderOf,
