@@ -272,6 +272,41 @@ describe("importing clippings into the store", () => {
     expect(await storeView(other.store)).toEqual(view);
   });
 
+  it("recognises what it brought in after the device moved to another time zone", async () => {
+    const zone = process.env.TZ;
+    try {
+      process.env.TZ = "Asia/Shanghai";
+      const { store, docs } = await freshStore();
+      await importClippings(await fixture(EN), store);
+      const before = await storeFiles(docs);
+      process.env.TZ = "America/St_Johns"; // 11.5 hours away
+      expect(await importClippings(await fixture(EN), store)).toMatchObject({
+        books: 0,
+        excerpts: 0,
+        comments: 0,
+      });
+      expect(await storeFiles(docs)).toEqual(before);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
+  it("reads a copy saved again as UTF-16", async () => {
+    const { store } = await freshStore();
+    const text = await fixture(ZH);
+    const utf16 = new Uint8Array([
+      0xff,
+      0xfe,
+      ...new Uint8Array(Buffer.from(text.replace(/^\uFEFF/, ""), "utf16le")),
+    ]);
+    expect(await importClippingsFile(new Blob([utf16]), store)).toMatchObject({
+      books: 2,
+      excerpts: 3,
+      comments: 1,
+    });
+  });
+
   it("leaves a text edited in the app, and recognises the excerpt all the same", async () => {
     const { store } = await freshStore();
     await importClippings(await fixture(EN), store);

@@ -24,7 +24,8 @@ export { NotClippingsError } from "./clippings.ts";
 // Duplicates: a highlight is already in the store when its book holds an
 // excerpt whose time is the date of that highlight (or of an earlier form of
 // it, see below); a note when that excerpt holds a comment with the note's
-// date. Hand-made excerpts and comments carry the milliseconds of their
+// date. Dates carry no time zone: after the device's zone changed, a record
+// with the same text and a time whole quarter hours away is the same one. Hand-made excerpts and comments carry the milliseconds of their
 // clock, so they are not mistaken for clippings, and an imported excerpt
 // edited afterwards is still recognised.
 //
@@ -163,6 +164,20 @@ async function storedExcerpts(store: FileServer, bookId: string): Promise<Excerp
   return out;
 }
 
+const QUARTER_HOUR = 15 * 60 * 1000;
+const LARGEST_OFFSET = 26 * 60 * 60 * 1000;
+
+/**
+ * Could `stored` be `time` read in another time zone? A Kindle's dates carry
+ * none and are read as the device's local time, which changes when its
+ * owner travels; zones differ by whole quarter hours, by at most 26 hours.
+ */
+function shiftedClock(stored: number | undefined, time: number): boolean {
+  if (stored === undefined) return false;
+  const d = Math.abs(stored - time);
+  return d > 0 && d <= LARGEST_OFFSET && d % QUARTER_HOUR === 0;
+}
+
 /** Adds the notes not yet among the excerpt's comments; answers how many it added. */
 function addNotes(excerpt: ExcerptBean, notes: Clipping[]): number {
   const times = new Set(excerpt.comment.map((c) => c.time));
@@ -170,11 +185,16 @@ function addNotes(excerpt: ExcerptBean, notes: Clipping[]): number {
   let added = 0;
   for (const note of [...notes].sort((a, b) => a.time - b.time || a.order - b.order)) {
     if (times.has(note.time)) continue;
+    const text = normalText(note);
+    const moved = excerpt.comment.some(
+      (c) => normal(c.content ?? "") === text && shiftedClock(c.time, note.time),
+    );
+    if (moved) continue;
     let time = note.time;
     while (ids.has(`${excerpt.id} ${time}`)) time += 1;
     const comment = new ExcerptCommentBean({
       id: `${excerpt.id} ${time}`,
-      time: note.time,
+      time,
       content: note.text,
     });
     excerpt.comment.push(comment);
@@ -217,7 +237,13 @@ async function plan(
     for (const e of stock) if (e.content?.time !== undefined) byTime.set(e.content.time, e);
     const fresh: Highlight[] = [];
     for (const h of book.highlights) {
-      const found = h.forms.map((f) => byTime.get(f.time)).find((e) => e !== undefined);
+      const found =
+        h.forms.map((f) => byTime.get(f.time)).find((e) => e !== undefined) ??
+        stock.find(
+          (e) =>
+            h.forms.some((f) => normalText(f) === normal(e.content?.content ?? "")) &&
+            h.forms.some((f) => shiftedClock(e.content?.time, f.time)),
+        );
       if (!found) {
         fresh.push(h);
         continue;
@@ -333,7 +359,15 @@ export async function importClippingsFile(
   store: FileServer = new FileServer(),
 ): Promise<KindleImportResult> {
   if (file.size > MAX_CLIPPINGS_BYTES) throw new NotClippingsError("文件太大");
-  const text = new TextDecoder("utf-8").decode(await file.arrayBuffer());
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  // A Kindle writes UTF-8; a copy saved again by a Windows editor may be UTF-16 with its mark.
+  const encoding =
+    bytes[0] === 0xff && bytes[1] === 0xfe
+      ? "utf-16le"
+      : bytes[0] === 0xfe && bytes[1] === 0xff
+        ? "utf-16be"
+        : "utf-8";
+  const text = new TextDecoder(encoding).decode(bytes);
   return importClippings(text, store);
 }
 
