@@ -58,6 +58,9 @@ interface Press {
  */
 function swallowReleaseClick(): void {
   const swallow = (click: Event) => {
+    // A click made by code is not the release: a file input's `click()` opening the picker
+    // that the long press asked for must go through.
+    if (!click.isTrusted) return;
     click.preventDefault();
     click.stopPropagation();
     stop();
