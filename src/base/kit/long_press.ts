@@ -58,8 +58,7 @@ interface Press {
  */
 function swallowReleaseClick(): void {
   const swallow = (click: Event) => {
-    // A click made by code is not the release: a file input's `click()` opening the picker
-    // that the long press asked for must go through.
+    // A picker opened by the press clicks its file input from code: that click must go on.
     if (!click.isTrusted) return;
     click.preventDefault();
     click.stopPropagation();
