@@ -58,6 +58,8 @@ interface Press {
  */
 function swallowReleaseClick(): void {
   const swallow = (click: Event) => {
+    // Only the browser's own click: a picker opened on the release (`input.click()`) is not it.
+    if (!click.isTrusted) return;
     click.preventDefault();
     click.stopPropagation();
     stop();
