@@ -1,7 +1,6 @@
 import { useLayoutEffect } from "react";
 import { useRecognitionPress } from "../base/crop/recognition_press.ts";
 import { pickPictures } from "../base/kit/pick_pictures.ts";
-import { pickFile } from "./pick_file.ts";
 import type { TmContext } from "../base/shell/navigator.ts";
 import { useRouteOwned, useTmContext } from "../base/shell/navigator_view.tsx";
 import { TmState, useTmState } from "../base/shell/tm_state.ts";
@@ -14,6 +13,7 @@ import { positionOf, showMenuAtPosition, type MenuItem } from "../utils/menu.tsx
 import { openPage } from "../utils/navigation.ts";
 import { toast } from "../utils/toast.ts";
 import { exportFailureText, importFailureText } from "./archive_messages.ts";
+import { pickFile } from "./pick_file.ts";
 import "./operation_bar.css";
 
 const MENU: readonly MenuItem[] = [
@@ -32,8 +32,8 @@ const WORKING_TEXT: Record<ArchiveWork, string> = {
 
 /**
  * The bar's state: the tab pages it tells about changes, and the archive work under way.
- * An export or import shows that it runs, and a second one waits for the first to end
- * instead of starting beside it.
+ * An export or import shows that it runs, and no second one starts while it does (a toast
+ * asks the user to wait).
  */
 export class _OperationBarState extends TmState {
   listeners: readonly IOperationListener[] = [];
