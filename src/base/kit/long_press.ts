@@ -58,7 +58,7 @@ interface Press {
  */
 function swallowReleaseClick(): void {
   const swallow = (click: Event) => {
-    // Only the browser's own click: a picker opened on the release (`input.click()`) is not it.
+    // A picker opened by the press clicks its file input from code: that click must go on.
     if (!click.isTrusted) return;
     click.preventDefault();
     click.stopPropagation();
