@@ -1,0 +1,247 @@
+// Search over the store's excerpts: their texts, their comments and their books' titles.
+//
+// The index is a cache of folded texts in memory, built from the store's files on the
+// first search and brought in step with the store before every search: excerpts the store
+// lists that the index lacks are read, ones it no longer lists are dropped, and a reloaded
+// store index (an import, a book update) rebuilds it whole. Excerpts changed in place (an
+// edit, a comment) are marked by the change notices and read again. What a search answers
+// is read afresh from the store and matched once more, so a stale entry can never show:
+// the store's files stay the only truth, and nothing of the index is ever written.
+
+import fs from "#platform/fs";
+import { FsError } from "../../platform/fs.ts";
+import type { ExcerptBean, ExcerptCommentBean } from "../excerpt_bean.ts";
+import { FileServer } from "../fileserver/file_server.ts";
+import { foldText, queryWords } from "./fold.ts";
+import { findRanges, matchesAll, passageOf, type Passage, type Range } from "./matcher.ts";
+
+interface Entry {
+  id: string;
+  /** The file's path relative to the documents folder, as the store lists it. */
+  rel: string;
+  bookId: string;
+  /** The creation time that names the file: the order of the results. */
+  order: number;
+  /** The folded text and comments, apart by a unit no query word holds. */
+  folded: string;
+}
+
+const FIELD_GAP = "\u0000";
+/** Files read at once while the index is built. */
+const READ_BATCH = 200;
+
+/** One excerpt found, read from the store, with what to show of its matches. */
+export interface SearchHit {
+  excerpt: ExcerptBean;
+  /** The words it was found by, folded. */
+  words: string[];
+  /** The passage of the excerpt's text around its first match, if the text matched. */
+  passage: Passage | null;
+  /** The comments that matched, each with its passage. */
+  comments: { comment: ExcerptCommentBean; passage: Passage }[];
+  /** The matches in the book's title. */
+  titleRanges: Range[];
+}
+
+function isNotFound(err: unknown): boolean {
+  return err instanceof FsError && err.code === "ENOENT";
+}
+
+function foldedFields(excerpt: ExcerptBean): string {
+  const parts = [excerpt.content?.content ?? "", ...excerpt.comment.map((c) => c.content ?? "")];
+  return parts.map(foldText).join(FIELD_GAP);
+}
+
+export class SearchIndex {
+  private static _instance?: SearchIndex;
+
+  private entries = new Map<string, Entry>();
+  /** Newest first; null when it must be sorted again. */
+  private sorted: Entry[] | null = null;
+  /** The store's excerpt map the entries were built against; a reload replaces it. */
+  private builtFrom: ReadonlyMap<string, string> | null = null;
+  /** Excerpts changed in place since they were read. */
+  private readonly stale = new Set<string>();
+  private syncing: Promise<void> | null = null;
+
+  constructor(private readonly store: FileServer = new FileServer()) {}
+
+  /** The app's one index, over the app's one store. */
+  static instance(): SearchIndex {
+    return (SearchIndex._instance ??= new SearchIndex());
+  }
+
+  /** Forgets the one index (tests, together with `FileServer.resetInstance`). */
+  static resetInstance(): void {
+    SearchIndex._instance = undefined;
+  }
+
+  /** An excerpt was changed in place (text, pictures, comments): read it again before the next search. */
+  markChanged(id: string | undefined): void {
+    if (id) this.stale.add(id);
+  }
+
+  /** Something changed that the index cannot see: rebuild it before the next search. */
+  invalidate(): void {
+    this.builtFrom = null;
+  }
+
+  /** Number of excerpts indexed (after the last search). */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /**
+   * The ids of the excerpts that hold every word of the query (in their text, a comment
+   * or their book's title), newest first; only of the given books when `tagIds` is not
+   * empty. A blank query finds nothing.
+   */
+  async search(query: string, tagIds: ReadonlySet<string> = new Set()): Promise<string[]> {
+    const words = queryWords(query);
+    await this.sync();
+    if (words.length === 0) return [];
+    const titles = new Map<string, string>();
+    for (const [id, book] of this.store.tagIndex) titles.set(id, foldText(book.content ?? ""));
+    const found: string[] = [];
+    for (const entry of this.sortedEntries()) {
+      if (tagIds.size > 0 && !tagIds.has(entry.bookId)) continue;
+      const title = titles.get(entry.bookId) ?? "";
+      if (words.every((w) => entry.folded.includes(w) || title.includes(w))) found.push(entry.id);
+    }
+    return found;
+  }
+
+  /**
+   * Reads the excerpts from the store and answers those that still match the query, in
+   * the order given, with their passages. An excerpt that changed behind the index is
+   * indexed anew (and left out when it no longer matches); one that is gone is dropped.
+   */
+  async load(ids: readonly string[], query: string): Promise<SearchHit[]> {
+    const words = queryWords(query);
+    const read = await Promise.all(ids.map((id) => this.readFresh(id)));
+    const hits: SearchHit[] = [];
+    for (const excerpt of read) {
+      if (!excerpt) continue;
+      const hit = hitOf(excerpt, words);
+      if (hit) hits.push(hit);
+    }
+    return hits;
+  }
+
+  /** Brings the entries in step with the store (one sync at a time). */
+  private async sync(): Promise<void> {
+    while (this.syncing) await this.syncing;
+    const run = this.syncOnce();
+    this.syncing = run;
+    try {
+      await run;
+    } finally {
+      this.syncing = null;
+    }
+  }
+
+  private async syncOnce(): Promise<void> {
+    await this.store._init();
+    const listed = this.store.excerptIndex;
+    const toRead: [string, string][] = [];
+    if (listed !== this.builtFrom) {
+      // A new store index (first search, import, book update): every file again.
+      this.entries = new Map();
+      this.sorted = null;
+      this.stale.clear();
+      for (const pair of listed) toRead.push(pair);
+    } else {
+      let known = 0;
+      for (const [id, rel] of listed) {
+        const entry = this.entries.get(id);
+        if (entry) known += 1;
+        if (entry?.rel !== rel || this.stale.has(id)) toRead.push([id, rel]);
+      }
+      // More entries than listed excerpts they match: some excerpts are gone.
+      if (this.entries.size > known) {
+        for (const id of this.entries.keys()) {
+          if (!listed.has(id)) this.drop(id);
+        }
+      }
+    }
+    this.builtFrom = listed;
+    for (let i = 0; i < toRead.length; i += READ_BATCH) {
+      const batch = toRead.slice(i, i + READ_BATCH);
+      await Promise.all(batch.map(([id, rel]) => this.readEntry(id, rel)));
+    }
+  }
+
+  private drop(id: string): void {
+    if (this.entries.delete(id)) this.sorted = null;
+  }
+
+  private put(excerpt: ExcerptBean, id: string, rel: string): void {
+    const slash = rel.lastIndexOf("/");
+    const had = this.entries.has(id);
+    this.entries.set(id, {
+      id,
+      rel,
+      bookId: rel.slice(0, slash),
+      order: Number(rel.slice(slash + 1)),
+      folded: foldedFields(excerpt),
+    });
+    if (!had) this.sorted = null;
+  }
+
+  /** Reads one excerpt file into the index; a file gone or unreadable leaves it out. */
+  private async readEntry(id: string, rel: string): Promise<ExcerptBean | null> {
+    this.stale.delete(id); // a change noticed while it is read marks it again
+    try {
+      const excerpt = await this.readFile(rel);
+      // A reload may have dropped it while it was read.
+      if (this.store.excerptIndex.get(id) === rel) this.put(excerpt, id, rel);
+      return excerpt;
+    } catch (err) {
+      this.drop(id);
+      if (!isNotFound(err)) console.warn(`search leaves out the excerpt file ${rel}`, err);
+      return null;
+    }
+  }
+
+  private async readFresh(id: string): Promise<ExcerptBean | null> {
+    const rel = this.store.excerptIndex.get(id);
+    if (rel === undefined) {
+      this.drop(id);
+      return null;
+    }
+    return this.readEntry(id, rel);
+  }
+
+  /** Reads an excerpt file as the store reads it, after any change of it that is under way. */
+  private readFile(rel: string): Promise<ExcerptBean> {
+    return this.store.fileLock.run(rel, async () =>
+      this.store._getExcerptInner(await fs.readText(this.store._getFullPath(rel)), rel),
+    );
+  }
+
+  private sortedEntries(): Entry[] {
+    if (!this.sorted) {
+      this.sorted = [...this.entries.values()].sort((a, b) => b.order - a.order);
+    }
+    return this.sorted;
+  }
+}
+
+/** What to show of an excerpt found by the words; null when it does not hold them all. */
+export function hitOf(excerpt: ExcerptBean, words: string[]): SearchHit | null {
+  if (words.length === 0) return null;
+  const text = excerpt.content?.content ?? "";
+  const title = excerpt.tag?.content ?? "";
+  const comments = excerpt.comment.map((c) => c.content ?? "");
+  if (!matchesAll([text, title, ...comments].map(foldText), words)) return null;
+  return {
+    excerpt,
+    words,
+    passage: passageOf(text, words),
+    comments: excerpt.comment.flatMap((comment) => {
+      const passage = passageOf(comment.content ?? "", words);
+      return passage ? [{ comment, passage }] : [];
+    }),
+    titleRanges: findRanges(title, words),
+  };
+}
