@@ -176,16 +176,17 @@ export class SearchIndex {
   }
 
   private put(excerpt: ExcerptBean, id: string, rel: string): void {
+    const folded = foldedFields(excerpt);
+    const entry = this.entries.get(id);
+    // The sorted list holds the entries themselves: an entry at its place changes in place.
+    if (entry?.rel === rel) {
+      entry.folded = folded;
+      return;
+    }
     const slash = rel.lastIndexOf("/");
-    const had = this.entries.has(id);
-    this.entries.set(id, {
-      id,
-      rel,
-      bookId: rel.slice(0, slash),
-      order: Number(rel.slice(slash + 1)),
-      folded: foldedFields(excerpt),
-    });
-    if (!had) this.sorted = null;
+    const order = Number(rel.slice(slash + 1));
+    this.entries.set(id, { id, rel, bookId: rel.slice(0, slash), order, folded });
+    this.sorted = null;
   }
 
   /** Reads one excerpt file into the index; a file gone or unreadable leaves it out. */
