@@ -77,6 +77,16 @@ describe("search index over the store", () => {
     expect(await texts(index, "旧词")).toEqual([]);
   });
 
+  it("sees an add and a delete in the same book between two searches", async () => {
+    const { index, books, plain } = await ordinary();
+    expect(await texts(index, "文明")).toHaveLength(1);
+    await ExcerptModel.uploadNewExcerpt(
+      new ExcerptUploadBean({ content: "又一句文明", tagId: books.byHand, image: [] }),
+    );
+    await DeleteModel.deleteExcerpt(plain[1]);
+    expect(await texts(index, "文明")).toEqual(["又一句文明", "给岁月以文明，而不是给文明以岁月。"]);
+  });
+
   it("never answers an excerpt that no longer matches, even when no notice came", async () => {
     const { index, commented, store } = await ordinary();
     const [hit] = await index.load(await index.search("好句"), "好句");

@@ -2,8 +2,12 @@
 // Folding maps one UTF-16 unit to one unit, so a match found in the folded text lies at
 // the same offsets in the original and can be highlighted there.
 
+/** Units that `foldUnit` may change; most Chinese texts hold none or few. */
+const FOLDABLE = /[A-Z\u00c0-\u024f\uff10-\uff19\uff21-\uff3a\uff41-\uff5a]/;
+
 /** Folds case and full-width forms of Latin letters and digits; every other unit stays. */
 export function foldText(text: string): string {
+  if (!FOLDABLE.test(text)) return text;
   let out = "";
   let start = 0;
   for (let i = 0; i < text.length; i++) {

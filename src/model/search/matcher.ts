@@ -66,7 +66,8 @@ export function passageOf(text: string, words: readonly string[], context = 40):
   let to = Math.min(text.length, first.end + context);
   // Room not needed on one side goes to the other.
   if (from === 0) to = Math.min(text.length, first.end + 2 * context - first.start);
-  if (to === text.length) from = Math.max(0, first.start - (2 * context - (text.length - first.end)));
+  if (to === text.length)
+    from = Math.max(0, first.start - (2 * context - (text.length - first.end)));
   from = onCharBoundary(text, from, false);
   to = onCharBoundary(text, to, true);
   const inside = ranges

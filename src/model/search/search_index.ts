@@ -9,7 +9,7 @@
 // the store's files stay the only truth, and nothing of the index is ever written.
 
 import fs from "#platform/fs";
-import { FsError } from "../../platform/fs.ts";
+import { FsError, type FileRead } from "../../platform/fs.ts";
 import type { ExcerptBean, ExcerptCommentBean } from "../excerpt_bean.ts";
 import { FileServer } from "../fileserver/file_server.ts";
 import { foldText, queryWords } from "./fold.ts";
@@ -27,6 +27,8 @@ interface Entry {
 }
 
 const FIELD_GAP = "\u0000";
+/** Keeps a byte-order mark, as the store's reads do. */
+const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 /** Files read at once while the index is built. */
 const READ_BATCH = 200;
 
@@ -48,8 +50,9 @@ function isNotFound(err: unknown): boolean {
 }
 
 function foldedFields(excerpt: ExcerptBean): string {
-  const parts = [excerpt.content?.content ?? "", ...excerpt.comment.map((c) => c.content ?? "")];
-  return parts.map(foldText).join(FIELD_GAP);
+  const text = foldText(excerpt.content?.content ?? "");
+  if (excerpt.comment.length === 0) return text;
+  return [text, ...excerpt.comment.map((c) => foldText(c.content ?? ""))].join(FIELD_GAP);
 }
 
 export class SearchIndex {
@@ -63,6 +66,8 @@ export class SearchIndex {
   /** Excerpts changed in place since they were read. */
   private readonly stale = new Set<string>();
   private syncing: Promise<void> | null = null;
+  /** The store's book folders as the entries last matched them (see `foldersNow`). */
+  private folders = new Map<string, string>();
 
   constructor(private readonly store: FileServer = new FileServer()) {}
 
@@ -100,13 +105,25 @@ export class SearchIndex {
     const words = queryWords(query);
     await this.sync();
     if (words.length === 0) return [];
-    const titles = new Map<string, string>();
-    for (const [id, book] of this.store.tagIndex) titles.set(id, foldText(book.content ?? ""));
+    // Which words each book's title holds: those need not be in the excerpt itself.
+    const inTitle = new Map<string, boolean[]>();
+    for (const [id, book] of this.store.tagIndex) {
+      const title = foldText(book.content ?? "");
+      const held = words.map((w) => title.includes(w));
+      if (held.some(Boolean)) inTitle.set(id, held);
+    }
+    const filtered = tagIds.size > 0;
     const found: string[] = [];
-    for (const entry of this.sortedEntries()) {
-      if (tagIds.size > 0 && !tagIds.has(entry.bookId)) continue;
-      const title = titles.get(entry.bookId) ?? "";
-      if (words.every((w) => entry.folded.includes(w) || title.includes(w))) found.push(entry.id);
+    const entries = this.sortedEntries();
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      if (filtered && !tagIds.has(entry.bookId)) continue;
+      const titled = inTitle.size > 0 ? inTitle.get(entry.bookId) : undefined;
+      let all = true;
+      for (let w = 0; w < words.length && all; w++) {
+        all = entry.folded.includes(words[w]) || titled?.[w] === true;
+      }
+      if (all) found.push(entry.id);
     }
     return found;
   }
@@ -143,30 +160,91 @@ export class SearchIndex {
   private async syncOnce(): Promise<void> {
     await this.store._init();
     const listed = this.store.excerptIndex;
-    const toRead: [string, string][] = [];
+    // Taken before anything is read: a change while the files are read shows next time.
+    const folders = this.foldersNow();
     if (listed !== this.builtFrom) {
       // A new store index (first search, import, book update): every file again.
-      this.entries = new Map();
-      this.sorted = null;
-      this.stale.clear();
-      for (const pair of listed) toRead.push(pair);
-    } else {
+      this.builtFrom = listed;
+      await this.readAll(listed);
+    } else if (!this.sameFolders()) {
       let known = 0;
-      for (const [id, rel] of listed) {
+      const toRead: [string, string][] = [];
+      // Run before every search over every excerpt: the cheapest walk of a map.
+      listed.forEach((rel, id) => {
         const entry = this.entries.get(id);
         if (entry) known += 1;
-        if (entry?.rel !== rel || this.stale.has(id)) toRead.push([id, rel]);
-      }
+        if (entry?.rel !== rel) toRead.push([id, rel]);
+      });
       // More entries than listed excerpts they match: some excerpts are gone.
       if (this.entries.size > known) {
         for (const id of this.entries.keys()) {
           if (!listed.has(id)) this.drop(id);
         }
       }
+      await this.readEach(toRead);
     }
-    this.builtFrom = listed;
-    for (let i = 0; i < toRead.length; i += READ_BATCH) {
-      const batch = toRead.slice(i, i + READ_BATCH);
+    this.folders = folders;
+    // Excerpts changed in place, each read after any change of it under way.
+    const stale: [string, string][] = [];
+    for (const id of this.stale) {
+      const rel = listed.get(id);
+      if (rel === undefined) this.stale.delete(id);
+      else stale.push([id, rel]);
+    }
+    await this.readEach(stale);
+  }
+
+  /**
+   * What each book folder of the store index holds, in brief: its number of files and the
+   * last one. The store appends an added excerpt at the end of its folder's list and takes
+   * a deleted one out, and ids are never used twice; so a folder whose count and last file
+   * are what they were holds the same files, and the walk over every excerpt is skipped.
+   */
+  private foldersNow(): Map<string, string> {
+    const brief = new Map<string, string>();
+    this.store.folderIndex.forEach((paths, bookId) => {
+      brief.set(bookId, `${paths.length}/${paths[paths.length - 1] ?? ""}`);
+    });
+    return brief;
+  }
+
+  private sameFolders(): boolean {
+    const now = this.store.folderIndex;
+    if (now.size !== this.folders.size) return false;
+    for (const [bookId, paths] of now) {
+      if (this.folders.get(bookId) !== `${paths.length}/${paths[paths.length - 1] ?? ""}`) {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /** Indexes every listed excerpt from one read of the books' folders. */
+  private async readAll(listed: ReadonlyMap<string, string>): Promise<void> {
+    this.entries = new Map();
+    this.sorted = null;
+    const wanted = [...listed];
+    let files: FileRead[] = [];
+    try {
+      files = await fs.readTree(this.store._getFullPath(this.store.tagsPath));
+    } catch (err) {
+      if (!isNotFound(err)) throw err;
+    }
+    const byPath = new Map(files.map((f) => [f.path, f.data]));
+    for (const [id, rel] of wanted) {
+      const data = byPath.get(this.store._getFullPath(rel));
+      if (data === undefined) continue; // deleted behind the store's back, as a page skips it
+      try {
+        this.put(this.store._getExcerptInner(utf8.decode(data), rel), id, rel);
+      } catch (err) {
+        console.warn(`search leaves out the excerpt file ${rel}`, err);
+      }
+    }
+  }
+
+  private async readEach(files: readonly [string, string][]): Promise<void> {
+    for (let i = 0; i < files.length; i += READ_BATCH) {
+      const batch = files.slice(i, i + READ_BATCH);
       await Promise.all(batch.map(([id, rel]) => this.readEntry(id, rel)));
     }
   }

@@ -1,0 +1,111 @@
+// Search benchmark: 10,000 excerpts (about 2 MB of text) in the browser store (IndexedDB),
+// a production build of the search harness in headless Chromium at phone size with the
+// CPU slowed down 4x. The first search after a start builds the index from the store's
+// files; later searches use it. The floor is a plain scan of the same texts already in
+// memory (`texts.filter((t) => t.includes(query))`), in the same page.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { build, preview } from "vite";
+import { launchChromium, phoneContext } from "../tests/support/chromium.ts";
+import { report } from "./support.ts";
+
+const EXCERPTS = Number(process.env.BENCH_SEARCH_EXCERPTS ?? 10_000);
+const LENGTH = 200;
+const CPU_SLOWDOWN = 4;
+const RUNS = 5;
+const QUERIES = ["文明", "月亮", "孤单 愤怒", "spice", "第4321段", "不在任何一段里"];
+
+const root = join(import.meta.dirname, "..");
+
+type Call = (page: Page, name: string, ...args: unknown[]) => Promise<unknown>;
+const call: Call = (page, name, ...args) =>
+  page.evaluate(
+    ([n, a]) =>
+      (window as unknown as { harness: Record<string, (...x: unknown[]) => unknown> }).harness[
+        n as string
+      ](...(a as unknown[])),
+    [name, args] as const,
+  );
+
+async function timedCall(page: Page, name: string, arg: string): Promise<number> {
+  return page.evaluate(
+    async ([n, a]) => {
+      const h = (window as unknown as { harness: Record<string, (x: string) => unknown> }).harness;
+      const start = performance.now();
+      await h[n](a);
+      return performance.now() - start;
+    },
+    [name, arg] as const,
+  );
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function run(): Promise<void> {
+  console.log(
+    `search (${EXCERPTS} excerpts of ${LENGTH} characters in IndexedDB, production build, headless Chromium 390x844 touch, CPU ${CPU_SLOWDOWN}x slower)`,
+  );
+  const outDir = mkdtempSync(join(tmpdir(), "sorvelin-bench-search-"));
+  await build({
+    root,
+    logLevel: "error",
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: join(root, "tests/browser/harness/search.html") },
+    },
+  });
+  const server = await preview({
+    root,
+    configFile: false,
+    logLevel: "error",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0 },
+  });
+  const browser = await launchChromium();
+  try {
+    const address = server.httpServer.address();
+    if (!address || typeof address === "string") throw new Error("preview has no port");
+    const url = `http://127.0.0.1:${address.port}/tests/browser/harness/search.html`;
+    const page = await (await phoneContext(browser)).newPage();
+    const open = async () => {
+      await page.goto(url);
+      await page.waitForFunction(() => (window as { harnessReady?: boolean }).harnessReady);
+    };
+    await open();
+    await call(page, "fill", EXCERPTS, 50, LENGTH);
+    const cdp = await page.context().newCDPSession(page);
+
+    const first: number[] = [];
+    const firstScan: number[] = [];
+    const later: number[] = [];
+    const laterScan: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // A new start: the page (and the store's and the index's memory) is loaded afresh.
+      await open();
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      await call(page, "texts");
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+      first.push(await timedCall(page, "search", QUERIES[i % QUERIES.length]));
+      firstScan.push(await timedCall(page, "scan", QUERIES[i % QUERIES.length]));
+      for (const query of QUERIES) {
+        later.push(await timedCall(page, "search", query));
+        laterScan.push(await timedCall(page, "scan", query));
+      }
+    }
+    // The "texts" read above started the store; the first search still built the index.
+    report("first search after start", [median(first), median(firstScan)], "plain scan in memory", 1000 / median(firstScan));
+    report("later search", [median(later), median(laterScan)], "plain scan in memory", 2);
+    console.log(
+      `  goals: first search under 1000 ms (${median(first).toFixed(0)} ms), later search under 100 ms and within 2x of the scan`,
+    );
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
