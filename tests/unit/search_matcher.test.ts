@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { foldText, queryWords } from "../../src/model/search/fold.ts";
-import { findRanges, passageOf } from "../../src/model/search/matcher.ts";
+import { findRanges, leadOf, passageOf } from "../../src/model/search/matcher.ts";
 import { hitOf } from "../../src/model/search/search_index.ts";
 import {
   ExcerptBean,
@@ -73,10 +73,11 @@ describe("search matching", () => {
     expect([passage.cutBefore, passage.cutAfter]).toEqual([before, after]);
   });
 
-  it("gives no passage for a text without a match, and the matched comments with theirs", () => {
+  it("gives the text's beginning when only comments matched, and those comments' passages", () => {
     expect(passageOf("abc", ["x"])).toBeNull();
     const hit = hitOf(excerpt("弱小和无知", ["傲慢才是", "无关", "傲慢"], "三体"), ["傲慢"])!;
-    expect(hit.passage).toBeNull();
+    expect(hit.passage).toEqual({ text: "弱小和无知", ranges: [], cutBefore: false, cutAfter: false });
+    expect(leadOf("一".repeat(100)).text).toHaveLength(80);
     expect(hit.comments.map((c) => c.passage.text)).toEqual(["傲慢才是", "傲慢"]);
     expect(hit.titleRanges).toEqual([]);
   });

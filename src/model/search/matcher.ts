@@ -80,3 +80,9 @@ export function passageOf(text: string, words: readonly string[], context = 40):
     cutAfter: to < text.length,
   };
 }
+
+/** The beginning of a text, for an excerpt found by its comments or its book's title. */
+export function leadOf(text: string, length = 80): Passage {
+  const to = onCharBoundary(text, Math.min(length, text.length), true);
+  return { text: text.slice(0, to), ranges: [], cutBefore: false, cutAfter: to < text.length };
+}

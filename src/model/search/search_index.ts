@@ -13,7 +13,14 @@ import { FsError, type FileRead } from "../../platform/fs.ts";
 import type { ExcerptBean, ExcerptCommentBean } from "../excerpt_bean.ts";
 import { FileServer } from "../fileserver/file_server.ts";
 import { foldText, queryWords } from "./fold.ts";
-import { findRanges, matchesAll, passageOf, type Passage, type Range } from "./matcher.ts";
+import {
+  findRanges,
+  leadOf,
+  matchesAll,
+  passageOf,
+  type Passage,
+  type Range,
+} from "./matcher.ts";
 
 interface Entry {
   id: string;
@@ -37,8 +44,8 @@ export interface SearchHit {
   excerpt: ExcerptBean;
   /** The words it was found by, folded. */
   words: string[];
-  /** The passage of the excerpt's text around its first match, if the text matched. */
-  passage: Passage | null;
+  /** The passage of the excerpt's text around its first match, or its beginning when the text did not match. */
+  passage: Passage;
   /** The comments that matched, each with its passage. */
   comments: { comment: ExcerptCommentBean; passage: Passage }[];
   /** The matches in the book's title. */
@@ -316,7 +323,7 @@ export function hitOf(excerpt: ExcerptBean, words: string[]): SearchHit | null {
   return {
     excerpt,
     words,
-    passage: passageOf(text, words),
+    passage: passageOf(text, words) ?? leadOf(text),
     comments: excerpt.comment.flatMap((comment) => {
       const passage = passageOf(comment.content ?? "", words);
       return passage ? [{ comment, passage }] : [];
