@@ -1,5 +1,6 @@
 // Export and import of a synthetic store (2,000 excerpts, 200 pictures of
-// about 200 KB that do not compress), timed against Debian's Info-ZIP on the
+// about 200 KB that do not compress; and a wide one of 130,000 small
+// excerpts), timed against Debian's Info-ZIP on the
 // same folder in the same run: `zip -r -6` for the export, `unzip` for the
 // import, `unzip -t` for checking an archive without writing it. Each side
 // runs in a child process of its own, so that its peak memory can be read.
@@ -27,9 +28,19 @@ const SELF = fileURLToPath(import.meta.url);
 
 // ---- the synthetic store ----
 
-async function buildStore(docs: string): Promise<void> {
+interface StoreShape {
+  excerpts: number;
+  books: number;
+  pictures: number;
+}
+
+const STORE: StoreShape = { excerpts: EXCERPTS, books: BOOKS, pictures: PICTURES };
+/** A store of many small files: the export once crashed at about 125,000 of them. */
+const WIDE_STORE: StoreShape = { excerpts: 130_000, books: 50, pictures: 0 };
+
+async function buildStore(docs: string, shape: StoreShape = STORE): Promise<void> {
   const root = join(docs, "tavimel/fileserver");
-  const books = Array.from({ length: BOOKS }, (_, i) => ({
+  const books = Array.from({ length: shape.books }, (_, i) => ({
     id: `tavimel/fileserver/tags/书${i}`,
     head: null,
     content: `书${i}`,
@@ -41,13 +52,14 @@ async function buildStore(docs: string): Promise<void> {
   for (const book of books) await mkdir(join(docs, book.id), { recursive: true });
   const start = 1_600_000_000_000;
   const pictures: string[] = [];
-  for (let i = 0; i < PICTURES; i++) {
+  for (let i = 0; i < shape.pictures; i++) {
     const name = String(start + i);
     await writeFile(join(root, "images", name), randomBytes(PICTURE_SIZE));
     pictures.push(`tmfileserver://tavimel/fileserver/images/${name}`);
   }
-  for (let i = 0; i < EXCERPTS; i++) {
-    const book = books[i % BOOKS];
+  const writes: Promise<void>[] = [];
+  for (let i = 0; i < shape.excerpts; i++) {
+    const book = books[i % shape.books];
     const id = String(start + 10_000 + i);
     const excerpt = {
       _id: id,
@@ -58,10 +70,12 @@ async function buildStore(docs: string): Promise<void> {
         time: start + i,
       },
       comment: [{ _id: `${id} ${start + i}`, time: start + i, content: `评论 ${i}` }],
-      image: i % 10 === 0 ? [pictures[(i / 10) % PICTURES]] : [],
+      image: i % 10 === 0 && pictures.length > 0 ? [pictures[(i / 10) % pictures.length]] : [],
     };
-    await writeFile(join(docs, book.id, id), JSON.stringify(excerpt));
+    writes.push(writeFile(join(docs, book.id, id), JSON.stringify(excerpt)));
+    if (writes.length >= 256) await Promise.all(writes.splice(0));
   }
+  await Promise.all(writes);
 }
 
 // ---- child processes ----
@@ -165,7 +179,46 @@ function memoryLine(name: string, runs: Measured[], floorKB: number, archiveByte
   );
 }
 
+/** The wide store, once: export against `zip -r -6`, import against `unzip` + `sync`. */
+async function runWide(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), "sorvelin-bench-wide-"));
+  try {
+    const docs = join(root, "docs");
+    const downloads = join(root, "downloads");
+    await buildStore(docs, WIDE_STORE);
+    const env = { SORVELIN_DOCUMENTS_DIR: docs, SORVELIN_DOWNLOADS_DIR: downloads };
+    const exported = await runChild("export", [], env);
+    const infoZip = join(root, "info-zip.zip");
+    const zipped = await runProcess(ZIP, ["-r", "-6", "-q", infoZip, "fileserver"], {
+      cwd: join(docs, "tavimel"),
+    });
+    const [written] = (await readdir(downloads)).filter((n) => n.startsWith("sorvelin-"));
+    const imported = await runChild("import", [join(downloads, written)], {
+      SORVELIN_DOCUMENTS_DIR: join(root, "import"),
+    });
+    const unzipped = await runProcess("/bin/sh", [
+      "-c",
+      `${UNZIP} -q "$0" -d "$1" && sync`,
+      infoZip,
+      join(root, "unzip"),
+    ]);
+    console.log(
+      `archive, wide: ${WIDE_STORE.excerpts} excerpts in ${WIDE_STORE.books} books; one run`,
+    );
+    line("export", exported.ms, zipped.ms, "zip -r -6", TIME_GOAL);
+    line("import, durable", imported.ms, unzipped.ms, "unzip + sync", TIME_GOAL);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
+  await runMain();
+  // BENCH_QUICK=1 leaves the wide store out.
+  if (!process.env.BENCH_QUICK) await runWide();
+}
+
+async function runMain(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "sorvelin-bench-archive-"));
   try {
     const docs = join(root, "docs");

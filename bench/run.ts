@@ -2,7 +2,15 @@
 // BENCH_QUICK=1 leaves out the largest stores.
 export {};
 
-const suites = ["./store.ts", "./archive.ts", "./startup.ts", "./books.ts"];
+const suites = [
+  "./store.ts",
+  "./archive.ts",
+  "./startup.ts",
+  "./books.ts",
+  "./capture.ts",
+  "./excerpt_page.ts",
+  "./ramble.ts",
+];
 
 for (const suite of suites) {
   const mod = (await import(suite)) as { run(): Promise<void> };

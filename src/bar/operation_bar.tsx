@@ -1,14 +1,20 @@
-import { BookIcon, DownloadIcon, GuideIcon, TuneIcon, UploadIcon } from "../base/widget/icons.tsx";
+import { useLayoutEffect } from "react";
+import { useRecognitionPress } from "../base/crop/recognition_press.ts";
+import { pickPictures } from "../base/kit/pick_pictures.ts";
 import type { TmContext } from "../base/shell/navigator.ts";
-import { useTmContext } from "../base/shell/navigator_view.tsx";
+import { useRouteOwned, useTmContext } from "../base/shell/navigator_view.tsx";
+import { TmState, useTmState } from "../base/shell/tm_state.ts";
+import { BookIcon, DownloadIcon, GuideIcon, TuneIcon, UploadIcon } from "../base/widget/icons.tsx";
 import type { IOperationListener } from "../main/bus.ts";
+import { ExcerptBean, ExcerptContentBean } from "../model/excerpt_bean.ts";
+import { FileServer } from "../model/fileserver/file_server.ts";
+import { showMessageDialog } from "../utils/dialogs.tsx";
 import { positionOf, showMenuAtPosition, type MenuItem } from "../utils/menu.tsx";
 import { openPage } from "../utils/navigation.ts";
 import { toast } from "../utils/toast.ts";
-
-// A first form of the operation bar: the editor, the manage-books page and the guide are
-// reached from it and the tabs are told what changed. Text recognition, export and import
-// come with the bar itself.
+import { exportFailureText, importFailureText } from "./archive_messages.ts";
+import { pickFile } from "./pick_file.ts";
+import "./operation_bar.css";
 
 const MENU: readonly MenuItem[] = [
   { value: "export", label: "导出书摘", icon: <DownloadIcon /> },
@@ -17,21 +23,69 @@ const MENU: readonly MenuItem[] = [
   { value: "guide", label: "使用指南", icon: <GuideIcon /> },
 ];
 
-class _OperationBarState {
-  constructor(
-    private readonly context: TmContext,
-    private readonly listeners: readonly IOperationListener[],
-  ) {}
+type ArchiveWork = "export" | "import";
+
+const WORKING_TEXT: Record<ArchiveWork, string> = {
+  export: "正在导出书摘…",
+  import: "正在导入书摘…",
+};
+
+/**
+ * The bar's state: the tab pages it tells about changes, and the archive work under way.
+ * An export or import shows that it runs, and no second one starts while it does (a toast
+ * asks the user to wait).
+ */
+export class _OperationBarState extends TmState {
+  listeners: readonly IOperationListener[] = [];
+  context?: TmContext;
+  archiveWork: ArchiveWork | null = null;
+
+  /** The main page hands over its tab pages each time it draws the bar. */
+  attach(context: TmContext, listeners: readonly IOperationListener[]): void {
+    this.context = context;
+    this.listeners = listeners;
+  }
+
+  private get _context(): TmContext {
+    if (!this.context) throw new Error("the operation bar is not shown");
+    return this.context;
+  }
 
   async _openTextInput(): Promise<void> {
-    const record = await openPage(this.context, "textInput");
+    const record = await openPage(this._context, "textInput");
     if (record) this._notify((l) => l.onExcerptUploadFinished());
   }
 
-  async _openManageTag(): Promise<void> {
-    const code = await openPage(this.context, "manageTag");
-    if (code === 1) this._notify((l) => l.onTagChanged());
-    else if (code === 2) this._notify((l) => l.onExcerptUploadFinished());
+  /** Both pickers are opened here, inside the user's tap. */
+  _openCamera(): void {
+    void pickPictures({ camera: true }).then((pictures) => this._ocr(pictures?.[0] ?? null));
+  }
+
+  _openImage(): void {
+    void pickPictures().then((pictures) => this._ocr(pictures?.[0] ?? null));
+  }
+
+  async _ocr(picture: File | null): Promise<void> {
+    if (!picture) return;
+    // The crop page and the recognition client load with the first recognition.
+    const { ocr, ocrFailureText } = await import("../base/crop/ocr_flow.ts");
+    let text: string;
+    try {
+      text = await ocr(this._context, picture);
+    } catch (error) {
+      console.error("text recognition failed", error);
+      toast(ocrFailureText(error));
+      return;
+    }
+    if (!text) return;
+    const record = new ExcerptBean({
+      content: new ExcerptContentBean({ content: text }),
+      comment: [],
+      image: [],
+      isEdit: false,
+    });
+    const saved = await openPage(this._context, "textInput", { params: record });
+    if (saved) this._notify((l) => l.onExcerptUploadFinished());
   }
 
   _onMenuSelected(value: string): void {
@@ -39,14 +93,72 @@ class _OperationBarState {
       case "book":
         void this._openManageTag();
         break;
-      case "guide":
-        void openPage(this.context, "guide");
-        break;
       case "export":
+        void this._exportExcerpts();
+        break;
       case "import":
-        toast("即将支持");
+        this._importExcerpts();
+        break;
+      case "guide":
+        void openPage(this._context, "guide");
         break;
     }
+  }
+
+  async _openManageTag(): Promise<void> {
+    const code = await openPage(this._context, "manageTag");
+    if (code === 1) this._notify((l) => l.onTagChanged());
+    else if (code === 2) this._notify((l) => l.onExcerptUploadFinished());
+  }
+
+  async _exportExcerpts(): Promise<void> {
+    if (this._busy()) return;
+    const context = this._context;
+    this.setState(() => (this.archiveWork = "export"));
+    try {
+      const where = await new FileServer().exportExcerpts();
+      showMessageDialog(context, where ? `导出成功：${where}` : "导出失败");
+    } catch (error) {
+      console.error("export failed", error);
+      showMessageDialog(context, exportFailureText(error));
+    } finally {
+      this.setState(() => (this.archiveWork = null));
+    }
+  }
+
+  /** The file picker is opened at once, inside the user's tap on the menu entry. */
+  _importExcerpts(): void {
+    if (this._busy()) return;
+    const context = this._context;
+    void pickFile().then(async (file) => {
+      if (!file) {
+        showMessageDialog(context, "请选择文件导入～");
+        return;
+      }
+      if (this._busy()) return;
+      this.setState(() => (this.archiveWork = "import"));
+      try {
+        const { importPickedArchive } = await import("../model/fileserver/archive.ts");
+        const merged = await importPickedArchive(new FileServer(), file);
+        if (merged) {
+          showMessageDialog(context, "导入成功");
+          this._notify((l) => l.onExcerptUploadFinished());
+        } else {
+          showMessageDialog(context, "导入失败：文件校验不符，可能已损坏");
+        }
+      } catch (error) {
+        console.error("import failed", error);
+        showMessageDialog(context, importFailureText(error));
+      } finally {
+        this.setState(() => (this.archiveWork = null));
+      }
+    });
+  }
+
+  private _busy(): boolean {
+    if (this.archiveWork === null) return false;
+    toast(`${WORKING_TEXT[this.archiveWork]}请稍候～`);
+    return true;
   }
 
   private _notify(call: (listener: IOperationListener) => void): void {
@@ -54,16 +166,29 @@ class _OperationBarState {
   }
 }
 
+/** The strip below both tabs: recognition, the "点此输入" field and the menu. */
 export function OperationBar({ listeners }: { listeners: readonly IOperationListener[] }) {
   const context = useTmContext();
-  const bar = new _OperationBarState(context, listeners);
+  const bar = useRouteOwned("operationBar", () => new _OperationBarState());
+  useLayoutEffect(() => bar.attach(context, listeners), [bar, context, listeners]);
+  useTmState(bar);
+  const recognition = useRecognitionPress(
+    () => bar._openCamera(),
+    () => bar._openImage(),
+  );
   return (
     <div className="operation-bar">
+      {bar.archiveWork && (
+        <div className="operation-bar-progress" role="status">
+          <span className="tm-spinner tm-spinner-small" aria-hidden="true" />
+          {WORKING_TEXT[bar.archiveWork]}
+        </div>
+      )}
       <button
         type="button"
         className="tm-icon-button operation-bar-ocr"
         aria-label="识别文字"
-        onClick={() => toast("即将支持")}
+        {...recognition}
       >
         <span className="ocr-icon" />
       </button>

@@ -155,15 +155,17 @@ async function mkdirsNoting(path: string): Promise<string[]> {
 /**
  * Node has no multi-file transaction, so a batch is staged: every file is
  * written to a temporary file and fsynced (many at a time), and only then
- * are the files moved into place one by one, the last one last, each
- * replaced file kept aside until the end. When anything fails, the moved
+ * are the files moved into place (many at a time, the last one after all
+ * the others), each replaced file kept aside until the end. When anything fails, the moved
  * files go back, the kept ones are restored and the new folders removed,
  * before the failure is answered.
  */
 async function writeBatch(files: FileWrite[], folders: readonly string[]): Promise<void> {
   const temps: (string | null)[] = files.map(() => null);
-  const placed: { path: string; kept: string | null }[] = [];
+  const kept: (string | null)[] = files.map(() => null);
   const madeFolders: string[] = [];
+  let journal: string | null = null;
+  let moving = false;
   try {
     for (const folder of new Set(folders)) {
       for (const made of await wrap(folder, () => mkdirsNoting(folder))) madeFolders.push(made);
@@ -184,32 +186,108 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
         await wrap(file.path, () => writeTemp(temp, file.data));
       }),
     );
-    for (let i = 0; i < files.length; i++) {
-      const { path } = files[i];
-      const kept = await wrap(path, () => keepAside(path));
-      placed.push({ path, kept });
-      await wrap(path, () => fsp.rename(temps[i]!, path));
-      temps[i] = null;
-    }
-  } catch (err) {
-    const undoFailure = await undoBatch(placed, madeFolders, temps);
-    if (undoFailure === null) throw err;
-    throw new Error(
-      `${(err as Error).message}; undoing the batch failed too: ${(undoFailure as Error).message}`,
-      { cause: err },
+    await runPool(
+      files.map((file, i) => async () => {
+        kept[i] = await wrap(file.path, () => keepAside(file.path));
+      }),
     );
+    // From here on files change in place: a crash is undone at the next start, from the journal.
+    journal = await writeJournal(files, kept, madeFolders);
+    moving = true;
+    const place = (i: number) => wrap(files[i].path, () => fsp.rename(temps[i]!, files[i].path));
+    // Many at a time, the last file alone after all the others.
+    await runPool(files.slice(0, -1).map((_, i) => () => place(i)));
+    if (files.length > 0) await place(files.length - 1);
+  } catch (err) {
+    // Before the moves only new things exist: the temporary files, the kept links, the folders.
+    const undoFailure = moving
+      ? await undoBatch(
+          files.map((f, i) => ({ path: f.path, kept: kept[i] })),
+          madeFolders,
+          temps,
+        )
+      : await undoBatch([], madeFolders, [...temps, ...kept]);
+    if (undoFailure !== null) {
+      throw new Error(
+        `${(err as Error).message}; undoing the batch failed too: ${(undoFailure as Error).message}`,
+        { cause: err },
+      );
+    }
+    if (journal !== null) await fsp.rm(journal, { force: true });
+    throw err;
   }
+  if (journal !== null) await fsp.rm(journal, { force: true });
   await runPool(
-    placed.map(({ kept }) => async () => {
-      if (kept !== null) await fsp.rm(kept, { force: true });
+    kept.map((k) => async () => {
+      if (k !== null) await fsp.rm(k, { force: true });
     }),
   );
+}
+
+interface Journal {
+  files: { path: string; kept: string | null }[];
+  madeFolders: string[];
+}
+
+/** Notes, durably, how to undo a batch whose files are about to be moved in; null outside the documents folder. */
+async function writeJournal(
+  files: FileWrite[],
+  kept: (string | null)[],
+  madeFolders: string[],
+): Promise<string | null> {
+  const root = documentsRoot();
+  if (files.some((f) => !f.path.startsWith(root + "/"))) return null;
+  tempCounter += 1;
+  const path = nodePath.join(root, TEMP_FOLDER, `batch-${process.pid}-${tempCounter}.journal`);
+  const journal: Journal = {
+    files: files.map((f, i) => ({ path: f.path, kept: kept[i] })),
+    madeFolders,
+  };
+  await writeTemp(path, JSON.stringify(journal));
+  return path;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Undoes the batches that a process which has ended left half moved in (a crash). */
+async function undoInterruptedBatches(root: string): Promise<void> {
+  const dir = nodePath.join(root, TEMP_FOLDER);
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw err;
+  }
+  for (const name of names) {
+    const m = /^batch-(\d+)-\d+\.journal$/.exec(name);
+    if (!m || (Number(m[1]) !== process.pid && isAlive(Number(m[1])))) continue;
+    const path = nodePath.join(dir, name);
+    let journal: Journal;
+    try {
+      journal = JSON.parse(await fsp.readFile(path, "utf8")) as Journal;
+    } catch {
+      // Written only in part: the crash came before any file was moved.
+      await fsp.rm(path, { force: true });
+      continue;
+    }
+    const failure = await undoBatch(journal.files, journal.madeFolders, []);
+    if (failure !== null) throw failure;
+    await fsp.rm(path, { force: true });
+  }
 }
 
 /** A second name for the file at `path` (a hard link, or else a copy) to restore it from; null when there is none. */
 async function keepAside(path: string): Promise<string | null> {
   try {
-    if (!(await fsp.lstat(path)).isFile()) return null;
+    if ((await fsp.lstat(path)).isDirectory()) throw new FsError("EISDIR", path);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw err;
@@ -223,26 +301,28 @@ async function keepAside(path: string): Promise<string | null> {
   return kept;
 }
 
-/** Puts back what a failed batch changed; answers the first failure of doing so, or null. */
+/** Puts back what a batch changed; answers the first failure of doing so, or null. */
 async function undoBatch(
-  placed: { path: string; kept: string | null }[],
+  files: { path: string; kept: string | null }[],
   madeFolders: string[],
   temps: (string | null)[],
 ): Promise<unknown> {
   let failure: unknown = null;
-  const attempt = async (step: () => Promise<unknown>) => {
+  const attempt = async (step: () => Promise<unknown>, harmless: string[] = []) => {
     try {
       await step();
     } catch (err) {
-      failure ??= err;
+      if (!harmless.includes((err as NodeJS.ErrnoException).code ?? "")) failure ??= err;
     }
   };
-  for (const { path, kept } of placed.reverse()) {
-    await attempt(() => (kept !== null ? fsp.rename(kept, path) : fsp.rm(path, { force: true })));
+  for (const { path, kept } of [...files].reverse()) {
+    // A kept file that is gone was put back already (an undo that a crash cut short).
+    if (kept !== null) await attempt(() => fsp.rename(kept, path), ["ENOENT"]);
+    else await attempt(() => fsp.rm(path, { force: true }));
   }
   for (const temp of temps) if (temp !== null) await attempt(() => fsp.rm(temp, { force: true }));
   for (const folder of [...new Set(madeFolders)].sort((a, b) => b.length - a.length)) {
-    await attempt(() => fsp.rmdir(folder));
+    await attempt(() => fsp.rmdir(folder), ["ENOENT"]);
   }
   return failure;
 }
@@ -252,6 +332,7 @@ export const nodeFileSystem: FileSystem = {
     const root = documentsRoot();
     if (!createdRoots.has(root)) {
       await fsp.mkdir(root, { recursive: true });
+      await undoInterruptedBatches(root);
       createdRoots.add(root);
     }
     return root;

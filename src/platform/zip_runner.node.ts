@@ -26,7 +26,7 @@ import type {
 
 const deflateRaw = promisify(zlib.deflateRaw);
 /** Files read and compressed ahead of the one being written. */
-const AHEAD = 32;
+const AHEAD = 8;
 const READ_CHUNK = 1024 * 1024;
 const SMALL_FILE = 64 * 1024;
 

@@ -47,7 +47,7 @@ function BookDialog({
   }, [picked]);
   const cover = picked?.url ?? tag?.head ?? "";
   // Focused once the dialog is shown: showing a modal dialog focuses its first control,
-  // which is the cover's file input.
+  // which is the cover slot.
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
 

@@ -64,5 +64,12 @@ describe("books in the app", () => {
       "rgb(245, 124, 0)",
     );
     await app.page.screenshot({ path: "/tmp/books-shots/app-editor.png" });
+    // The open panel covers the editor's body below its bar, and the backdrop closes it.
+    await selector.openPanel();
+    const backdrop = (await selector.backdrop().boundingBox())!;
+    expect(backdrop.y + backdrop.height).toBeCloseTo(844, 0);
+    await app.page.screenshot({ path: "/tmp/books-shots/app-editor-panel.png" });
+    await selector.closePanel();
+    expect(await selector.selectedTitles()).toEqual(["解忧杂货店"]);
   });
 });

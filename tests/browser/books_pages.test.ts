@@ -4,7 +4,14 @@ import type { ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium.ts";
 import { startFakeUpstream, type FakeUpstream } from "../support/fake_upstreams.ts";
-import { AddBookPage, fillBookDialog, pickCover, type Picture } from "./pages/add_book_page.ts";
+import {
+  AddBookPage,
+  coverSlot,
+  fillBookDialog,
+  pickCover,
+  type Picture,
+} from "./pages/add_book_page.ts";
+import { PicturePickerDriver } from "./pages/kit.ts";
 import { BooksHarness, startBooksServer } from "./pages/books_harness_page.ts";
 import { ManageBooksPage } from "./pages/manage_books_page.ts";
 
@@ -223,6 +230,32 @@ describe("the add-book page", () => {
   });
 });
 
+describe("when the store fails", () => {
+  it("an add says so and leaves the add-book page open with its results", async () => {
+    const addBook = await openAddBook();
+    await addBook.search("东野圭吾");
+    await expect.poll(() => addBook.resultTitles()).toHaveLength(2);
+    await h.call("spoilBookList");
+    await addBook.tapResult("白夜行");
+    await h.toast("添加书籍失败，请稍后重试～").waitFor();
+    expect(await addBook.resultTitles()).toEqual(["解忧杂货店", "白夜行"]);
+    expect(await h.events()).toEqual([]);
+  });
+
+  it("an edit says so, closes its busy box and changes no code", async () => {
+    await h.call("addBooks", ["甲"]);
+    const manage = await openManageBooks();
+    await expect.poll(() => manage.titles()).toEqual(["甲"]);
+    await h.call("spoilBookList");
+    await manage.edit("甲", "乙");
+    await h.toast("编辑失败，请稍后重试～").waitFor();
+    expect(await h.dialog("加载中").count()).toBe(0);
+    expect(await manage.titles()).toEqual(["甲"]);
+    await h.back();
+    expect(await h.resultOf("manageTag")).toBe(0);
+  });
+});
+
 describe("the manage-books page", () => {
   it("with no books shows only the add tile; leaving at once hands back 0", async () => {
     const manage = await openManageBooks();
@@ -244,26 +277,29 @@ describe("the manage-books page", () => {
     expect(tops[2]).toBeGreaterThan(tops[1]);
   });
 
-  it("opens the menu at the finger and acts on the tile tapped", async () => {
-    await h.call("addBooks", ["甲", "乙"]);
-    const manage = await openManageBooks();
-    await expect.poll(() => manage.titles()).toHaveLength(2);
-    const touched = await manage.openMenu("甲", { x: 50, y: 60 });
-    const menu = h.page.getByRole("menu");
-    await h.page.waitForFunction(
-      () => document.querySelector<HTMLElement>("dialog")?.style.visibility === "visible",
-    );
-    const box = (await menu.boundingBox())!;
-    expect(touched.x).toBeGreaterThanOrEqual(box.x - 1);
-    expect(touched.x).toBeLessThanOrEqual(box.x + box.width);
-    expect(touched.y).toBeGreaterThanOrEqual(box.y - 1);
-    expect(touched.y).toBeLessThanOrEqual(box.y + box.height);
-    expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["编辑", "删除"]);
-    await h.screenshot("/tmp/books-shots/manage-menu.png");
-    await manage.choose("编辑");
-    const dialog = h.dialog("编辑书籍");
-    expect(await dialog.getByPlaceholder("输入书名").inputValue()).toBe("甲");
-  });
+  it.each(["tap", "long press", "right click"] as const)(
+    "opens the menu at the finger by a %s and acts on the tile touched",
+    async (gesture) => {
+      await h.call("addBooks", ["甲", "乙"]);
+      const manage = await openManageBooks();
+      await expect.poll(() => manage.titles()).toHaveLength(2);
+      const touched = await manage.openMenu("甲", { x: 50, y: 60 }, gesture);
+      const menu = h.page.getByRole("menu");
+      await h.page.waitForFunction(
+        () => document.querySelector<HTMLElement>("dialog")?.style.visibility === "visible",
+      );
+      const box = (await menu.boundingBox())!;
+      expect(touched.x).toBeGreaterThanOrEqual(box.x - 1);
+      expect(touched.x).toBeLessThanOrEqual(box.x + box.width);
+      expect(touched.y).toBeGreaterThanOrEqual(box.y - 1);
+      expect(touched.y).toBeLessThanOrEqual(box.y + box.height);
+      expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["编辑", "删除"]);
+      await h.screenshot("/tmp/books-shots/manage-menu.png");
+      await manage.choose("编辑");
+      const dialog = h.dialog("编辑书籍");
+      expect(await dialog.getByPlaceholder("输入书名").inputValue()).toBe("甲");
+    },
+  );
 
   it("edits a title and a cover behind the busy box; leaving hands back 2", async () => {
     const [id] = await h.call<string[]>("addBooks", ["甲", "乙"]);
@@ -279,6 +315,26 @@ describe("the manage-books page", () => {
     await h.screenshot("/tmp/books-shots/manage-grid.png");
     await manage.backArrow().tap();
     expect(await h.resultOf("manageTag")).toBe(2);
+  });
+
+  it("edit: the dialog shows the book's cover and title; a cancelled pick keeps them", async () => {
+    await h.call("addBooks", ["甲"]);
+    const manage = await openManageBooks();
+    await manage.edit("甲", "甲", cover);
+    await expect.poll(async () => (await books())[0].head).toMatch(/^tmfileserver:\/\//);
+    const [{ head }] = await books();
+    await h.dialog("加载中").waitFor({ state: "detached" });
+
+    await manage.openMenu("甲");
+    await manage.choose("编辑");
+    const dialog = h.dialog("编辑书籍");
+    await coverSlot(dialog).locator("img").waitFor();
+    await new PicturePickerDriver(h.page).cancel(coverSlot(dialog));
+    expect(await dialog.getByPlaceholder("输入书名").inputValue()).toBe("甲");
+    await dialog.getByRole("button", { name: "确认" }).tap();
+    await dialog.waitFor({ state: "detached" });
+    await h.dialog("加载中").waitFor({ state: "detached" });
+    expect(await books()).toEqual([{ id: "tavimel/fileserver/tags/甲", content: "甲", head }]);
   });
 
   it("edit: an empty title keeps the dialog open and changes nothing", async () => {

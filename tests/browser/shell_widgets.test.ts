@@ -4,6 +4,7 @@ import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium.ts";
 import { AddBookPage } from "./pages/add_book_page.ts";
+import { BookSelector } from "./pages/book_selector.ts";
 import { HarnessPage, startHarnessServer } from "./pages/harness_page.ts";
 import { swipe } from "./pages/touch.ts";
 
@@ -36,8 +37,15 @@ beforeEach(async () => {
 
 describe("routes and results", () => {
   it("hands the editor its ExcerptBean and hands back the submitted record", async () => {
+    // The editor stores an excerpt only in a book: one is added first.
+    const title = `书 ${Date.now()}`;
+    await h.call("open", "addTag");
+    await (await AddBookPage.wait(h.page)).addByHand(title);
+    await h.waitForEvents(1);
+    await h.clearEvents();
     await h.call("openEditorWith", "识别出的文字");
     await expect.poll(() => h.page.getByLabel("书摘内容").inputValue()).toBe("识别出的文字");
+    await new BookSelector(h.page).tap(title);
     await h.button("提交").tap();
     const [event] = await h.waitForEvents(1);
     expect(event).toMatchObject({ opened: "textInput", result: { content: "识别出的文字" } });

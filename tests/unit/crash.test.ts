@@ -1,10 +1,14 @@
 import { spawn } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { watch } from "node:fs";
+import { cp, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { FileServer } from "../../src/model/fileserver/file_server.ts";
 import { readExcerptText } from "../../src/model/fileserver/store_records.ts";
-import { TagListBean } from "../../src/model/tag_bean.ts";
-import { BOOKS, TAG_LIST, freshStore, removeTempStores } from "../support/temp_store.ts";
+import { TagBean, TagListBean } from "../../src/model/tag_bean.ts";
+import { photoBytes } from "../ordinary_store.ts";
+import { BOOKS, TAG_LIST, freshStore, removeTempStores, snapshot } from "../support/temp_store.ts";
 
 afterEach(removeTempStores);
 
@@ -43,4 +47,79 @@ describe("a write interrupted by a crash", () => {
       excerpt.comment.forEach((c, i) => expect(c.content).toMatch(new RegExp(`^comment ${i} `)));
     },
   );
+});
+
+/** Runs the import child over `docs`; with `killAfter`, kills it that long after its batch journal appears. */
+function runImportChild(docs: string, args: string[], killAfter?: number): Promise<boolean> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "tests/support/import_once.ts", ...args],
+    {
+      env: { ...process.env, SORVELIN_DOCUMENTS_DIR: docs },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const tmp = join(docs, ".sorvelin-tmp");
+  const watcher =
+    killAfter === undefined
+      ? null
+      : watch(tmp, (_, name) => {
+          if (!String(name).endsWith(".journal")) return;
+          watcher?.close();
+          setTimeout(() => child.kill("SIGKILL"), killAfter);
+        });
+  return new Promise((resolve) =>
+    child.on("exit", () => {
+      watcher?.close();
+      resolve(output.includes("done"));
+    }),
+  );
+}
+
+describe("an import interrupted by a crash", () => {
+  it("is undone at the next start: the store is as before or as after, never half merged", async () => {
+    // An archive of many files, so that moving them in takes a while.
+    const other = await freshStore();
+    const downloads = await mkdtemp(join(tmpdir(), "sorvelin-downloads-"));
+    process.env.SORVELIN_DOWNLOADS_DIR = downloads;
+    const book = new TagBean({ content: "新书" });
+    await other.store.addTag(book);
+    for (let i = 0; i < 150; i++) {
+      const uri = await other.store.getImagePath();
+      await other.store.writeImage(uri, photoBytes(8000, i));
+      await other.store.addExcerpt(`第${i}段`, book.id!, [uri]);
+    }
+    const archive = await other.store.exportExcerpts();
+
+    const { store, docs } = await freshStore();
+    await store.addTag(new TagBean({ content: "A" }));
+    await store.addExcerpt("已有", `${BOOKS}/A`, []);
+    FileServer.resetInstance();
+    await mkdir(join(docs, ".sorvelin-tmp"), { recursive: true });
+    const pristine = join(docs, "..", `${docs.split("/").pop()}-pristine`);
+    await cp(docs, pristine, { recursive: true });
+    const before = await snapshot(join(docs, "tavimel"));
+    expect(await runImportChild(docs, ["import", archive])).toBe(true);
+    const after = await snapshot(join(docs, "tavimel"));
+
+    let cutShort = 0;
+    for (const killAfter of [0, 2, 5, 10, 20, 40]) {
+      await rm(docs, { recursive: true, force: true });
+      await cp(pristine, docs, { recursive: true });
+      await runImportChild(docs, ["import", archive], killAfter);
+      const journals = (await readdir(join(docs, ".sorvelin-tmp"))).filter((n) =>
+        n.endsWith(".journal"),
+      );
+      if (journals.length > 0) cutShort += 1;
+      expect(await runImportChild(docs, ["open"])).toBe(true);
+      const now = await snapshot(join(docs, "tavimel"));
+      expect([before, after]).toContainEqual(now);
+    }
+    // Some kills landed while the files were being moved in.
+    expect(cutShort).toBeGreaterThan(0);
+    await rm(pristine, { recursive: true, force: true });
+    await rm(downloads, { recursive: true, force: true });
+  }, 120_000);
 });

@@ -14,7 +14,8 @@ import { tmJsonEncode, type JsonMap } from "../../utils/json.ts";
 import { curDate, curTime } from "../../utils/time.ts";
 import { entryWrite, ZipUtils } from "../../utils/zip.ts";
 import { TagBean } from "../tag_bean.ts";
-import type { ArchiveStore, FileServer, StoreBatch } from "./file_server.ts";
+import type { ArchiveStore, StoreBatch } from "./archive_store.ts";
+import type { FileServer } from "./file_server.ts";
 import {
   bookFolderOf,
   bookIdOf,
@@ -23,6 +24,7 @@ import {
   pictureNameOf,
   STAGING_PATH,
   STORE_FOLDER,
+  STORE_NAMES,
 } from "./store_layout.ts";
 import { readBookListText, readExcerptText, type StoredBookList } from "./store_records.ts";
 
@@ -67,7 +69,7 @@ function storePaths(docs: string) {
 
 /** Pictures are compressed already: a high deflate level costs time and gains nothing. */
 function isPicture(name: string): boolean {
-  return name.startsWith("fileserver/images/");
+  return name.startsWith(`${STORE_NAMES.fileserver}/${STORE_NAMES.images}/`);
 }
 
 /** The caps of the outer archive: "content.zip" holds the whole store, headers included. */
@@ -255,7 +257,8 @@ function unsafeName(name: string, why: string): never {
  */
 function checkBackslashes(name: string, parts: string[]): void {
   if (!name.includes("\\")) return;
-  const inBookFolder = parts[0] === "fileserver" && parts[1] === "tags" && parts.length >= 3;
+  const inBookFolder =
+    parts[0] === STORE_NAMES.fileserver && parts[1] === STORE_NAMES.tags && parts.length >= 3;
   const others = inBookFolder ? parts.filter((_, i) => i !== 2) : parts;
   if (others.some((p) => p.includes("\\"))) {
     unsafeName(name, "a backslash, which is a separator elsewhere");
@@ -277,27 +280,27 @@ function readStoreEntries(root: string, entries: ZipEntry[]): StoreArchive {
     const parts = entry.name.split("/");
     checkBackslashes(entry.name, parts);
     // Files beside "fileserver" (leftovers of another copy's import) are not part of the store.
-    if (parts[0] !== "fileserver") continue;
+    if (parts[0] !== STORE_NAMES.fileserver) continue;
     const tooLong = pathTooLong(root, `${STORE_FOLDER}/${entry.name}`);
     if (tooLong !== null) unsafeName(entry.name, tooLong);
     const [, area, book, file] = parts;
     if (entry.kind === "dir") {
       const known =
         parts.length === 1 ||
-        (parts.length === 2 && (area === "tags" || area === "images")) ||
-        (parts.length === 3 && area === "tags");
+        (parts.length === 2 && (area === STORE_NAMES.tags || area === STORE_NAMES.images)) ||
+        (parts.length === 3 && area === STORE_NAMES.tags);
       if (!known) unexpected(entry);
       continue;
     }
     if (parts.length === 1) notAFolder(entry);
-    if (area === "tagList" && parts.length === 2) {
+    if (area === STORE_NAMES.tagList && parts.length === 2) {
       archive.books = readBookList(entry);
-    } else if (area === "tags") {
+    } else if (area === STORE_NAMES.tags) {
       if (parts.length < 4) notAFolder(entry);
       if (parts.length > 4 || !/^\d+$/.test(file)) unexpected(entry);
       archive.excerpts.push({ entry, folder: book, text: storeText(entry) });
       archive.files.push(entryWrite(`${store}/${entry.name}`, entry));
-    } else if (area === "images") {
+    } else if (area === STORE_NAMES.images) {
       if (parts.length < 3) notAFolder(entry);
       if (parts.length > 3) unexpected(entry);
       archive.files.push(entryWrite(`${store}/${entry.name}`, entry));

@@ -1,6 +1,6 @@
 import { Mutex } from "async-mutex";
 import fs from "#platform/fs";
-import { FsError, type DirEntry, type FileWrite } from "../../platform/fs.ts";
+import { FsError } from "../../platform/fs.ts";
 import {
   ExcerptBean,
   ExcerptCommentBean,
@@ -13,7 +13,8 @@ import { KeyedLock, SharedLock } from "../../utils/keyed_lock.ts";
 import { pickRandomOf } from "../../utils/random.ts";
 import { curTime } from "../../utils/time.ts";
 import { safeFolderName } from "./safe_name.ts";
-import { sortNewestFirst, StoreIndex } from "./store_index.ts";
+import type { ArchiveStore } from "./archive_store.ts";
+import { loadIndex, sortNewestFirst, StoreIndex } from "./store_index.ts";
 import {
   bookFolderOf,
   bookIdOf,
@@ -30,33 +31,13 @@ import {
   type StoredBookList,
 } from "./store_records.ts";
 
+export type { ArchiveStore, StoreBatch } from "./archive_store.ts";
 export { IMAGE_SCHEME } from "./store_layout.ts";
 export { StoreFileError } from "./store_records.ts";
 export const PAGE_SIZE = 20;
 
 function isNotFound(err: unknown): boolean {
   return err instanceof FsError && err.code === "ENOENT";
-}
-
-/** One all-or-nothing write into the store, planned by an import; full paths. */
-export interface StoreBatch {
-  /** Folders to create (new books without excerpts). */
-  folders: string[];
-  files: FileWrite[];
-  /** The text of the new book list, written last; null leaves the list as it is. */
-  tagList: string | null;
-}
-
-/** All the archive code may do with the store. */
-export interface ArchiveStore {
-  /** Loads the store (a broken store fails here, before anything changes); answers the documents folder. */
-  open(): Promise<string>;
-  /**
-   * Plans a batch against the stored book list and writes it whole or not
-   * at all, then reloads the index. No other change of the index runs
-   * meanwhile, and nothing is written when `plan` throws.
-   */
-  merge(plan: (stored: StoredBookList) => Promise<StoreBatch> | StoreBatch): Promise<void>;
 }
 
 /**
@@ -123,53 +104,15 @@ export class FileServer {
   /** Loads the index from disk into new maps and swaps them in whole. Call holding `indexLock` alone. */
   private async _load(): Promise<void> {
     try {
-      const index = new StoreIndex();
       this.rootPath = await fs.documentsDir();
       await this._createFiles(this.rootPath);
-      // The book list is read while the folders are listed.
-      const reading = this._getTagsInner();
-      reading.catch(() => undefined); // its failure counts only once it is awaited below
-      const listings = await this._listBooks();
-      // Without a books folder the book list is not consulted.
-      if (listings !== null) {
-        for (const { bookId, files } of listings) {
-          index.addFolder(
-            bookId,
-            files.map((f) => f.name),
-          );
-        }
-        for (const book of (await reading).data) {
-          if (!book.id) throw new StoreFileError(TAG_LIST_PATH, new Error("a book without id"));
-          index.tagIndex.set(book.id, book);
-        }
-      }
+      const index = await loadIndex(this.rootPath, () => this._getTagsInner());
       this.index = index;
       this.initialized = true;
     } catch (err) {
       this.initialized = false;
       throw err;
     }
-  }
-
-  /** The entries of every book folder, in listing order; null when there is no books folder. */
-  private async _listBooks(): Promise<{ bookId: string; files: DirEntry[] }[] | null> {
-    let books: DirEntry[];
-    try {
-      books = await fs.list(this._getFullPath(TAGS_PATH));
-    } catch (err) {
-      if (isNotFound(err)) return null;
-      throw err;
-    }
-    // Folders are listed concurrently; the index is filled in listing order.
-    return Promise.all(
-      books.map(async (book) => {
-        const bookId = bookIdOf(book.name);
-        if (book.kind !== "dir") {
-          throw new StoreFileError(bookId, new Error("a file where a book folder belongs"));
-        }
-        return { bookId, files: await fs.list(this._getFullPath(bookId)) };
-      }),
-    );
   }
 
   async reInit(): Promise<void> {

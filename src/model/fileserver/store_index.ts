@@ -2,8 +2,10 @@
 // where each excerpt lies, and the listed books; plus the sorted excerpt
 // lists the pages are cut from, kept in step with every change.
 
-import type { TagBean } from "../tag_bean.ts";
-import { fileNameOf } from "./store_layout.ts";
+import fs from "#platform/fs";
+import { FsError, type DirEntry } from "../../platform/fs.ts";
+import type { TagBean, TagListBean } from "../tag_bean.ts";
+import { bookIdOf, fileNameOf, TAG_LIST_PATH, TAGS_PATH } from "./store_layout.ts";
 import { StoreFileError } from "./store_records.ts";
 
 interface SortedList {
@@ -111,4 +113,53 @@ export class StoreIndex {
     }
     return cached.paths;
   }
+}
+
+/** The entries of every book folder, in listing order; null when there is no books folder. */
+async function listBooks(root: string): Promise<{ bookId: string; files: DirEntry[] }[] | null> {
+  let books: DirEntry[];
+  try {
+    books = await fs.list(`${root}/${TAGS_PATH}`);
+  } catch (err) {
+    if (err instanceof FsError && err.code === "ENOENT") return null;
+    throw err;
+  }
+  // Folders are listed concurrently; the index is filled in listing order.
+  return Promise.all(
+    books.map(async (book) => {
+      const bookId = bookIdOf(book.name);
+      if (book.kind !== "dir") {
+        throw new StoreFileError(bookId, new Error("a file where a book folder belongs"));
+      }
+      return { bookId, files: await fs.list(`${root}/${bookId}`) };
+    }),
+  );
+}
+
+/**
+ * Builds an index from the book folders under `root` (listed, not opened)
+ * and the book list that `readBooks` reads, which is consulted only when
+ * there is a books folder.
+ */
+export async function loadIndex(
+  root: string,
+  readBooks: () => Promise<TagListBean>,
+): Promise<StoreIndex> {
+  const index = new StoreIndex();
+  // The book list is read while the folders are listed.
+  const reading = readBooks();
+  reading.catch(() => undefined); // its failure counts only once it is awaited below
+  const listings = await listBooks(root);
+  if (listings === null) return index;
+  for (const { bookId, files } of listings) {
+    index.addFolder(
+      bookId,
+      files.map((f) => f.name),
+    );
+  }
+  for (const book of (await reading).data) {
+    if (!book.id) throw new StoreFileError(TAG_LIST_PATH, new Error("a book without id"));
+    index.tagIndex.set(book.id, book);
+  }
+  return index;
 }

@@ -4,15 +4,23 @@
 
 import { isPlainName } from "./safe_name.ts";
 
+/** The names of the store's places, as they also stand in an archive (relative to D/tavimel). */
+export const STORE_NAMES = {
+  fileserver: "fileserver",
+  tags: "tags",
+  tagList: "tagList",
+  images: "images",
+} as const;
+
 /** D/tavimel: the folder an archive holds; its entries are named relative to it. */
 export const STORE_FOLDER = "tavimel";
-export const FILESERVER_PATH = `${STORE_FOLDER}/fileserver`;
+export const FILESERVER_PATH = `${STORE_FOLDER}/${STORE_NAMES.fileserver}`;
 /** The books folder: one subfolder per book, named by its title when it was added. */
-export const TAGS_PATH = `${FILESERVER_PATH}/tags`;
+export const TAGS_PATH = `${FILESERVER_PATH}/${STORE_NAMES.tags}`;
 /** The book list file. */
-export const TAG_LIST_PATH = `${FILESERVER_PATH}/tagList`;
+export const TAG_LIST_PATH = `${FILESERVER_PATH}/${STORE_NAMES.tagList}`;
 /** The pictures folder. */
-export const IMAGES_PATH = `${FILESERVER_PATH}/images`;
+export const IMAGES_PATH = `${FILESERVER_PATH}/${STORE_NAMES.images}`;
 /** The export's staging folder, never part of an archive. */
 export const STAGING_PATH = `${STORE_FOLDER}/${STORE_FOLDER}`;
 /** The scheme of a picture reference into the store. */

@@ -8,7 +8,8 @@ import type { TagBean } from "../../model/tag_bean.ts";
 import { TagModel } from "../../model/tag_model.ts";
 import { addOrUpdateTag } from "../../utils/add_or_update_tag.tsx";
 import { hideDialog, showLoading, showNorlmalDialog } from "../../utils/dialogs.tsx";
-import { positionOf, showMenuAtPosition, type Position } from "../../utils/menu.tsx";
+import { useLongPress } from "../../base/kit/long_press.ts";
+import { showMenuAtPosition, type Position } from "../../utils/menu.tsx";
 import { finishPage, openPage } from "../../utils/navigation.ts";
 import { toast } from "../../utils/toast.ts";
 import "./manage_tag.css";
@@ -117,19 +118,32 @@ export function ManageTagPage() {
             </button>
           </li>
           {tagList.map((book, i) => (
-            <li key={book.id ?? i} className="manage-tag-cell">
-              <button
-                type="button"
-                className="manage-tag-tile"
-                onClick={(event) => _showMenu(book, positionOf(event))}
-              >
-                {TmImage.buildImage(book.head, 70, 100)}
-                <span className="manage-tag-title">{book.content ?? ""}</span>
-              </button>
-            </li>
+            <BookTile key={book.id ?? i} book={book} onMenu={_showMenu} />
           ))}
         </ul>
       }
     />
+  );
+}
+
+/**
+ * One book's tile: its cover and title. A tap, a long press or a right click opens the
+ * book's menu at the point under the finger.
+ */
+function BookTile({
+  book,
+  onMenu,
+}: {
+  book: TagBean;
+  onMenu: (book: TagBean, at: Position) => void;
+}) {
+  const press = useLongPress((at) => onMenu(book, at), { onTap: (at) => onMenu(book, at) });
+  return (
+    <li className="manage-tag-cell">
+      <button type="button" className="manage-tag-tile" {...press}>
+        {TmImage.buildImage(book.head, 70, 100)}
+        <span className="manage-tag-title">{book.content ?? ""}</span>
+      </button>
+    </li>
   );
 }

@@ -1,4 +1,5 @@
 import type { Locator, Page } from "playwright-core";
+import { PicturePickerDriver } from "./kit.ts";
 
 /** A picture as the gallery hands it over. */
 export interface Picture {
@@ -67,10 +68,12 @@ export async function fillBookDialog(
 
 /** Taps the dialog's cover slot and chooses `cover` in the gallery. */
 export async function pickCover(page: Page, dialog: Locator, cover: Picture): Promise<void> {
-  const [chooser] = await Promise.all([
-    page.waitForEvent("filechooser"),
-    dialog.locator(".tm-picture-slot").tap(),
-  ]);
+  const chooser = await new PicturePickerDriver(page).open(coverSlot(dialog));
   await chooser.setFiles(cover);
   await dialog.locator(".tm-picture-slot img[src^='blob:']").waitFor();
+}
+
+/** The book dialog's cover slot. */
+export function coverSlot(dialog: Locator): Locator {
+  return dialog.getByRole("button", { name: "选择图片" });
 }

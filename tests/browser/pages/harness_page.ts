@@ -16,6 +16,7 @@ const HARNESS_DEPS = [
   "yet-another-react-lightbox",
   "yet-another-react-lightbox/plugins/zoom",
   "async-mutex",
+  "react-image-crop",
 ];
 
 /** A Vite dev server over the project for the shell harness page. */

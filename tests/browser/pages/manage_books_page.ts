@@ -1,5 +1,9 @@
 import type { Locator, Page } from "playwright-core";
 import { fillBookDialog, type Picture } from "./add_book_page.ts";
+import { LongPressDriver } from "./kit.ts";
+
+/** The ways a tile's menu opens. */
+export type MenuGesture = "tap" | "long press" | "right click";
 
 /** The manage-books page "管理书籍": the grid of book tiles and their menu. */
 export class ManageBooksPage {
@@ -27,13 +31,23 @@ export class ManageBooksPage {
     return this.page.locator(".manage-tag-grid").getByRole("button", { name: "添加书籍" });
   }
 
-  /** Taps a tile with a finger at `offset` from its top-left corner; returns the point. */
-  async openMenu(title: string, offset = { x: 30, y: 40 }): Promise<{ x: number; y: number }> {
+  /**
+   * Opens a tile's menu with `gesture`, a finger at `offset` from the tile's top-left corner
+   * (a right click hits the tile's centre); returns the touched point.
+   */
+  async openMenu(
+    title: string,
+    offset = { x: 30, y: 40 },
+    gesture: MenuGesture = "tap",
+  ): Promise<{ x: number; y: number }> {
     const tile = this.tile(title);
     await tile.scrollIntoViewIfNeeded();
     const box = (await tile.boundingBox())!;
-    const point = { x: box.x + offset.x, y: box.y + offset.y };
-    await this.page.touchscreen.tap(point.x, point.y);
+    let point = { x: box.x + offset.x, y: box.y + offset.y };
+    const press = new LongPressDriver(this.page);
+    if (gesture === "tap") await this.page.touchscreen.tap(point.x, point.y);
+    else if (gesture === "long press") await press.longPress(tile, point);
+    else point = await press.rightClick(tile);
     await this.page.getByRole("menu").waitFor();
     return point;
   }

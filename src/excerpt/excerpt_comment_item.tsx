@@ -1,0 +1,130 @@
+import { useState } from "react";
+import { TmState, useTmState } from "../base/shell/tm_state.ts";
+import type { TmContext } from "../base/shell/navigator.ts";
+import { useTmContext } from "../base/shell/navigator_view.tsx";
+import { DeleteModel } from "../model/delete_model.ts";
+import type { ExcerptBean, ExcerptCommentBean } from "../model/excerpt_bean.ts";
+import { hideDialog, showLoading, showNorlmalDialog } from "../utils/dialogs.tsx";
+import { showMenuAtPosition, type MenuItem, type Position } from "../utils/menu.tsx";
+import { formatTime } from "../utils/time.ts";
+import { copyToClipboard, toast } from "../utils/toast.ts";
+import { useLongPress } from "../base/kit/long_press.ts";
+import "./excerpt.css";
+
+const COMMENT_MENU: readonly MenuItem[] = [
+  { label: "复制", value: "copy" },
+  { label: "删除", value: "delete" },
+];
+
+export class _ExcerptCommentItemState extends TmState {
+  /** Where the last touch on a comment row went down; the comment menu opens there. */
+  tapPosition?: Position;
+
+  constructor(private readonly context: TmContext) {
+    super();
+  }
+
+  onTapDown(at: Position): void {
+    this.tapPosition = at;
+  }
+
+  /**
+   * The menu of `comment`, one of `comments`: the excerpt's own comment list, so that a
+   * deletion here removes the comment from the excerpt too.
+   */
+  showCommentMenu(
+    excerpt: ExcerptBean,
+    comments: ExcerptCommentBean[],
+    comment: ExcerptCommentBean,
+  ): void {
+    if (!this.tapPosition) return;
+    showMenuAtPosition(this.context, this.tapPosition, COMMENT_MENU, (value) => {
+      if (value === "copy") void copyToClipboard(comment.content);
+      else if (value === "delete") this.deleteComment(excerpt, comments, comment);
+    });
+  }
+
+  deleteComment(
+    excerpt: ExcerptBean,
+    comments: ExcerptCommentBean[],
+    comment: ExcerptCommentBean,
+  ): void {
+    showNorlmalDialog(
+      this.context,
+      "确认删除此评论吗？",
+      () => void this._delete(excerpt, comments, comment),
+    );
+  }
+
+  private async _delete(
+    excerpt: ExcerptBean,
+    comments: ExcerptCommentBean[],
+    comment: ExcerptCommentBean,
+  ): Promise<void> {
+    showLoading(this.context);
+    let deleted = false;
+    try {
+      deleted = (await DeleteModel.deleteComment(excerpt.id, comment.id)).status === 0;
+    } catch (error) {
+      console.error(`deleting the comment ${comment.id} failed`, error);
+    }
+    hideDialog(this.context);
+    if (!deleted) {
+      toast("删除失败，请稍后重试～");
+      return;
+    }
+    toast("删除成功");
+    this.setState(() => {
+      // By identity, not by row: the list may have changed while the prompt was open.
+      const at = comments.indexOf(comment);
+      if (at >= 0) comments.splice(at, 1);
+    });
+  }
+}
+
+/**
+ * An excerpt's comments on a light grey box, oldest first. A long press on a row opens
+ * "复制" / "删除" for that comment at the touched point.
+ */
+export function ExcerptCommentItem({
+  excerpt,
+  comments,
+}: {
+  excerpt: ExcerptBean;
+  comments: ExcerptCommentBean[] | undefined;
+}) {
+  const context = useTmContext();
+  const [state] = useState(() => new _ExcerptCommentItemState(context));
+  useTmState(state);
+  if (!comments || comments.length === 0) return null;
+  return (
+    <ul className="excerpt-comments" aria-label="评论">
+      {comments.map((comment, i) => (
+        <CommentRow
+          key={comment.id ?? i}
+          onLongPress={(at) => {
+            state.onTapDown(at);
+            state.showCommentMenu(excerpt, comments, comment);
+          }}
+          comment={comment}
+        />
+      ))}
+    </ul>
+  );
+}
+
+function CommentRow({
+  comment,
+  onLongPress,
+}: {
+  comment: ExcerptCommentBean;
+  onLongPress: (at: Position) => void;
+}) {
+  const longPress = useLongPress(onLongPress);
+  return (
+    <li className="excerpt-comment" {...longPress}>
+      <p className="excerpt-comment-text">{comment.content ?? ""}</p>
+      <p className="excerpt-comment-time">{formatTime(comment.time)}</p>
+    </li>
+  );
+}

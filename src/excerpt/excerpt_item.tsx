@@ -1,0 +1,213 @@
+import { memo, useLayoutEffect, useState } from "react";
+import { BigImagePage } from "../base/widget/image/big_image.tsx";
+import { TmImage } from "../base/widget/image/tm_image.tsx";
+import { TmState, useTmState } from "../base/shell/tm_state.ts";
+import { updateExcerpt, type IOperationListener } from "../main/bus.ts";
+import type { TmContext } from "../base/shell/navigator.ts";
+import { useTmContext } from "../base/shell/navigator_view.tsx";
+import { CommentModel } from "../model/comment_model.ts";
+import type { ExcerptBean, ExcerptCommentBean, ExcerptUploadBean } from "../model/excerpt_bean.ts";
+import { formatTime } from "../utils/time.ts";
+import { copyToClipboard, toast } from "../utils/toast.ts";
+import { ExcerptCommentItem } from "./excerpt_comment_item.tsx";
+import { useLongPress } from "../base/kit/long_press.ts";
+import { IMenuListener, MoreMenu } from "./more_menu.tsx";
+import "./excerpt.css";
+
+class _ExcerptItemState extends TmState {
+  constructor(
+    readonly excerpt: ExcerptBean,
+    private readonly onDelete: () => void,
+  ) {
+    super();
+  }
+
+  onCommentAdded(comment: ExcerptCommentBean): void {
+    this.setState(() => this.excerpt.comment.push(comment));
+  }
+
+  onExcerptDeleted(): void {
+    this.onDelete();
+  }
+}
+
+/**
+ * One row of the excerpt list: the excerpt, its comments and a divider. The row keeps the
+ * `onDelete` it was first given, so a list that redraws does not redraw its rows.
+ */
+export const ExcerptItem = memo(function ExcerptItem({
+  excerpt,
+  onDelete,
+  page,
+}: ExcerptItemProps) {
+  const [state] = useState(() => new _ExcerptItemState(excerpt, onDelete));
+  useTmState(state);
+  return (
+    <article className="excerpt-item">
+      <ExcerptContentItem
+        excerpt={state.excerpt}
+        onCommentAdded={(comment) => state.onCommentAdded(comment)}
+        onDeleted={() => state.onExcerptDeleted()}
+        page={page}
+      />
+      <ExcerptCommentItem excerpt={state.excerpt} comments={state.excerpt.comment} />
+      <hr className="excerpt-divider" />
+    </article>
+  );
+}, sameRow);
+
+function sameRow(a: ExcerptItemProps, b: ExcerptItemProps): boolean {
+  return a.excerpt === b.excerpt && a.page === b.page;
+}
+
+interface ExcerptItemProps {
+  excerpt: ExcerptBean;
+  onDelete: () => void;
+  page: IOperationListener;
+}
+
+export class _ExcerptContentItemState extends TmState implements IMenuListener {
+  isCommentInputShown = false;
+  /** What the comment box shows; emptied whenever the box is shown. */
+  commentText = "";
+  readonly moreMenu: MoreMenu;
+
+  constructor(
+    /** The component's latest props: what the callbacks are handed to. */
+    public props: ExcerptContentItemProps,
+    context: TmContext,
+  ) {
+    super();
+    this.excerpt = props.excerpt;
+    this.moreMenu = new MoreMenu(this.excerpt, context, this);
+  }
+
+  /** The record the state works on, taken when the state is created. */
+  readonly excerpt: ExcerptBean;
+
+  setProps(props: ExcerptContentItemProps): void {
+    this.props = props;
+  }
+
+  onComment(show: boolean): void {
+    this.setState(() => {
+      this.isCommentInputShown = show;
+      if (show) this.commentText = "";
+    });
+  }
+
+  onCommentChanged(text: string): void {
+    this.commentText = text;
+  }
+
+  onCommentUpload(): void {
+    // The page reloads on the notice; it goes out once the comment is stored (or refused),
+    // so that the reload never reads the excerpt before the comment is in it.
+    void this.uploadComment().finally(() => updateExcerpt(this.props.excerpt));
+  }
+
+  onEdit(saved: ExcerptUploadBean): void {
+    void saved;
+    this.props.page.onExcerptUploadFinished();
+    updateExcerpt(this.props.excerpt);
+  }
+
+  onDeleteSuccess(): void {
+    this.props.onDeleted?.();
+  }
+
+  async uploadComment(): Promise<void> {
+    if (this.commentText === "") {
+      this.setState(() => (this.isCommentInputShown = false));
+      return;
+    }
+    let comment: ExcerptCommentBean | undefined;
+    try {
+      comment = await CommentModel.uploadNewComment(this.excerpt.id, this.commentText);
+    } catch (error) {
+      console.error(`storing a comment of the excerpt ${this.excerpt.id} failed`, error);
+    }
+    if (!comment) {
+      toast("提交失败，请稍后重试～");
+      return;
+    }
+    toast("提交成功");
+    this.setState(() => (this.isCommentInputShown = false));
+    this.props.onCommentAdded?.(comment);
+  }
+}
+
+interface ExcerptContentItemProps {
+  excerpt: ExcerptBean;
+  onCommentAdded?: (comment: ExcerptCommentBean) => void;
+  onDeleted?: () => void;
+  page: IOperationListener;
+}
+
+/** The excerpt itself: book, text, time, action menu, pictures and the comment box. */
+export function ExcerptContentItem(props: ExcerptContentItemProps) {
+  const context = useTmContext();
+  const [state] = useState(() => new _ExcerptContentItemState(props, context));
+  useLayoutEffect(() => state.setProps(props));
+  useTmState(state);
+  const { excerpt } = state;
+  const content = excerpt.content;
+  if (!content) return <div className="excerpt-content excerpt-content-none" />;
+  const head = excerpt.tag?.head;
+  return (
+    <div className="excerpt-content">
+      <div className="excerpt-head">
+        {TmImage.buildImage(head, 50, 50, { className: "excerpt-cover" })}
+        <span className="excerpt-title">{excerpt.tag?.content ?? ""}</span>
+      </div>
+      <CopyableText className="excerpt-text" text={content.content ?? ""} />
+      <div className="excerpt-footer">
+        <span className="excerpt-time">{formatTime(content.time)}</span>
+        <span className="excerpt-footer-gap" />
+        {state.moreMenu.buildMoreMenu()}
+      </div>
+      {excerpt.image && excerpt.image.length > 0 && (
+        <PictureStrip context={context} images={excerpt.image} />
+      )}
+      {state.isCommentInputShown && state.moreMenu.buildCommentInput()}
+    </div>
+  );
+}
+
+/** A text that a long press copies to the clipboard. */
+export function CopyableText({ text, className }: { text: string; className: string }) {
+  const longPress = useLongPress(() => void copyToClipboard(text));
+  return (
+    <p className={className} {...longPress}>
+      {text}
+    </p>
+  );
+}
+
+/**
+ * An excerpt's pictures, 100 × 100, wrapped over as many lines as needed. A tap opens the
+ * viewer at the first entry equal to the tapped picture.
+ */
+export function PictureStrip({
+  context,
+  images,
+}: {
+  context: TmContext;
+  images: readonly string[];
+}) {
+  return (
+    <div className="excerpt-pictures">
+      {images.map((reference, i) => (
+        <button
+          key={i}
+          type="button"
+          className="excerpt-picture"
+          aria-label={`图片 ${i + 1}`}
+          onClick={() => void BigImagePage.openBigImage(context, images, images.indexOf(reference))}
+        >
+          {TmImage.buildImage(reference, 100, 100)}
+        </button>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,154 @@
+// Mounts the real navigator and route table over a home page (empty, or the operation bar
+// with recording listeners) and lets the editor and bar tests open "textInput" with an excerpt of the real store, build their books and excerpts
+// through the repositories, read the store back, and make a store write fail or wait.
+import { StrictMode, useEffect } from "react";
+import { createRoot } from "react-dom/client";
+import fs from "#platform/fs";
+import { AppToaster } from "../../../src/base/shell/app_toaster.tsx";
+import { PageRoute, TmNavigator, type TmContext } from "../../../src/base/shell/navigator.ts";
+import { TmNavigatorView, useTmContext } from "../../../src/base/shell/navigator_view.tsx";
+import { cropToJpeg } from "../../../src/base/crop/crop_image.ts";
+import { WHOLE_PICTURE } from "../../../src/base/crop/crop_area.ts";
+import { routeFactory } from "../../../src/main/routes.tsx";
+import { IOperationListener } from "../../../src/main/bus.ts";
+import { OperationBar } from "../../../src/bar/operation_bar.tsx";
+import { TmState, useTmState } from "../../../src/base/shell/tm_state.ts";
+import { CommentModel } from "../../../src/model/comment_model.ts";
+import { ExcerptUploadBean } from "../../../src/model/excerpt_bean.ts";
+import { ExcerptModel } from "../../../src/model/excerpt_model.ts";
+import { FileServer } from "../../../src/model/fileserver/file_server.ts";
+import { TagBean } from "../../../src/model/tag_bean.ts";
+import { TagModel } from "../../../src/model/tag_model.ts";
+import { openPage } from "../../../src/utils/navigation.ts";
+import "../../../src/main/app.css";
+
+let context: TmContext | undefined;
+const events: unknown[] = [];
+
+/** The tab pages as the operation bar sees them: each call is recorded. */
+class RecordingListener extends IOperationListener {
+  constructor(readonly name: string) {
+    super();
+  }
+  override onTagChanged(): void {
+    events.push({ [this.name]: "onTagChanged" });
+  }
+  override onExcerptUploadFinished(): void {
+    events.push({ [this.name]: "onExcerptUploadFinished" });
+  }
+}
+const listeners = [new RecordingListener("excerptPage"), new RecordingListener("ramblePage")];
+
+class HomeState extends TmState {
+  showsBar = false;
+}
+const home = new HomeState();
+
+function HarnessHome() {
+  const ctx = useTmContext();
+  useTmState(home);
+  useEffect(() => {
+    context = ctx;
+    Object.assign(window, { harnessReady: true });
+  }, [ctx]);
+  return (
+    <main className="main-page">{home.showsBar && <OperationBar listeners={listeners} />}</main>
+  );
+}
+
+async function bookId(title: string): Promise<string> {
+  const book = (await TagModel.getTagListBean()).data.find((t) => t.content === title);
+  if (!book?.id) throw new Error(`no book ${title}`);
+  return book.id;
+}
+
+async function imageFiles(): Promise<string[]> {
+  const store = new FileServer();
+  await store.getTags();
+  const folder = store.getFullImagePath("tmfileserver://tavimel/fileserver/images");
+  return (await fs.stat(folder)) === null ? [] : (await fs.list(folder)).map((e) => e.name).sort();
+}
+
+type Write = typeof fs.writeText;
+const plainWrite: Write = fs.writeText.bind(fs);
+
+const harness = {
+  events,
+  async addBook(title: string): Promise<void> {
+    const response = await TagModel.addTag(new TagBean({ content: title }));
+    if (response.status !== 0) throw new Error(response.msg);
+  },
+  /** A new excerpt in the book, with comments, the way the app stores them; its id. */
+  async addExcerpt(title: string, text: string, comments: string[] = []): Promise<string> {
+    const upload = new ExcerptUploadBean({ tagId: await bookId(title), content: text });
+    const { msg: id } = await ExcerptModel.uploadNewExcerpt(upload);
+    for (const comment of comments) await CommentModel.uploadNewComment(id, comment);
+    return id;
+  },
+  /** Opens the editor, new (no id) or on an excerpt as the action menu does; the result lands in `events`. */
+  async openEditor(id?: string): Promise<void> {
+    let params;
+    if (id) {
+      params = (await ExcerptModel.getExcerptListBean(0, new Set())).data.find((e) => e.id === id);
+      if (!params) throw new Error(`no excerpt ${id}`);
+      params.isEdit = true;
+    }
+    void openPage(context!, "textInput", { params }).then((result) =>
+      events.push({ result: result ? { ...result } : null }),
+    );
+  },
+  /** Every excerpt of the store, newest first, with its book's title. */
+  async excerpts() {
+    const books = (await TagModel.getTagListBean()).data;
+    return (await ExcerptModel.getExcerptListBean(0, new Set())).data.map((e) => ({
+      id: e.id,
+      book: books.find((b) => b.id === e.tagId)?.content,
+      text: e.content?.content,
+      image: e.image ?? [],
+      comments: e.comment.map((c) => c.content),
+    }));
+  },
+  imageFiles,
+  /** The next write of an excerpt file fails, after everything before it was written. */
+  failNextExcerptWrite(): void {
+    fs.writeText = async (path, text) => {
+      if (!path.includes("/fileserver/tags/")) return plainWrite(path, text);
+      fs.writeText = plainWrite;
+      throw new DOMException("the disk is full", "QuotaExceededError");
+    };
+  },
+  /** Excerpt writes wait until `releaseWrites` is called. */
+  holdExcerptWrites(): void {
+    harness.holdWrites("/fileserver/tags/");
+  },
+  /** Text writes to paths containing `part` wait until `releaseWrites` is called. */
+  holdWrites(part: string): void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    harness.releaseWrites = () => {
+      fs.writeText = plainWrite;
+      release();
+    };
+    fs.writeText = async (path, text) => {
+      if (path.includes(part)) await gate;
+      return plainWrite(path, text);
+    };
+  },
+  /** Shows the operation bar on the home page, telling the recording listeners. */
+  showBar(): void {
+    home.setState(() => (home.showsBar = true));
+  },
+  releaseWrites: undefined as undefined | (() => void),
+  stackDepth: () => appNavigator.stack.length,
+  /** The recognition crop of a whole photo, for the capture benchmark. */
+  cropToJpeg: (photo: Blob) => cropToJpeg(photo, WHOLE_PICTURE),
+};
+
+const appNavigator = new TmNavigator(routeFactory, new PageRoute(() => <HarnessHome />));
+createRoot(document.getElementById("root")!).render(
+  <StrictMode>
+    <TmNavigatorView navigator={appNavigator} />
+    <AppToaster />
+  </StrictMode>,
+);
+Object.assign(window, { harness });
