@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import type { TmContext } from "../base/shell/navigator.ts";
 import type { ExcerptBean, ExcerptUploadBean } from "../model/excerpt_bean.ts";
+import { shareExcerpt } from "../base/share/share_excerpt.ts";
 import { DeleteModel } from "../model/delete_model.ts";
 import { hideDialog, showLoading, showNorlmalDialog } from "../utils/dialogs.tsx";
 import { positionOf, showMenuAtPosition, type MenuItem } from "../utils/menu.tsx";
@@ -35,6 +36,7 @@ export const MORE_MENU_ITEMS: readonly MenuItem[] = [
   { label: "评论", value: "comment" },
   { label: "编辑", value: "edit" },
   { label: "删除", value: "delete" },
+  { label: "分享", value: "share" },
 ];
 
 /**
@@ -79,6 +81,9 @@ export class MoreMenu {
         break;
       case "delete":
         this._triggerDelete();
+        break;
+      case "share":
+        void shareExcerpt(this.context, this.excerpt);
         break;
     }
   }

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type RefObject } from "react";
-import { PagedList } from "../base/kit/paged_list.tsx";
+import { PagedList, type PagedListHandle } from "../base/kit/paged_list.tsx";
 import { usePageContext } from "../base/shell/navigator_view.tsx";
 import { TmState, useTmState } from "../base/shell/tm_state.ts";
 import { SearchIcon } from "../base/widget/icons.tsx";
 import { TmScaffold } from "../base/widget/tm_scaffold.tsx";
-import { IOperationListener } from "../main/bus.ts";
+import { deleteExcerpt, IOperationListener } from "../main/bus.ts";
 import type { ExcerptBean } from "../model/excerpt_bean.ts";
 import { SearchIndex, type SearchHit } from "../model/search/search_index.ts";
 import { TagWidget, type TagWidgetHandle } from "../tag/tag_widget.tsx";
@@ -33,6 +33,7 @@ export class _SearchState extends TmState {
   private cursor = 0;
   private runs = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private fresh = true;
 
   constructor(private readonly index: SearchIndex = SearchIndex.instance()) {
     super();
@@ -48,10 +49,20 @@ export class _SearchState extends TmState {
     this.schedule(0);
   }
 
-  /** Searches again soon, once for any number of calls in a row. */
-  schedule(delay = 0): void {
+  /**
+   * Searches again soon, once for any number of calls in a row. Unless `fresh`, an answer
+   * with the same excerpts keeps the list as it is (its rows, its scroll position); `fresh`
+   * draws it anew, for rows whose text changed.
+   */
+  schedule(delay = 0, fresh = true): void {
+    this.fresh ||= fresh;
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.search(), delay);
+    this.timer = setTimeout(() => void this.run(), delay);
+  }
+
+  /** The row of a deleted excerpt is gone: the list goes on without it. */
+  onResultDeleted(id: string | undefined): void {
+    if (this.ids) this.ids = this.ids.filter((i) => i !== id);
   }
 
   dispose(): void {
@@ -59,7 +70,13 @@ export class _SearchState extends TmState {
     this.runs += 1; // an answer on its way is dropped
   }
 
+  /** Searches now; the list is drawn anew. */
   async search(): Promise<void> {
+    this.fresh = true;
+    return this.run();
+  }
+
+  private async run(): Promise<void> {
     clearTimeout(this.timer);
     const run = ++this.runs;
     const { query, selectedTagIds } = this;
@@ -73,6 +90,12 @@ export class _SearchState extends TmState {
       failed = error;
     }
     if (run !== this.runs) return;
+    const fresh = this.fresh;
+    this.fresh = false;
+    if (!fresh && !failed && sameIds(ids, this.ids)) {
+      this.setState(() => (this.searching = false));
+      return;
+    }
     this.setState(() => {
       this.searching = false;
       this.ids = ids;
@@ -97,6 +120,11 @@ export class _SearchState extends TmState {
   }
 }
 
+function sameIds(a: readonly string[] | null, b: readonly string[] | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.length === b.length && a.every((id, i) => id === b[i]);
+}
+
 /** The page as its result rows see it: told to search again after an edit. */
 class SearchPageOwner extends IOperationListener implements SearchPageListener {
   constructor(
@@ -110,9 +138,17 @@ class SearchPageOwner extends IOperationListener implements SearchPageListener {
     this.state.schedule();
   }
 
+  /** A comment, an edit or a deletion elsewhere: the same rows stay where they are. */
   onExcerptChanged(excerpt: ExcerptBean): void {
     void excerpt;
-    this.state.schedule();
+    this.state.schedule(0, false);
+  }
+
+  /** A row's excerpt was deleted: the row goes, and the other screens are told. */
+  onResultDeleted(excerpt: ExcerptBean, list: PagedListHandle<SearchHit> | null): void {
+    this.state.onResultDeleted(excerpt.id);
+    list?.remove(excerpt.id ?? "");
+    deleteExcerpt(excerpt);
   }
 
   onTagAdd(): void {
@@ -190,7 +226,7 @@ export function SearchPage() {
 }
 
 function SearchResults({ state, owner }: { state: _SearchState; owner: SearchPageOwner }) {
-  void owner;
+  const list = useRef<PagedListHandle<SearchHit>>(null);
   if (state.ids === null) {
     return (
       <p className="search-hint">
@@ -206,10 +242,17 @@ function SearchResults({ state, owner }: { state: _SearchState; owner: SearchPag
       {state.ids.length > 0 && (
         <PagedList<SearchHit>
           key={state.generation}
+          ref={list}
           className="search-list"
           loadPage={(page) => state.loadPage(page)}
           keyOf={(hit) => hit.excerpt.id ?? ""}
-          renderItem={(hit) => <SearchResultItem hit={hit} />}
+          renderItem={(hit) => (
+            <SearchResultItem
+              hit={hit}
+              page={owner}
+              onDeleted={() => owner.onResultDeleted(hit.excerpt, list.current)}
+            />
+          )}
           empty={<p className="search-hint">没有找到相关书摘</p>}
         />
       )}

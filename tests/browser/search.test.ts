@@ -2,6 +2,7 @@ import type { Browser } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium.ts";
+import { EditorPage } from "./pages/editor_page.ts";
 import { SearchPage, startSearchServer } from "./pages/search_page.ts";
 
 // The search page of the real app over the browser store, on a phone with touch.
@@ -31,6 +32,7 @@ afterAll(async () => {
 beforeEach(async () => {
   app = await SearchPage.open(browser, url);
   store = (await app.call("buildOrdinaryStore")) as Ordinary;
+  await app.start();
   await app.openSearch();
 });
 
@@ -132,5 +134,44 @@ describe("following changes at once", () => {
     await app.call("addExcerpt", "新加的一段", store.books.byHand);
     await app.search("新加的");
     expect(await app.texts()).toEqual(["新加的一段"]);
+  });
+});
+
+describe("the excerpt's actions on a result", () => {
+  const excerptTab = () => app.page.locator(".excerpt-item .excerpt-text").allTextContents();
+
+  it("edit: the editor opens on the excerpt, and the result shows the saved text", async () => {
+    await app.search("岁月");
+    await app.choose(0, "编辑");
+    const editor = await new EditorPage(app.page).waitOpen();
+    expect(await editor.text()).toBe("给岁月以文明，而不是给文明以岁月。");
+    await editor.fill("给岁月以文明，改过了。");
+    await editor.submit();
+    await editor.heading().waitFor({ state: "detached" });
+    await expect.poll(() => app.texts()).toEqual(["给岁月以文明，改过了。"]);
+    expect(await app.marks()).toEqual(["岁月"]);
+    // The excerpt tab under the page heard of it too.
+    await app.back();
+    await expect.poll(excerptTab).toContain("给岁月以文明，改过了。");
+  });
+
+  it("delete: after the prompt the row goes, here and in the excerpt tab", async () => {
+    await app.search("沙丘");
+    expect(await app.texts()).toEqual(["香料必须流动。", "恐惧是思维的杀手。"]);
+    await app.choose(0, "删除");
+    await app.confirm();
+    await expect.poll(() => app.texts()).toEqual(["恐惧是思维的杀手。"]);
+    await app.back();
+    await expect.poll(excerptTab).not.toContain("香料必须流动。");
+    expect(await excerptTab()).toContain("恐惧是思维的杀手。");
+  });
+
+  it("comment: the comment is stored and found by the next search", async () => {
+    await app.search("傲慢");
+    await app.comment(0, "骄兵必败");
+    await app.page.getByText("提交成功").waitFor();
+    await app.search("骄兵");
+    expect(await app.texts()).toEqual(["弱小和无知不是生存的障碍，傲慢才是。"]);
+    expect(await app.comments()).toEqual(["评论：骄兵必败"]);
   });
 });

@@ -1,5 +1,6 @@
 import type { Browser } from "playwright-core";
 import type { ViteDevServer } from "vite";
+import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium.ts";
 import { SearchPage, startSearchServer } from "./pages/search_page.ts";
@@ -109,5 +110,83 @@ describe("share card", () => {
     const card = await drawAndRead("长".repeat(20_000), false);
     expect(card.width).toBe(1080);
     expect(card.height).toBe(15_000);
+  });
+});
+
+/** Decodes PNG bytes in the page: the picture's size and its share of dark pixels. */
+function readPng(
+  page: SearchPage,
+  bytes: Buffer,
+): Promise<{ width: number; height: number; ink: number }> {
+  return page.page.evaluate(async (b64) => {
+    const raw = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([raw], { type: "image/png" }));
+    const g = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d")!;
+    g.drawImage(bitmap, 0, 0);
+    const { data } = g.getImageData(0, 0, bitmap.width, bitmap.height);
+    let ink = 0;
+    for (let i = 0; i < data.length; i += 4 * 7)
+      if (data[i] + data[i + 1] + data[i + 2] < 200) ink += 1;
+    return { width: bitmap.width, height: bitmap.height, ink: ink / (data.length / 28) };
+  }, bytes.toString("base64"));
+}
+
+describe("分享 in the action menu", () => {
+  const long = "满地都是六便士，他却抬头看见了月亮。".repeat(170).slice(0, 3000);
+
+  async function appWithLongExcerpt(init?: () => void): Promise<SearchPage> {
+    const shared = await SearchPage.open(browser, url, init);
+    const { books } = (await shared.call("buildOrdinaryStore")) as { books: { unread: string } };
+    await shared.call("addExcerpt", long, books.unread);
+    await shared.start();
+    await shared.openSearch();
+    await shared.search("六便士");
+    return shared;
+  }
+
+  it("downloads the card where the browser cannot share files", async () => {
+    const shared = await appWithLongExcerpt();
+    try {
+      const download = shared.page.waitForEvent("download");
+      await shared.choose(0, "分享");
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(/^sorvelin-\d+\.png$/);
+      const card = await readPng(shared, await readFile((await file.path())!));
+      expect(card.width).toBe(1080);
+      expect(card.height).toBeGreaterThan(10_000);
+      expect(card.ink).toBeGreaterThan(0.02);
+      await shared.page.getByText(/^图片已保存：/).waitFor();
+    } finally {
+      await shared.close();
+    }
+  });
+
+  it("hands the card to the share sheet where the browser can share files", async () => {
+    const shared = await appWithLongExcerpt(() => {
+      const given: File[] = [];
+      Object.assign(window, { sharedFiles: given });
+      Object.assign(navigator, {
+        canShare: (data: { files?: File[] }) => (data.files?.length ?? 0) > 0,
+        share: async (data: { files: File[] }) => void given.push(...data.files),
+      });
+    });
+    try {
+      await shared.choose(0, "分享");
+      const handle = await shared.page.waitForFunction(
+        () => (window as unknown as { sharedFiles: File[] }).sharedFiles[0],
+      );
+      const b64 = await handle.evaluate(async (file: File) => {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        let s = "";
+        for (const x of bytes) s += String.fromCharCode(x);
+        return { type: file.type, data: btoa(s) };
+      });
+      expect(b64.type).toBe("image/png");
+      const card = await readPng(shared, Buffer.from(b64.data, "base64"));
+      expect(card.width).toBe(1080);
+      expect(card.height).toBeGreaterThan(10_000);
+    } finally {
+      await shared.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
-// The real app (navigator, route table, main page) over the browser store, with the store,
-// the repositories and the bus handed to the tests, and the search page opened from code
-// as the operation bar's menu opens it.
+// The real app (navigator, route table, main page) over the browser store, started once the
+// test has filled the store, with the repositories, the bus and the share card renderer
+// handed to the tests.
 import { createRoot } from "react-dom/client";
 import { AppToaster } from "../../../src/base/shell/app_toaster.tsx";
 import { TmContext, TmNavigator } from "../../../src/base/shell/navigator.ts";
@@ -25,6 +25,15 @@ const context = new TmContext(navigator, root);
 const harness = {
   async buildOrdinaryStore() {
     return buildOrdinaryStore({ store: new FileServer(), TagBean });
+  },
+  /** Shows the app (the main page first); the store is filled before, as by earlier use. */
+  start() {
+    createRoot(document.getElementById("root")!).render(
+      <>
+        <TmNavigatorView navigator={navigator} />
+        <AppToaster />
+      </>,
+    );
   },
   openSearch() {
     void openPage(context, "search");
@@ -60,10 +69,4 @@ const harness = {
   renderShareCard,
 };
 
-createRoot(document.getElementById("root")!).render(
-  <>
-    <TmNavigatorView navigator={navigator} />
-    <AppToaster />
-  </>,
-);
 Object.assign(window, { harness, harnessReady: true });

@@ -29,8 +29,11 @@ export class SearchPage {
     this.books = new BookSelector(page, page.locator(".search-area"));
   }
 
-  static async open(browser: Browser, baseUrl: string): Promise<SearchPage> {
-    const page = await (await phoneContext(browser)).newPage();
+  /** `init` runs in the page before its scripts (e.g. to stand in for a platform API). */
+  static async open(browser: Browser, baseUrl: string, init?: () => void): Promise<SearchPage> {
+    const context = await phoneContext(browser, { acceptDownloads: true });
+    if (init) await context.addInitScript(init);
+    const page = await context.newPage();
     await page.goto(`${baseUrl}/tests/browser/harness/search_app.html`);
     await waitForHarness(page);
     return new SearchPage(page);
@@ -45,10 +48,45 @@ export class SearchPage {
     );
   }
 
-  /** Opens the search page as the bar's menu entry does, and waits for its field. */
+  /** Starts the app over the store as it is, on the main page. */
+  async start(): Promise<void> {
+    await this.call("start");
+    await this.page.getByRole("button", { name: "菜单" }).waitFor();
+  }
+
+  /** Opens the search page from the operation bar's menu ("搜索书摘"). */
   async openSearch(): Promise<void> {
-    await this.call("openSearch");
+    await this.page.getByRole("button", { name: "菜单" }).tap();
+    await this.page.getByRole("menuitem", { name: "搜索书摘" }).tap();
     await this.field().waitFor();
+  }
+
+  /** The back arrow of the search page. */
+  async back(): Promise<void> {
+    await this.page.getByRole("button", { name: "返回" }).last().tap();
+    await this.field().waitFor({ state: "detached" });
+  }
+
+  /** Taps "更多" on the `index`th result and picks `label` from the action menu. */
+  async choose(index: number, label: "复制" | "评论" | "编辑" | "删除" | "分享"): Promise<void> {
+    await this.results().nth(index).getByRole("button", { name: "更多", exact: true }).tap();
+    await this.page.getByRole("menuitem", { name: label }).tap();
+  }
+
+  /** "评论" on the `index`th result, types `text` and taps "提交". */
+  async comment(index: number, text: string): Promise<void> {
+    await this.choose(index, "评论");
+    const row = this.results().nth(index);
+    await row.getByRole("textbox", { name: "评论" }).fill(text);
+    await row.getByRole("button", { name: "提交", exact: true }).tap();
+  }
+
+  /** Taps a button of the open confirmation prompt ("确认" or "取消"). */
+  async confirm(label = "确认"): Promise<void> {
+    await this.page
+      .getByRole("dialog", { name: "提示" })
+      .getByRole("button", { name: label })
+      .tap();
   }
 
   field(): Locator {
@@ -73,7 +111,8 @@ export class SearchPage {
         field?.value === q &&
         results?.getAttribute("aria-busy") === "false" &&
         count !== null &&
-        (count.textContent === "没有找到相关书摘" || document.querySelector(".search-result") !== null)
+        (count.textContent === "没有找到相关书摘" ||
+          document.querySelector(".search-result") !== null)
       );
     }, query);
   }
