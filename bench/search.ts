@@ -83,23 +83,30 @@ export async function run(): Promise<void> {
     const later: number[] = [];
     const laterScan: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      // A new start: the page (and the store's and the index's memory) is loaded afresh.
+      // A new start: the page, the store's index and the search index are loaded afresh,
+      // and the first search starts the store too.
       await open();
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+      const query = QUERIES[i % QUERIES.length];
+      first.push(await timedCall(page, "search", query));
+      // The floor's texts are read outside the measurement, at full speed.
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       await call(page, "texts");
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-      first.push(await timedCall(page, "search", QUERIES[i % QUERIES.length]));
-      firstScan.push(await timedCall(page, "scan", QUERIES[i % QUERIES.length]));
-      for (const query of QUERIES) {
-        later.push(await timedCall(page, "search", query));
-        laterScan.push(await timedCall(page, "scan", query));
+      firstScan.push(await timedCall(page, "scan", query));
+      for (const q of QUERIES) {
+        later.push(await timedCall(page, "search", q));
+        laterScan.push(await timedCall(page, "scan", q));
       }
     }
-    // The "texts" read above started the store; the first search still built the index.
-    report("first search after start", [median(first), median(firstScan)], "plain scan in memory", 1000 / median(firstScan));
-    report("later search", [median(later), median(laterScan)], "plain scan in memory", 2);
+    const firstPair: [number, number] = [median(first), median(firstScan)];
+    const laterPair: [number, number] = [median(later), median(laterScan)];
+    // The first search reads every excerpt file; its goal is absolute (1 s), given here
+    // as the ratio to the scan that 1 s would be.
+    report("first search after start", firstPair, "plain scan in memory", 1000 / firstPair[1]);
+    report("later search", laterPair, "plain scan in memory", 2);
     console.log(
-      `  goals: first search under 1000 ms (${median(first).toFixed(0)} ms), later search under 100 ms and within 2x of the scan`,
+      `  goals: first search under 1000 ms (${firstPair[0].toFixed(0)} ms); later search under 100 ms (${laterPair[0].toFixed(1)} ms) and within 2x of the scan`,
     );
   } finally {
     await browser.close();

@@ -84,7 +84,10 @@ describe("search index over the store", () => {
       new ExcerptUploadBean({ content: "又一句文明", tagId: books.byHand, image: [] }),
     );
     await DeleteModel.deleteExcerpt(plain[1]);
-    expect(await texts(index, "文明")).toEqual(["又一句文明", "给岁月以文明，而不是给文明以岁月。"]);
+    expect(await texts(index, "文明")).toEqual([
+      "又一句文明",
+      "给岁月以文明，而不是给文明以岁月。",
+    ]);
   });
 
   it("never answers an excerpt that no longer matches, even when no notice came", async () => {

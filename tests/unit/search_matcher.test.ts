@@ -76,7 +76,12 @@ describe("search matching", () => {
   it("gives the text's beginning when only comments matched, and those comments' passages", () => {
     expect(passageOf("abc", ["x"])).toBeNull();
     const hit = hitOf(excerpt("弱小和无知", ["傲慢才是", "无关", "傲慢"], "三体"), ["傲慢"])!;
-    expect(hit.passage).toEqual({ text: "弱小和无知", ranges: [], cutBefore: false, cutAfter: false });
+    expect(hit.passage).toEqual({
+      text: "弱小和无知",
+      ranges: [],
+      cutBefore: false,
+      cutAfter: false,
+    });
     expect(leadOf("一".repeat(100)).text).toHaveLength(80);
     expect(hit.comments.map((c) => c.passage.text)).toEqual(["傲慢才是", "傲慢"]);
     expect(hit.titleRanges).toEqual([]);

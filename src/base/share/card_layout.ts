@@ -24,7 +24,8 @@ const COVER_WIDTH = 150;
 const COVER_HEIGHT = 210;
 
 const SERIF = '"Noto Serif CJK SC", "Source Han Serif SC", "Songti SC", "STSong", serif';
-const SANS = '"Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+const SANS =
+  '"Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif';
 
 const COLORS = {
   paper: "#fbf8f3",
@@ -92,7 +93,8 @@ export function layoutLines(ctx: Ctx, text: string, width: number): string[] {
       }
       // An opening mark at the end moves down with the word it opens.
       const carried: string[] = [];
-      while (line.length > 1 && NO_LINE_END.has(line[line.length - 1])) carried.unshift(line.pop()!);
+      while (line.length > 1 && NO_LINE_END.has(line[line.length - 1]))
+        carried.unshift(line.pop()!);
       flush();
       line = carried;
       lineWidth = carried.reduce((sum, u) => sum + measure(u), 0);

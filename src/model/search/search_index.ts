@@ -13,14 +13,7 @@ import { FsError, type FileRead } from "../../platform/fs.ts";
 import type { ExcerptBean, ExcerptCommentBean } from "../excerpt_bean.ts";
 import { FileServer } from "../fileserver/file_server.ts";
 import { foldText, queryWords } from "./fold.ts";
-import {
-  findRanges,
-  leadOf,
-  matchesAll,
-  passageOf,
-  type Passage,
-  type Range,
-} from "./matcher.ts";
+import { findRanges, leadOf, matchesAll, passageOf, type Passage, type Range } from "./matcher.ts";
 
 interface Entry {
   id: string;
@@ -165,6 +158,9 @@ export class SearchIndex {
   }
 
   private async syncOnce(): Promise<void> {
+    // The first build reads the books' folders while the store loads its own index.
+    const early = this.builtFrom === null ? this.readBooksTree() : null;
+    early?.catch(() => undefined); // its failure counts once it is awaited
     await this.store._init();
     const listed = this.store.excerptIndex;
     // Taken before anything is read: a change while the files are read shows next time.
@@ -172,7 +168,7 @@ export class SearchIndex {
     if (listed !== this.builtFrom) {
       // A new store index (first search, import, book update): every file again.
       this.builtFrom = listed;
-      await this.readAll(listed);
+      await this.readAll(listed, early ?? this.readBooksTree());
     } else if (!this.sameFolders()) {
       let known = 0;
       const toRead: [string, string][] = [];
@@ -226,27 +222,42 @@ export class SearchIndex {
     return true;
   }
 
-  /** Indexes every listed excerpt from one read of the books' folders. */
-  private async readAll(listed: ReadonlyMap<string, string>): Promise<void> {
+  /** Every file below the books' folder, read in one go; none when there is no such folder. */
+  private async readBooksTree(): Promise<FileRead[]> {
+    try {
+      return await fs.readTree(`${await fs.documentsDir()}/${this.store.tagsPath}`);
+    } catch (err) {
+      if (isNotFound(err)) return [];
+      throw err;
+    }
+  }
+
+  /**
+   * Indexes every listed excerpt from one read of the books' folders. A listed file the
+   * read did not see (added while it ran) is read by itself.
+   */
+  private async readAll(
+    listed: ReadonlyMap<string, string>,
+    tree: Promise<FileRead[]>,
+  ): Promise<void> {
     this.entries = new Map();
     this.sorted = null;
     const wanted = [...listed];
-    let files: FileRead[] = [];
-    try {
-      files = await fs.readTree(this.store._getFullPath(this.store.tagsPath));
-    } catch (err) {
-      if (!isNotFound(err)) throw err;
-    }
-    const byPath = new Map(files.map((f) => [f.path, f.data]));
+    const byPath = new Map((await tree).map((f) => [f.path, f.data]));
+    const missed: [string, string][] = [];
     for (const [id, rel] of wanted) {
       const data = byPath.get(this.store._getFullPath(rel));
-      if (data === undefined) continue; // deleted behind the store's back, as a page skips it
+      if (data === undefined) {
+        missed.push([id, rel]);
+        continue;
+      }
       try {
         this.put(this.store._getExcerptInner(utf8.decode(data), rel), id, rel);
       } catch (err) {
         console.warn(`search leaves out the excerpt file ${rel}`, err);
       }
     }
+    await this.readEach(missed);
   }
 
   private async readEach(files: readonly [string, string][]): Promise<void> {

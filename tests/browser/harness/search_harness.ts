@@ -18,7 +18,8 @@ const PHRASES = [
 /** A text of about `length` characters, different for every seed. */
 function textOf(seed: number, length: number): string {
   let out = `第${seed}段：`;
-  for (let i = seed; out.length < length; i = (i * 7 + 3) % 1009) out += PHRASES[i % PHRASES.length];
+  for (let i = seed; out.length < length; i = (i * 7 + 3) % 1009)
+    out += PHRASES[i % PHRASES.length];
   return out.slice(0, length);
 }
 
@@ -63,4 +64,4 @@ const harness = {
   },
 };
 
-Object.assign(window, { harness, harnessReady: true, SearchIndexInstance: () => SearchIndex.instance() });
+Object.assign(window, { harness, harnessReady: true });
