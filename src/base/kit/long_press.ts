@@ -58,6 +58,8 @@ interface Press {
  */
 function swallowReleaseClick(): void {
   const swallow = (click: Event) => {
+    // A picker opened by the press clicks its file input from code: that click must go on.
+    if (!click.isTrusted) return;
     click.preventDefault();
     click.stopPropagation();
     stop();
