@@ -82,6 +82,7 @@ export async function run(): Promise<void> {
     const firstScan: number[] = [];
     const later: number[] = [];
     const laterScan: number[] = [];
+    const byQuery = new Map<string, number[]>(QUERIES.map((q) => [q, []]));
     for (let i = 0; i < RUNS; i++) {
       // A new start: the page, the store's index and the search index are loaded afresh,
       // and the first search starts the store too.
@@ -95,7 +96,9 @@ export async function run(): Promise<void> {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
       firstScan.push(await timedCall(page, "scan", query));
       for (const q of QUERIES) {
-        later.push(await timedCall(page, "search", q));
+        const ms = await timedCall(page, "search", q);
+        later.push(ms);
+        byQuery.get(q)!.push(ms);
         laterScan.push(await timedCall(page, "scan", q));
       }
     }
@@ -105,6 +108,9 @@ export async function run(): Promise<void> {
     // as the ratio to the scan that 1 s would be.
     report("first search after start", firstPair, "plain scan in memory", 1000 / firstPair[1]);
     report("later search", laterPair, "plain scan in memory", 2);
+    console.log(
+      `  later search by query: ${[...byQuery].map(([q, ms]) => `"${q}" ${median(ms).toFixed(1)} ms`).join(", ")}`,
+    );
     console.log(
       `  goals: first search under 1000 ms (${firstPair[0].toFixed(0)} ms); later search under 100 ms (${laterPair[0].toFixed(1)} ms) and within 2x of the scan`,
     );

@@ -1,7 +1,6 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import type { TmContext } from "../base/shell/navigator.ts";
 import type { ExcerptBean, ExcerptUploadBean } from "../model/excerpt_bean.ts";
-import { shareExcerpt } from "../base/share/share_excerpt.ts";
 import { DeleteModel } from "../model/delete_model.ts";
 import { hideDialog, showLoading, showNorlmalDialog } from "../utils/dialogs.tsx";
 import { positionOf, showMenuAtPosition, type MenuItem } from "../utils/menu.tsx";
@@ -83,7 +82,11 @@ export class MoreMenu {
         this._triggerDelete();
         break;
       case "share":
-        void shareExcerpt(this.context, this.excerpt);
+        // The card's drawing is loaded when first asked for: start-up needs none of it.
+        void import("../base/share/share_excerpt.ts").then(
+          ({ shareExcerpt }) => shareExcerpt(this.context, this.excerpt),
+          (error: unknown) => console.error("the share card could not be loaded", error),
+        );
         break;
     }
   }
