@@ -106,7 +106,12 @@ export async function run(): Promise<void> {
     const laterPair: [number, number] = [median(later), median(laterScan)];
     // The first search reads every excerpt file; its goal is absolute (1 s), given here
     // as the ratio to the scan that 1 s would be.
-    report("first search after start", firstPair, "plain scan in memory", 1000 / firstPair[1]);
+    report(
+      "first search after start",
+      firstPair,
+      "plain scan in memory",
+      Number((1000 / firstPair[1]).toFixed(1)),
+    );
     report("later search", laterPair, "plain scan in memory", 2);
     console.log(
       `  later search by query: ${[...byQuery].map(([q, ms]) => `"${q}" ${median(ms).toFixed(1)} ms`).join(", ")}`,
