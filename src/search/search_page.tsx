@@ -65,6 +65,13 @@ export class _SearchState extends TmState {
     if (this.ids) this.ids = this.ids.filter((i) => i !== id);
   }
 
+  /** Builds the index while the reader types the first query. */
+  warmUp(): void {
+    this.index
+      .search("")
+      .catch((error: unknown) => console.warn("the search index is not ready", error));
+  }
+
   dispose(): void {
     clearTimeout(this.timer);
     this.runs += 1; // an answer on its way is dropped
@@ -164,6 +171,7 @@ export function SearchPage() {
   const [owner] = useState(() => new SearchPageOwner(state, tags));
   useTmState(state);
   useEffect(() => {
+    state.warmUp();
     searchNotices.pages.add(owner);
     return () => {
       searchNotices.pages.delete(owner);
