@@ -10,6 +10,7 @@ const suites = [
   "./capture.ts",
   "./excerpt_page.ts",
   "./ramble.ts",
+  "./search.ts",
 ];
 
 for (const suite of suites) {

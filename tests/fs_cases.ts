@@ -102,6 +102,33 @@ export const fsCases: FsCase[] = [
     },
   },
   {
+    name: "readTree gives every file below a folder with its bytes, and nothing beside it",
+    async run(fs, root) {
+      await fs.mkdirs(`${root}/t/sub/deeper`);
+      await fs.mkdirs(`${root}/t/empty`);
+      await fs.writeText(`${root}/t/1`, "一");
+      await fs.writeText(`${root}/t/sub/2`, "");
+      await fs.writeBytes(`${root}/t/sub/deeper/3`, new Uint8Array([0, 255]));
+      await fs.writeText(`${root}/t2`, "beside");
+      await fs.writeText(`${root}/t-x`, "beside");
+      const read = (await fs.readTree(`${root}/t`))
+        .map((f) => [f.path.slice(root.length), Array.from(f.data)] as const)
+        .sort(([a], [b]) => (a < b ? -1 : 1));
+      same(
+        read,
+        [
+          ["/t/1", [228, 184, 128]],
+          ["/t/sub/2", []],
+          ["/t/sub/deeper/3", [0, 255]],
+        ],
+        "tree",
+      );
+      same(await fs.readTree(`${root}/t/empty`), [], "empty folder");
+      await fails(fs.readTree(`${root}/missing`), "ENOENT", "tree of a missing folder");
+      await fails(fs.readTree(`${root}/t/1`), "ENOTDIR", "tree of a file");
+    },
+  },
+  {
     name: "reading something that is not a file fails",
     async run(fs, root) {
       await fails(fs.readText(`${root}/missing`), "ENOENT", "read missing");

@@ -4,7 +4,14 @@ import { pickPictures } from "../base/kit/pick_pictures.ts";
 import type { TmContext } from "../base/shell/navigator.ts";
 import { useRouteOwned, useTmContext } from "../base/shell/navigator_view.tsx";
 import { TmState, useTmState } from "../base/shell/tm_state.ts";
-import { BookIcon, DownloadIcon, GuideIcon, TuneIcon, UploadIcon } from "../base/widget/icons.tsx";
+import {
+  BookIcon,
+  DownloadIcon,
+  GuideIcon,
+  SearchIcon,
+  TuneIcon,
+  UploadIcon,
+} from "../base/widget/icons.tsx";
 import type { IOperationListener } from "../main/bus.ts";
 import { ExcerptBean, ExcerptContentBean } from "../model/excerpt_bean.ts";
 import { FileServer } from "../model/fileserver/file_server.ts";
@@ -24,6 +31,7 @@ const MENU: readonly MenuItem[] = [
   { value: "kindle", label: "导入 Kindle 标注", icon: <UploadIcon /> },
   { value: "book", label: "管理书籍", icon: <BookIcon /> },
   { value: "guide", label: "使用指南", icon: <GuideIcon /> },
+  { value: "search", label: "搜索书摘", icon: <SearchIcon /> },
 ];
 
 type ArchiveWork = "export" | "import" | "markdown" | "kindle";
@@ -106,6 +114,9 @@ export class _OperationBarState extends TmState {
         break;
       case "guide":
         void openPage(this._context, "guide");
+        break;
+      case "search":
+        void openPage(this._context, "search");
         break;
       case "markdown":
         void this._runWork("markdown", () => exportMarkdownFlow(this._context));

@@ -50,6 +50,7 @@ export const MORE_MENU_ITEMS: readonly MenuItem[] = [
   { label: "评论", value: "comment" },
   { label: "编辑", value: "edit" },
   { label: "删除", value: "delete" },
+  { label: "分享", value: "share" },
 ];
 
 /**
@@ -94,6 +95,13 @@ export class MoreMenu {
         break;
       case "delete":
         this._triggerDelete();
+        break;
+      case "share":
+        // The card's drawing is loaded when first asked for: start-up needs none of it.
+        void import("../base/share/share_excerpt.ts").then(
+          ({ shareExcerpt }) => shareExcerpt(this.context, this.excerpt),
+          (error: unknown) => console.error("the share card could not be loaded", error),
+        );
         break;
     }
   }

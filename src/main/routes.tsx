@@ -17,7 +17,11 @@ const GuidePage = lazy(() =>
   import("../guide/guide_page.tsx").then((m) => ({ default: m.GuidePage })),
 );
 
-/** The route table: the five names and their page builders. */
+const SearchPage = lazy(() =>
+  import("../search/search_page.tsx").then((m) => ({ default: m.SearchPage })),
+);
+
+/** The route table: the names and their page builders. */
 export const routeTable: { readonly [N in RouteName]: (request: RouteRequest<N>) => ReactNode } = {
   home: () => <MyHomePage />,
   // Only the editor reads the request: its arguments are the `params` of `openPage`.
@@ -25,6 +29,7 @@ export const routeTable: { readonly [N in RouteName]: (request: RouteRequest<N>)
   addTag: () => <AddTagPage />,
   manageTag: () => <ManageTagPage />,
   guide: () => <GuidePage />,
+  search: () => <SearchPage />,
 };
 
 function isRouteName(name: string): name is RouteName {

@@ -3,6 +3,7 @@ import {
   parentPath,
   type DirEntry,
   type EntryKind,
+  type FileRead,
   type FileSystem,
   type FileWrite,
 } from "./fs.ts";
@@ -186,6 +187,21 @@ export const browserFileSystem: FileSystem = {
         name: c.path.slice(c.path.lastIndexOf("/") + 1),
         kind: c.kind,
       }));
+    });
+  },
+  async readTree(path) {
+    return inTx("readonly", async (tx) => {
+      const entry = await getEntry(tx, path);
+      if (!entry) throw new FsError("ENOENT", path);
+      if (entry.kind !== "dir") throw new FsError("ENOTDIR", path);
+      // Two requests for the whole tree: its keys and its bytes, in the same key order.
+      const range = isRoot(path) ? undefined : descendants(path);
+      const blobs = tx.objectStore(BLOBS);
+      const [keys, values] = await Promise.all([
+        request(blobs.getAllKeys(range)),
+        request(blobs.getAll(range)),
+      ]);
+      return keys.map<FileRead>((key, i) => ({ path: String(key), data: values[i] as Uint8Array }));
     });
   },
   async remove(path) {

@@ -5,6 +5,7 @@ import {
   FsError,
   parentPath,
   type DirEntry,
+  type FileRead,
   type EntryKind,
   type FileSystem,
   type FileWrite,
@@ -357,6 +358,22 @@ export const nodeFileSystem: FileSystem = {
         if (kind) result.push({ name: e.name, kind });
       }
       return result;
+    }),
+  readTree: (path) =>
+    wrap(path, async () => {
+      const out: FileRead[] = [];
+      const walk = async (folder: string): Promise<void> => {
+        const entries = await nodeFileSystem.list(folder);
+        await Promise.all(
+          entries.map(async (e) => {
+            const full = `${folder}/${e.name}`;
+            if (e.kind === "dir") await walk(full);
+            else out.push({ path: full, data: new Uint8Array(await fsp.readFile(full)) });
+          }),
+        );
+      };
+      await walk(path);
+      return out;
     }),
   remove: (path) =>
     wrap(path, async () => {

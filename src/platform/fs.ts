@@ -29,6 +29,12 @@ export interface FileWrite {
   data: Uint8Array | string;
 }
 
+/** A file read as part of a whole tree. */
+export interface FileRead {
+  path: string;
+  data: Uint8Array;
+}
+
 export interface FileSystem {
   /** The app's documents folder; created when missing. */
   documentsDir(): Promise<string>;
@@ -52,6 +58,11 @@ export interface FileSystem {
   writeFiles(files: FileWrite[], options?: { folders?: readonly string[] }): Promise<void>;
   /** The entries of a folder, in no particular order. */
   list(path: string): Promise<DirEntry[]>;
+  /**
+   * Every file anywhere below a folder with its bytes, in no particular order: the
+   * cheapest way to read a whole tree (one transaction in the browser).
+   */
+  readTree(path: string): Promise<FileRead[]>;
   /** Deletes a file, or a folder with everything in it. */
   remove(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;

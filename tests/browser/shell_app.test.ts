@@ -165,6 +165,7 @@ describe("the operation bar's menu", () => {
       "导入 Kindle 标注",
       "管理书籍",
       "使用指南",
+      "搜索书摘",
     ]);
 
     await app.tapOutside();

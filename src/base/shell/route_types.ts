@@ -12,6 +12,7 @@ export interface RouteArgs {
   addTag: undefined;
   manageTag: undefined;
   guide: undefined;
+  search: undefined;
 }
 
 /** What each route's page hands back when it closes (besides null, for the back key). */
@@ -22,6 +23,7 @@ export interface RouteResults {
   /** 0 nothing changed, 1 a book added, 2 a book edited or deleted. */
   manageTag: number;
   guide: never;
+  search: never;
 }
 
 export type RouteName = keyof RouteResults & keyof RouteArgs;
