@@ -360,8 +360,14 @@ export const nodeFileSystem: FileSystem = {
     }),
   remove: (path) =>
     wrap(path, async () => {
-      await fsp.lstat(path);
-      await fsp.rm(path, { recursive: true });
+      // Most removals are of one excerpt file: one call, and a folder's tree only when it is one.
+      try {
+        await fsp.unlink(path);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code !== "EISDIR" && code !== "EPERM") throw err;
+        await fsp.rm(path, { recursive: true });
+      }
     }),
   rename: (from, to) => wrap(from, () => fsp.rename(from, to)),
 };

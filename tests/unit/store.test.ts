@@ -2,11 +2,16 @@ import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FileServer, StoreFileError } from "../../src/model/fileserver/file_server.ts";
+import { indexTuning } from "../../src/model/fileserver/store_index.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
 import nodeFileSystem from "../../src/platform/fs.node.ts";
 import { BOOKS, TAG_LIST, freshStore, removeTempStores, snapshot } from "../support/temp_store.ts";
 
-afterEach(removeTempStores);
+const tuning = { ...indexTuning };
+afterEach(async () => {
+  Object.assign(indexTuning, tuning);
+  await removeTempStores();
+});
 
 const all = new Set<string>();
 
@@ -341,43 +346,53 @@ describe("excerpts", () => {
     expect(cached[0]).not.toContain(added[4]);
   });
 
-  it("keeps every cached order right through deletions, adds and deeper pages", async () => {
-    // Enough excerpts that the order of all books is worked out only as deep as the pages asked.
-    const { store } = await storeWithBooks("A", "B", "C");
-    const ids: string[] = [];
-    for (const book of ["A", "B", "C"])
-      ids.push(...(await Promise.all(addManyAtOnce(store, `${BOOKS}/${book}`, 110))));
-    const selections = [
-      all,
-      new Set([`${BOOKS}/A`]),
-      new Set([`${BOOKS}/B`, `${BOOKS}/C`]),
-      new Set([`${BOOKS}/C`, "tavimel/fileserver/tags/none"]),
-    ];
-    const pages = async (s: FileServer, tags: Set<string>, count: number) =>
-      (await Promise.all(Array.from({ length: count }, (_, p) => s.getExcerpts(p, tags)))).map(
-        (p) => p.data.map((e) => e.id),
-      );
-    for (const tags of selections) await store.getExcerpts(0, tags);
-    const newestFirst = [...ids].reverse();
-    // The newest of all, one far down every order, the newest of A, and the newest left.
-    for (const id of [newestFirst[0], newestFirst[300], ids[109], newestFirst[1]]) {
-      await store.deleteExcerpt(id);
-    }
-    await addMany(store, `${BOOKS}/B`, 2);
-    await store.getExcerpts(9, all); // deeper than the order of all books reached
-    await store.deleteExcerpt(newestFirst[250]);
-    const cached = await Promise.all(selections.map((tags) => pages(store, tags, 18)));
-    const folders = [...store.folderIndex].map(([id, paths]) => [id, [...paths].sort()]);
+  it.each([
+    ["searched", 4096],
+    ["mapped", 8],
+  ])(
+    "keeps every cached order right through deletions, adds and deeper pages (places %s)",
+    async (_, searchedBook) => {
+      indexTuning.searchedBook = searchedBook;
+      // Enough excerpts that the order of all books is worked out only as deep as the pages asked.
+      const { store } = await storeWithBooks("A", "B", "C");
+      const ids: string[] = [];
+      for (const book of ["A", "B", "C"])
+        ids.push(...(await Promise.all(addManyAtOnce(store, `${BOOKS}/${book}`, 110))));
+      const selections = [
+        all,
+        new Set([`${BOOKS}/A`]),
+        new Set([`${BOOKS}/B`, `${BOOKS}/C`]),
+        new Set([`${BOOKS}/C`, "tavimel/fileserver/tags/none"]),
+      ];
+      const pages = async (s: FileServer, tags: Set<string>, count: number) =>
+        (await Promise.all(Array.from({ length: count }, (_, p) => s.getExcerpts(p, tags)))).map(
+          (p) => p.data.map((e) => e.id),
+        );
+      for (const tags of selections) await store.getExcerpts(0, tags);
+      const newestFirst = [...ids].reverse();
+      // The newest of all, one far down every order, the newest of A, and the newest left.
+      for (const id of [newestFirst[0], newestFirst[300], ids[109], newestFirst[1]]) {
+        await store.deleteExcerpt(id);
+      }
+      await addMany(store, `${BOOKS}/B`, 2);
+      await store.getExcerpts(9, all); // deeper than the order of all books reached
+      await store.deleteExcerpt(newestFirst[250]);
+      const cached = await Promise.all(selections.map((tags) => pages(store, tags, 18)));
+      const folders = [...store.folderIndex].map(([id, paths]) => [id, [...paths].sort()]);
 
-    FileServer.resetInstance();
-    const reloaded = new FileServer();
-    expect(cached).toEqual(await Promise.all(selections.map((tags) => pages(reloaded, tags, 18))));
-    expect(cached[0].flat()).toHaveLength(330 - 5 + 2);
-    await reloaded._init();
-    expect(folders).toEqual(
-      [...reloaded.folderIndex].map(([id, paths]) => [id, [...paths].sort()]),
-    );
-  });
+      FileServer.resetInstance();
+      const reloaded = new FileServer();
+      expect(cached).toEqual(
+        await Promise.all(selections.map((tags) => pages(reloaded, tags, 18))),
+      );
+      expect(cached[0].flat()).toHaveLength(330 - 5 + 2);
+      await reloaded._init();
+      expect(folders).toEqual(
+        [...reloaded.folderIndex].map(([id, paths]) => [id, [...paths].sort()]),
+      );
+      indexTuning.searchedBook = 4096;
+    },
+  );
 
   it("skips a file deleted behind the store's back", async () => {
     const { store, docs } = await storeWithBooks("A");

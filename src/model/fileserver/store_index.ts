@@ -21,6 +21,13 @@ interface Ordered {
   complete: boolean;
 }
 
+/**
+ * A book of fewer excerpts than `searchedBook` is searched for a path to
+ * delete (faster than making a map for it); a larger one keeps a map of
+ * places. Tests lower it.
+ */
+export const indexTuning = { searchedBook: 4096 };
+
 /** Selections whose order is kept; the oldest used is dropped beyond this. */
 const KEPT_ORDERS = 8;
 
@@ -120,7 +127,10 @@ export class StoreIndex {
   readonly tagIndex = new Map<string, TagBean>();
   /** The ordered excerpts per book selection (key: the sorted ids), the last used last. */
   private readonly orders = new Map<string, Ordered>();
-  /** Book id → where each path stands in its `folderIndex` list; made on a book's first deletion. */
+  /**
+   * Book id → where each path stands in its `folderIndex` list, for books
+   * of many excerpts; made on the book's first deletion and kept in step.
+   */
   private readonly places = new Map<string, Map<string, number>>();
 
   /** Lists a book; a folder already indexed keeps its excerpts. */
@@ -174,14 +184,14 @@ export class StoreIndex {
     const paths = this.folderIndex.get(bookId);
     if (paths) {
       const places = this.placesOf(bookId, paths);
-      const at = places.get(rel);
-      if (at !== undefined) {
+      const at = places ? places.get(rel) : paths.lastIndexOf(rel);
+      if (at !== undefined && at >= 0) {
         // The book's last path fills the gap: a folder's list is in no order.
         const last = paths.pop()!;
-        places.delete(rel);
+        places?.delete(rel);
         if (at < paths.length) {
           paths[at] = last;
-          places.set(last, at);
+          places?.set(last, at);
         }
       }
     }
@@ -192,7 +202,9 @@ export class StoreIndex {
     }
   }
 
-  private placesOf(bookId: string, paths: readonly string[]): Map<string, number> {
+  /** Where each path of a large book stands; null for a book small enough to search. */
+  private placesOf(bookId: string, paths: readonly string[]): Map<string, number> | null {
+    if (paths.length < indexTuning.searchedBook) return null;
     let places = this.places.get(bookId);
     if (!places) {
       places = new Map(paths.map((p, i) => [p, i]));
