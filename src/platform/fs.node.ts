@@ -1,4 +1,5 @@
-import { promises as fsp, constants } from "node:fs";
+import { execFile } from "node:child_process";
+import { promises as fsp, constants, lstatSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
 import * as nodePath from "node:path";
 import {
@@ -178,13 +179,9 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
         throw code === "EEXIST" ? new FsError("ENOTDIR", folder) : toFsError(err, folder);
       }
     }
-    await runPool(
-      files.map((file, i) => async () => {
-        const temp = await tempPathFor(file.path);
-        temps[i] = temp;
-        await wrap(file.path, () => writeTemp(temp, file.data));
-      }),
-    );
+    await stageAll(files, temps);
+    // One flush of the file system for the whole batch, not an fsync per file.
+    await syncAll(temps);
     await runPool(
       files.map((file, i) => async () => {
         kept[i] = await wrap(file.path, () => keepAside(file.path));
@@ -219,6 +216,69 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
   await runPool(
     kept.map((k) => async () => {
       if (k !== null) await fsp.rm(k, { force: true });
+    }),
+  );
+}
+
+/** Files staged between two turns of the event loop. */
+const STAGE_SLICE = 256;
+const SMALL_FILE = 64 * 1024;
+
+/**
+ * Writes every file of a batch to a temporary file, unsynced. Small files
+ * are written with direct calls, a slice at a time (a trip to the thread
+ * pool per call would cost more than the call); large ones in the pool.
+ */
+async function stageAll(files: FileWrite[], temps: (string | null)[]): Promise<void> {
+  for (let from = 0; from < files.length; from += STAGE_SLICE) {
+    const large: (() => Promise<void>)[] = [];
+    for (let i = from; i < Math.min(from + STAGE_SLICE, files.length); i++) {
+      const file = files[i];
+      const temp = await tempPathFor(file.path);
+      temps[i] = temp;
+      const data = file.data;
+      if (data.length > SMALL_FILE) {
+        large.push(() => wrap(file.path, () => fsp.writeFile(temp, data, { mode: 0o644 })));
+      } else {
+        try {
+          writeFileSync(temp, data, { mode: 0o644 });
+        } catch (err) {
+          throw toFsError(err, file.path);
+        }
+      }
+    }
+    await runPool(large);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+let syncfsWorks: boolean | null = null;
+
+/**
+ * Makes the staged files durable. Node has no syncfs(2), so the system's
+ * `sync -f` flushes the file system that holds them, once; where there is no
+ * such command, every file is fsynced.
+ */
+async function syncAll(temps: (string | null)[]): Promise<void> {
+  const staged = temps.filter((t): t is string => t !== null);
+  if (staged.length === 0) return;
+  // Temporary files share one folder in the documents folder; elsewhere each lies by its target.
+  const folders = [...new Set(staged.map(parentPath))];
+  if (syncfsWorks !== false && folders.length <= 64) {
+    const done = await new Promise<boolean>((resolve) =>
+      execFile("sync", ["-f", ...folders], (err) => resolve(err === null)),
+    );
+    syncfsWorks ??= done;
+    if (done) return;
+  }
+  await runPool(
+    staged.map((temp) => async () => {
+      const handle = await fsp.open(temp, constants.O_RDONLY);
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
     }),
   );
 }
@@ -285,12 +345,10 @@ async function undoInterruptedBatches(root: string): Promise<void> {
 
 /** A second name for the file at `path` (a hard link, or else a copy) to restore it from; null when there is none. */
 async function keepAside(path: string): Promise<string | null> {
-  try {
-    if ((await fsp.lstat(path)).isDirectory()) throw new FsError("EISDIR", path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw err;
-  }
+  // Most files of a batch are new: asked without a thrown error, which costs more than the call.
+  const found = lstatSync(path, { throwIfNoEntry: false });
+  if (found === undefined) return null;
+  if (found.isDirectory()) throw new FsError("EISDIR", path);
   const kept = await tempPathFor(path);
   try {
     await fsp.link(path, kept);
