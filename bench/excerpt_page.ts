@@ -72,23 +72,30 @@ async function firstPaint(context: BrowserContext, url: string): Promise<number>
   }
 }
 
-/** Scrolls the list to its end; answers the ms until the next page's first row is painted. */
-function nextPage(page: Page): Promise<number> {
+/** The list's scrolling element, in the page. */
+const SCROLLER = "#main-panel-0 .tm-kit-pull-scroller";
+
+/**
+ * Scrolls the list to its end, where it holds `loaded` rows; answers the ms until the
+ * first row of the next page is painted.
+ */
+function nextPage(page: Page, loaded: number): Promise<number> {
   return page.evaluate(
-    () =>
+    ([selector, index]) =>
       new Promise<number>((resolve) => {
-        const list = document.querySelector<HTMLElement>("#main-panel-0 .excerpt-list")!;
-        const before = Number(list.dataset.count);
+        const list = document.querySelector<HTMLElement>(selector)!;
         const start = performance.now();
+        const row = `[role=listitem][data-index="${index}"]`;
         const seen = new MutationObserver(() => {
-          if (Number(list.dataset.count) === before) return;
+          if (!list.querySelector(row)) return;
           seen.disconnect();
-          // The frame after the rows were added is the one that shows them.
+          // The frame after the row was added is the one that shows it.
           requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
         });
-        seen.observe(list, { attributes: true, attributeFilter: ["data-count"] });
+        seen.observe(list, { childList: true, subtree: true });
         list.scrollTo({ top: list.scrollHeight });
       }),
+    [SCROLLER, loaded] as const,
   );
 }
 
@@ -128,14 +135,10 @@ async function weight(page: Page, cdp: CDPSession): Promise<{ heap: number; node
   return { heap: usedSize, nodes };
 }
 
-async function scrollUntil(page: Page, count: number): Promise<void> {
-  for (;;) {
-    const loaded = await page.evaluate(() =>
-      Number(document.querySelector<HTMLElement>("#main-panel-0 .excerpt-list")!.dataset.count),
-    );
-    if (loaded >= count) return;
-    await nextPage(page);
-  }
+/** Scrolls page after page until `count` rows are loaded (20 to a page); answers the rows. */
+async function scrollUntil(page: Page, loaded: number, count: number): Promise<number> {
+  for (; loaded < count; loaded += 20) await nextPage(page, loaded);
+  return loaded;
 }
 
 const verdict = (ok: boolean) => (ok ? "ok" : "OVER GOAL");
@@ -197,7 +200,7 @@ export async function run(): Promise<void> {
     const next: number[] = [];
     const raw: number[] = [];
     for (let p = 1; p <= PAGE_RUNS; p++) {
-      next.push(await nextPage(page));
+      next.push(await nextPage(page, p * 20));
       raw.push(await rawRead(page, paths.slice(p * 20, p * 20 + 20)));
     }
     const nextMs = median(next);
@@ -215,9 +218,9 @@ export async function run(): Promise<void> {
     const freshCdp = await context.newCDPSession(fresh);
     await fresh.goto(served.url);
     await fresh.locator("#main-panel-0 .excerpt-text").first().waitFor();
-    await scrollUntil(fresh, 50);
+    const loaded = await scrollUntil(fresh, 20, 50);
     const at50 = await weight(fresh, freshCdp);
-    await scrollUntil(fresh, 2000);
+    await scrollUntil(fresh, loaded, 2000);
     const at2000 = await weight(fresh, freshCdp);
     const heapRatio = at2000.heap / at50.heap;
     const nodeRatio = at2000.nodes / at50.nodes;

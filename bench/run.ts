@@ -9,6 +9,7 @@ const suites = [
   "./books.ts",
   "./capture.ts",
   "./excerpt_page.ts",
+  "./ramble.ts",
 ];
 
 for (const suite of suites) {

@@ -1,7 +1,6 @@
 import { useLayoutEffect } from "react";
 import { useRecognitionPress } from "../base/crop/recognition_press.ts";
 import { pickPictures } from "../base/kit/pick_pictures.ts";
-import { pickFile } from "./pick_file.ts";
 import type { TmContext } from "../base/shell/navigator.ts";
 import { useRouteOwned, useTmContext } from "../base/shell/navigator_view.tsx";
 import { TmState, useTmState } from "../base/shell/tm_state.ts";
@@ -14,26 +13,32 @@ import { positionOf, showMenuAtPosition, type MenuItem } from "../utils/menu.tsx
 import { openPage } from "../utils/navigation.ts";
 import { toast } from "../utils/toast.ts";
 import { exportFailureText, importFailureText } from "./archive_messages.ts";
+import { exportMarkdownFlow, importKindleFlow } from "./markdown_kindle.ts";
+import { pickFile } from "./pick_file.ts";
 import "./operation_bar.css";
 
 const MENU: readonly MenuItem[] = [
   { value: "export", label: "导出书摘", icon: <DownloadIcon /> },
   { value: "import", label: "导入书摘", icon: <UploadIcon /> },
+  { value: "markdown", label: "导出 Markdown", icon: <DownloadIcon /> },
+  { value: "kindle", label: "导入 Kindle 标注", icon: <UploadIcon /> },
   { value: "book", label: "管理书籍", icon: <BookIcon /> },
   { value: "guide", label: "使用指南", icon: <GuideIcon /> },
 ];
 
-type ArchiveWork = "export" | "import";
+type ArchiveWork = "export" | "import" | "markdown" | "kindle";
 
 const WORKING_TEXT: Record<ArchiveWork, string> = {
   export: "正在导出书摘…",
   import: "正在导入书摘…",
+  markdown: "正在导出 Markdown…",
+  kindle: "正在导入 Kindle 标注…",
 };
 
 /**
  * The bar's state: the tab pages it tells about changes, and the archive work under way.
- * An export or import shows that it runs, and a second one waits for the first to end
- * instead of starting beside it.
+ * An export or import shows that it runs, and no second one starts while it does (a toast
+ * asks the user to wait).
  */
 export class _OperationBarState extends TmState {
   listeners: readonly IOperationListener[] = [];
@@ -102,6 +107,35 @@ export class _OperationBarState extends TmState {
       case "guide":
         void openPage(this._context, "guide");
         break;
+      case "markdown":
+        void this._runWork("markdown", () => exportMarkdownFlow(this._context));
+        break;
+      case "kindle":
+        this._importKindle();
+        break;
+    }
+  }
+
+  /** The file picker is opened at once, inside the user's tap on the menu entry. */
+  _importKindle(): void {
+    if (this._busy()) return;
+    const context = this._context;
+    void pickFile().then((file) => {
+      if (!file) return showMessageDialog(context, "请选择文件导入～");
+      return this._runWork("kindle", () =>
+        importKindleFlow(context, file, () => this._notify((l) => l.onExcerptUploadFinished())),
+      );
+    });
+  }
+
+  /** Runs a piece of work with its progress line, unless another runs already. */
+  private async _runWork(work: ArchiveWork, run: () => Promise<void>): Promise<void> {
+    if (this._busy()) return;
+    this.setState(() => (this.archiveWork = work));
+    try {
+      await run();
+    } finally {
+      this.setState(() => (this.archiveWork = null));
     }
   }
 

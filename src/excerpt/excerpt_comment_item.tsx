@@ -8,7 +8,7 @@ import { hideDialog, showLoading, showNorlmalDialog } from "../utils/dialogs.tsx
 import { showMenuAtPosition, type MenuItem, type Position } from "../utils/menu.tsx";
 import { formatTime } from "../utils/time.ts";
 import { copyToClipboard, toast } from "../utils/toast.ts";
-import { useLongPress } from "./long_press_shim.ts";
+import { useLongPress } from "../base/kit/long_press.ts";
 import "./excerpt.css";
 
 const COMMENT_MENU: readonly MenuItem[] = [
@@ -122,7 +122,7 @@ function CommentRow({
 }) {
   const longPress = useLongPress(onLongPress);
   return (
-    <li className="excerpt-comment tm-long-pressable" {...longPress}>
+    <li className="excerpt-comment" {...longPress}>
       <p className="excerpt-comment-text">{comment.content ?? ""}</p>
       <p className="excerpt-comment-time">{formatTime(comment.time)}</p>
     </li>

@@ -10,7 +10,7 @@ import type { ExcerptBean, ExcerptCommentBean, ExcerptUploadBean } from "../mode
 import { formatTime } from "../utils/time.ts";
 import { copyToClipboard, toast } from "../utils/toast.ts";
 import { ExcerptCommentItem } from "./excerpt_comment_item.tsx";
-import { useLongPress } from "./long_press_shim.ts";
+import { useLongPress } from "../base/kit/long_press.ts";
 import { IMenuListener, MoreMenu } from "./more_menu.tsx";
 import "./excerpt.css";
 
@@ -178,7 +178,7 @@ export function ExcerptContentItem(props: ExcerptContentItemProps) {
 export function CopyableText({ text, className }: { text: string; className: string }) {
   const longPress = useLongPress(() => void copyToClipboard(text));
   return (
-    <p className={`${className} tm-long-pressable`} {...longPress}>
+    <p className={className} {...longPress}>
       {text}
     </p>
   );

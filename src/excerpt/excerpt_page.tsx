@@ -1,8 +1,7 @@
-import { createRef, useEffect, useRef } from "react";
-import { buildEmptyView } from "../base/widget/empty/empty_view.tsx";
-import { BallBounceLoading } from "../base/widget/loading/ball.tsx";
-import { TmState, useTmState } from "../base/shell/tm_state.ts";
+import { PagedList, type PagedListHandle } from "../base/kit/paged_list.tsx";
 import { useTmContext } from "../base/shell/navigator_view.tsx";
+import { TmState } from "../base/shell/tm_state.ts";
+import { buildEmptyView } from "../base/widget/empty/empty_view.tsx";
 import {
   addExcerptOperationListener,
   deleteExcerpt,
@@ -11,149 +10,58 @@ import {
 } from "../main/bus.ts";
 import type { ExcerptBean } from "../model/excerpt_bean.ts";
 import { ExcerptModel } from "../model/excerpt_model.ts";
-import { toast } from "../utils/toast.ts";
+import { TagWidget, type TagWidgetHandle } from "../tag/tag_widget.tsx";
 import { ExcerptItem } from "./excerpt_item.tsx";
 import "./excerpt.css";
-
-/** What the page needs of the pull-to-refresh list: start a refresh, with its indicator. */
-interface RefreshHandle {
-  refresh(): Promise<void>;
-}
-
-/** What the page needs of the book panel: reload its books. */
-interface TagPanelHandle {
-  refresh(): Promise<void>;
-}
-
-/** The store hands out excerpts 20 to a page. */
-const PAGE_SIZE = 20;
 
 export const EXCERPT_EMPTY_HINT = "   暂无书籍，点击右下角“管理书籍”添加";
 
 /**
- * The state of the "书摘" tab: the excerpts of the chosen books, loaded page by page.
- *
- * Loads never overlap in a way the reader could see: a page already on its way is not
- * asked for again, a page that arrives after a refresh replaced the list is dropped, and
- * a page is never appended twice. Deleting an excerpt moves every later one a place up in
- * the store's pages, so the next load starts that many places earlier and keeps only the
- * excerpts the list does not have yet.
+ * The state of the "书摘" tab: the chosen books and handles on the list and the book panel.
+ * The list itself (its pages, the page on its way, failures) is the paged list's: it asks
+ * for one page at a time, drops a page that arrives after a refresh, never lists an
+ * excerpt twice, and after a deletion asks again for the page the next excerpt moved into.
  */
 export class _ExcerptState extends TmState implements IExcerptOperationListener {
-  excerpts: ExcerptBean[] = [];
-  nextPage = 0;
-  noMore = false;
+  /** The books chosen in the panel; empty means all books. */
   selectedTagIds = new Set<string>();
-  readonly refreshKey: { current: RefreshHandle | null } = createRef<RefreshHandle>();
-  readonly tagPanelKey = createRef<TagPanelHandle>();
+  /** The pull-to-refresh list, while it is on screen: a refresh from code shows its indicator too. */
+  refreshKey: PagedListHandle<ExcerptBean> | null = null;
+  /** The book panel, while it is on screen. */
+  tagPanelKey: TagWidgetHandle | null = null;
 
-  /** The first page has answered at least once (until then neither the list nor the empty view). */
-  loaded = false;
-  /** The last page load failed; the last row offers "重试" instead of asking again by itself. */
-  loadFailed = false;
-  /** Changes whenever the list is replaced: rows of a replaced list are built afresh. */
-  listVersion = 0;
-
-  /** The page load on its way, if any. */
-  private _pageInFlight: number | null = null;
-  /** Bumped by every refresh: answers of an older generation are dropped. */
-  private _generation = 0;
-  /** Excerpts deleted from the list since the last page was appended. */
-  private _removedSinceLoad = 0;
-  private _started = false;
+  /** The list's and the panel's `ref`s. */
+  readonly attachList = (handle: PagedListHandle<ExcerptBean> | null) => {
+    this.refreshKey = handle;
+  };
+  readonly attachTagPanel = (handle: TagWidgetHandle | null) => {
+    this.tagPanelKey = handle;
+  };
 
   constructor() {
     super();
     addExcerptOperationListener(this);
   }
 
-  /** The first build of the tab: loads page 0 of all books. */
-  initState(): void {
-    if (this._started) return;
-    this._started = true;
-    this.getNextPageData();
+  /** The excerpts listed now, in the store's order. */
+  get excerpts(): readonly ExcerptBean[] {
+    return this.refreshKey?.items() ?? [];
   }
 
-  getNextPageData(): void {
-    if (this.noMore || this.loadFailed || this._pageInFlight !== null) return;
-    const generation = this._generation;
-    // Deletions moved the rest of the store up; start where the first unseen excerpt now is.
-    const page = Math.max(
-      0,
-      Math.floor((this.nextPage * PAGE_SIZE - this._removedSinceLoad) / PAGE_SIZE),
-    );
-    this._pageInFlight = page;
-    ExcerptModel.getExcerptListBean(page, new Set(this.selectedTagIds)).then(
-      ({ data }) => {
-        if (generation !== this._generation) return;
-        this.setState(() => {
-          this._pageInFlight = null;
-          this.loaded = true;
-          if (data.length === 0) {
-            this.noMore = true;
-            return;
-          }
-          const shown = new Set(this.excerpts.map((e) => e.id));
-          this.excerpts = [...this.excerpts, ...data.filter((e) => !shown.has(e.id))];
-          this.nextPage = page + 1;
-          this._removedSinceLoad = 0;
-        });
-      },
-      (error: unknown) => {
-        console.error(`loading page ${page} of the excerpts failed`, error);
-        if (generation !== this._generation) return;
-        this.setState(() => {
-          this._pageInFlight = null;
-          this.loadFailed = true;
-        });
-      },
-    );
-  }
-
-  /** "重试" on the failure row. */
-  retry(): void {
-    this.setState(() => (this.loadFailed = false));
-    this.getNextPageData();
-  }
-
-  /** The refresh of the pull-to-refresh list; completes when page 0 is shown again. */
-  async refresh(): Promise<void> {
-    this.getTagList();
-    const generation = ++this._generation;
-    // A page still on its way belongs to the list being replaced: it will be dropped.
-    this._pageInFlight = null;
-    let data: ExcerptBean[];
-    try {
-      data = (await ExcerptModel.getExcerptListBean(0, new Set(this.selectedTagIds))).data;
-    } catch (error) {
-      console.error("refreshing the excerpts failed", error);
-      if (generation === this._generation) toast("刷新失败，请稍后重试～");
-      return;
-    }
-    if (generation !== this._generation) return;
-    this.setState(() => {
-      this.excerpts = [...data];
-      this.noMore = false;
-      this.nextPage = 1;
-      this.loaded = true;
-      this.loadFailed = false;
-      this._removedSinceLoad = 0;
-      this.listVersion++;
-    });
-  }
-
-  attachRefresh(handle: RefreshHandle): void {
-    this.refreshKey.current = handle;
+  /** One page of the chosen books. Page 0 is a (re)load of the list: the panel reloads too. */
+  async loadPage(page: number): Promise<readonly ExcerptBean[]> {
+    if (page === 0) this.getTagList();
+    return (await ExcerptModel.getExcerptListBean(page, new Set(this.selectedTagIds))).data;
   }
 
   /** A refresh as if the reader had pulled the list down, when the list is on screen. */
   forceRefresh(): void {
-    void this.refreshKey.current?.refresh();
+    void this.refreshKey?.refresh();
   }
 
   /** Reloads the book panel, when it is on screen; does not wait for it. */
   getTagList(): void {
-    void this.tagPanelKey.current?.refresh();
+    void this.tagPanelKey?.refresh();
   }
 
   onTagSelected(tagIds: ReadonlySet<string>): void {
@@ -163,28 +71,17 @@ export class _ExcerptState extends TmState implements IExcerptOperationListener 
 
   /** The item of `excerpt` reports that the store deleted it. */
   _onExcerptDelete(excerpt: ExcerptBean): void {
-    this._remove(excerpt);
+    this.refreshKey?.remove(excerpt.id ?? "");
     deleteExcerpt(excerpt);
-  }
-
-  private _remove(excerpt: ExcerptBean): void {
-    // The same record, or the fresh copy a refresh put there meanwhile.
-    let at = this.excerpts.indexOf(excerpt);
-    if (at < 0) at = this.excerpts.findIndex((e) => e.id === excerpt.id);
-    if (at < 0) return;
-    this.setState(() => {
-      this.excerpts = this.excerpts.toSpliced(at, 1);
-      this._removedSinceLoad++;
-    });
   }
 
   onTagAdd(): void {
     this.getTagList();
   }
 
-  /** An excerpt deleted elsewhere (a ramble card) leaves this list too. */
+  /** An excerpt deleted elsewhere (a ramble card) leaves this list too, without a reload. */
   onExcerptDelete(excerpt: ExcerptBean): void {
-    this._remove(excerpt);
+    this.refreshKey?.remove(excerpt.id ?? "");
   }
 
   onExcerptUpdate(excerpt: ExcerptBean): void {
@@ -208,65 +105,52 @@ export class ExcerptPage extends IOperationListener {
   }
 }
 
+const rowIds = new WeakMap<ExcerptBean, number>();
+let lastRowId = 0;
+
+/**
+ * A row's identity: one per record. A refresh brings fresh records, so every row (with an
+ * open comment box, typed text) is built afresh then; a page appended leaves rows alone.
+ */
+function rowKey(excerpt: ExcerptBean): number {
+  let id = rowIds.get(excerpt);
+  if (id === undefined) rowIds.set(excerpt, (id = ++lastRowId));
+  return id;
+}
+
+/** The tab: the book panel over the top 60 px, the pull-to-refresh list of excerpts below. */
 export function ExcerptPageView({ page }: { page: ExcerptPage }) {
   const { state } = page;
-  useTmState(state);
+  const { attachList, attachTagPanel } = state;
   const context = useTmContext();
-  useEffect(() => state.initState(), [state]);
-  useEffect(() => {
-    // Until the shared pull-to-refresh list is in: a refresh without an indicator.
-    state.attachRefresh({ refresh: () => state.refresh() });
-  }, [state]);
-  const empty = state.loaded && state.excerpts.length === 0 && !state.loadFailed;
   return (
     <div className="excerpt-page">
       <div className="excerpt-list-area">
-        <div className="excerpt-list" data-count={state.excerpts.length}>
-          {state.excerpts.map((excerpt) => (
+        <PagedList
+          ref={attachList}
+          className="excerpt-list"
+          loadPage={(index) => state.loadPage(index)}
+          keyOf={(excerpt) => excerpt.id ?? ""}
+          estimateSize={220}
+          renderItem={(excerpt) => (
             <ExcerptItem
-              key={`${state.listVersion}/${excerpt.id}`}
+              key={rowKey(excerpt)}
               excerpt={excerpt}
               onDelete={() => state._onExcerptDelete(excerpt)}
               page={page}
             />
-          ))}
-          <LastRow state={state} />
-        </div>
-        {empty && buildEmptyView(context)}
+          )}
+          empty={buildEmptyView(context)}
+        />
       </div>
-    </div>
-  );
-}
-
-function LastRow({ state }: { state: _ExcerptState }) {
-  const loading = state.excerpts.length > 0 && !state.noMore && !state.loadFailed;
-  const row = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const element = row.current;
-    if (!loading || !element) return undefined;
-    // The next page is asked for when the last row comes into view.
-    const seen = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) state.getNextPageData();
-    });
-    seen.observe(element);
-    return () => seen.disconnect();
-  });
-  if (state.loadFailed) {
-    return (
-      <div className="excerpt-list-failure" role="alert">
-        <span>加载失败</span>
-        <button type="button" className="tm-text-button" onClick={() => state.retry()}>
-          重试
-        </button>
-      </div>
-    );
-  }
-  if (!loading) return <div className="excerpt-list-end" />;
-  return (
-    <div className="excerpt-list-end" ref={row}>
-      <div className="excerpt-loader">
-        <BallBounceLoading duration={800} />
-      </div>
+      <TagWidget
+        ref={attachTagPanel}
+        multiSelect
+        showAddButton={false}
+        hideWhenEmpty
+        emptyHint={EXCERPT_EMPTY_HINT}
+        onTagsChanged={(ids) => state.onTagSelected(ids)}
+      />
     </div>
   );
 }

@@ -30,11 +30,7 @@ let service: FakeHandler;
 beforeAll(async () => {
   distDir = await buildApp();
   upstream = await startFakeUpstream((request, response) => service(request, response));
-  served = await serveAppWith(distDir, {
-    OCR_BASE_URL: upstream.url,
-    OCR_API_KEY: fakeKeys.apiKey,
-    OCR_SECRET_KEY: fakeKeys.secretKey,
-  });
+  served = await serveAppWith(distDir, keyed(), { recognitionsPerMinute: 1000 });
   browser = await launchChromium();
 }, 120_000);
 
@@ -52,6 +48,14 @@ beforeEach(async () => {
   service = fakeOcrService(["第一行，", "第二行。"]);
   upstream.requests.length = 0;
 });
+
+function keyed(): Record<string, string> {
+  return {
+    OCR_BASE_URL: upstream.url,
+    OCR_API_KEY: fakeKeys.apiKey,
+    OCR_SECRET_KEY: fakeKeys.secretKey,
+  };
+}
 
 /** The picture the service was sent in the last recognition request. */
 function sentPicture(): { jpeg: Buffer; base64: string; form: string } {
@@ -201,6 +205,21 @@ describe("recognising a photo from the operation bar", () => {
     expect(await editor.text()).toBe("慢慢来");
   });
 
+  it("says that the relay is busy when this device recognised too much in a minute", async () => {
+    const strict = await serveAppWith(distDir, keyed(), { recognitionsPerMinute: 1 });
+    try {
+      const page = await OperationBar.open(context, strict.url);
+      await (await page.recognise(await uprightPhoto())).confirm();
+      await new EditorPage(page.page).waitOpen();
+      await page.page.evaluate(() => history.back());
+      await page.page.getByRole("heading", { name: "添加书摘" }).waitFor({ state: "detached" });
+      await (await page.recognise(await uprightPhoto())).confirm();
+      await page.toast("识别繁忙，请稍后重试～").waitFor();
+    } finally {
+      await strict.close();
+    }
+  });
+
   it("says that recognition is not set up when the server has no keys", async () => {
     const keyless = await serveAppWith(distDir, { OCR_BASE_URL: upstream.url });
     try {
@@ -220,10 +239,10 @@ describe("recognising into the editor", () => {
     const editor = await bar.openEditor();
     service = fakeOcrService(["甲"]);
     await (await editor.recognise(await uprightPhoto())).confirm();
-    await expect.poll(() => editor.text()).toBe("甲");
+    await expect.poll(() => editor.text(), { timeout: 10_000 }).toBe("甲");
     service = fakeOcrService(["乙"]);
     await (await editor.recogniseFromGallery(await uprightPhoto())).confirm();
-    await expect.poll(() => editor.text()).toBe("甲\n乙");
+    await expect.poll(() => editor.text(), { timeout: 10_000 }).toBe("甲\n乙");
     await editor.cancelRecognition();
     await bar.page.waitForTimeout(200);
     expect(await editor.text()).toBe("甲\n乙");

@@ -1,6 +1,9 @@
 import { readFileSync } from "node:fs";
+import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ExcerptList, ExcerptSession } from "./pages/excerpt_list.ts";
+import { EditorPage } from "./pages/editor_page.ts";
+import { LongPressDriver } from "./pages/kit.ts";
 import { swipe } from "./pages/touch.ts";
 
 // The excerpt items, their comments and the action menu, in the real app over the real
@@ -36,9 +39,13 @@ describe("comments", () => {
     const { ids } = await oneBook(["福贵的一生"]);
     await list.start();
     const item = list.item("福贵的一生");
+    await item.root.evaluate((e) => e.setAttribute("data-old", ""));
     await item.comment("写得真好");
     await list.toast("提交成功").waitFor();
     await expect.poll(() => item.commentTexts()).toEqual(["写得真好"]);
+    // The notice reloads the list from the store: the row is built again, with the comment once.
+    await expect.poll(() => list.panel.locator("[data-old]").count()).toBe(0);
+    expect(await item.commentTexts()).toEqual(["写得真好"]);
     await expect(item.commentBox().count()).resolves.toBe(0);
     expect(await list.call("storedComments", ids[0])).toEqual(["写得真好"]);
 
@@ -120,14 +127,34 @@ describe("comments", () => {
 });
 
 describe("copying", () => {
-  it("copies the text by a long press on it, without selecting it", async () => {
-    await oneBook(["少年不识愁滋味"]);
+  it.each([
+    ["a finger held", (d: LongPressDriver, t: Locator) => d.longPress(t)],
+    ["the mouse button held", (d: LongPressDriver, t: Locator) => d.mouseLongPress(t)],
+    ["a right click", (d: LongPressDriver, t: Locator) => d.rightClick(t)],
+  ])(
+    "copies the text on %s, without selecting it or opening the browser's menu",
+    async (_, press) => {
+      await oneBook(["少年不识愁滋味"]);
+      await list.start();
+      const text = list.item("少年不识愁滋味").text();
+      await press(new LongPressDriver(list.page), text);
+      await list.toast("已复制到剪切板").waitFor();
+      expect(await list.clipboard()).toBe("少年不识愁滋味");
+      expect(await list.page.evaluate(() => String(getSelection()))).toBe("");
+    },
+  );
+
+  it("opens a comment's menu at the point under the finger", async () => {
+    const { ids } = await oneBook(["菜单的位置"]);
+    await list.call("addComment", ids[0], "按这里");
     await list.start();
-    const item = list.item("少年不识愁滋味");
-    await item.longPressText();
-    await list.toast("已复制到剪切板").waitFor();
-    expect(await list.clipboard()).toBe("少年不识愁滋味");
-    expect(await list.page.evaluate(() => String(getSelection()))).toBe("");
+    const row = list.item("菜单的位置").comments().first();
+    const box = (await row.boundingBox())!;
+    const at = { x: box.x + 60, y: box.y + box.height / 2 };
+    await new LongPressDriver(list.page).longPress(row, at);
+    const menu = (await list.page.getByRole("menu").boundingBox())!;
+    expect(Math.abs(menu.x - at.x)).toBeLessThan(2);
+    expect(Math.abs(menu.y - at.y)).toBeLessThan(2);
   });
 
   it("copies the text through the menu", async () => {
@@ -234,23 +261,25 @@ describe("editing", () => {
     const item = list.item("平凡的世界");
     await mark(item);
     await item.choose("编辑");
-    await list.page.getByRole("heading", { name: "添加书摘" }).waitFor();
-    await expect.poll(() => list.page.getByLabel("书摘内容").inputValue()).toBe("平凡的世界");
+    const editor = await new EditorPage(list.page).waitOpen();
+    await expect.poll(() => editor.text()).toBe("平凡的世界");
     await list.page.evaluate(() => history.back());
-    await expect.poll(() => list.page.getByRole("heading", { name: "添加书摘" }).count()).toBe(0);
+    await expect.poll(() => editor.heading().count()).toBe(0);
     expect(await marked()).toBe(1);
   });
 
-  it("reloads the list after the editor saved", async () => {
-    await oneBook(["人生"]);
+  it("shows the saved text after the editor stored the change", async () => {
+    const { ids } = await oneBook(["人生"]);
     await list.start();
     const item = list.item("人生");
     await mark(item);
     await item.choose("编辑");
-    await list.page.getByRole("heading", { name: "添加书摘" }).waitFor();
-    await list.button("提交").tap();
-    await expect.poll(marked).toBe(0);
-    expect(await list.texts()).toEqual(["人生"]);
+    const editor = await new EditorPage(list.page).waitOpen();
+    await editor.fill("人生（改）");
+    await editor.submit();
+    await expect.poll(() => list.texts()).toEqual(["人生（改）"]);
+    expect(await marked()).toBe(0);
+    expect(await list.call("storedIds")).toEqual(ids);
   });
 });
 

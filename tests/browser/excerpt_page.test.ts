@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { BookSelector } from "./pages/book_selector.ts";
 import { ExcerptList, ExcerptSession } from "./pages/excerpt_list.ts";
 
 let session: ExcerptSession;
@@ -17,30 +18,100 @@ beforeEach(async () => {
   list = await session.open();
 });
 
+/** "摘 45" down to "摘 1": the store's order, newest first. */
+const newestFirst = (count: number, prefix = "摘") =>
+  Array.from({ length: count }, (_, i) => `${prefix} ${count - i}`);
+
 describe("paging", () => {
   it("pages 45 excerpts as 20, 20 and 5, newest first, and the loader goes", async () => {
     await list.bookWith("百年孤独", 45, "摘");
     await list.start();
-    expect(await list.loadedCount()).toBe(20);
-    await list.page.screenshot({ path: "/tmp/shots/list.png" });
-    await list.scrollUntilLoaded(45);
-    // Reaching the end once more asks for page 3, which is empty: the loader row goes.
-    await expect
-      .poll(async () => {
-        await list.scrollToEnd();
-        return list.loader().count();
-      })
-      .toBe(0);
-    const texts = await list.page.evaluate(() =>
-      [...document.querySelectorAll("#main-panel-0 .excerpt-text")].map((e) => e.textContent),
-    );
-    expect(new Set(texts).size).toBe(45);
+    expect(await list.requests()).toEqual([{ page: 0, count: 20 }]);
+    await list.loadAll();
+    expect(await list.requests()).toEqual([
+      { page: 0, count: 20 },
+      { page: 1, count: 20 },
+      { page: 2, count: 5 },
+      { page: 3, count: 0 },
+    ]);
+    expect(await list.loader().count()).toBe(0);
+    expect(await list.allTexts()).toEqual(newestFirst(45));
   });
 });
 
-/** "摘 45" down to "摘 1": the store's order, newest first. */
-const newestFirst = (count: number, prefix = "摘") =>
-  Array.from({ length: count }, (_, i) => `${prefix} ${count - i}`);
+describe("choosing books", () => {
+  it("filters by one book, by two, and shows every book again when none is chosen", async () => {
+    await list.bookWith("甲书", 3, "甲");
+    await list.bookWith("乙书", 2, "乙");
+    await list.bookWith("丙书", 1, "丙");
+    await list.start();
+    const books = new BookSelector(list.page, list.panel);
+    expect(await list.allTexts()).toEqual(["丙 1", "乙 2", "乙 1", "甲 3", "甲 2", "甲 1"]);
+
+    await books.tap("甲书");
+    await expect.poll(() => list.allTexts()).toEqual(["甲 3", "甲 2", "甲 1"]);
+    await books.tap("丙书");
+    await expect.poll(() => list.allTexts()).toEqual(["丙 1", "甲 3", "甲 2", "甲 1"]);
+    await books.tap("甲书");
+    await expect.poll(() => list.allTexts()).toEqual(["丙 1"]);
+    await books.tap("丙书");
+    await expect
+      .poll(() => list.allTexts())
+      .toEqual(["丙 1", "乙 2", "乙 1", "甲 3", "甲 2", "甲 1"]);
+  });
+
+  it("shows the refresh indicator for a new choice and pages the chosen book from page 0", async () => {
+    const { id } = await list.bookWith("长书", 30, "长");
+    await list.bookWith("短书", 1, "短");
+    await list.start();
+    await list.call("holdReads");
+    await new BookSelector(list.page, list.panel).tap("长书");
+    await list.pull.indicator().waitFor();
+    await list.call("stopHolding");
+    await expect.poll(() => list.pull.indicator().count()).toBe(0);
+    await list.loadAll();
+    expect(await list.allTexts()).toEqual(newestFirst(30, "长"));
+    expect((await list.requests()).slice(-3)).toEqual([
+      { page: 0, count: 20 },
+      { page: 1, count: 10 },
+      { page: 2, count: 0 },
+    ]);
+    void id;
+  });
+
+  it("takes no room for the book panel when there are no books", async () => {
+    await list.start();
+    await list.emptyView().waitFor();
+    expect(await list.panel.getByRole("group", { name: "书籍", exact: true }).count()).toBe(0);
+    expect(await list.panel.getByText("暂无书籍").count()).toBe(0);
+  });
+});
+
+describe("refreshing", () => {
+  it("reloads page 0 when pulled down, with the indicator, showing what was added", async () => {
+    const { id } = await list.bookWith("百年孤独", 25, "摘");
+    await list.start();
+    await list.loadAll();
+    await list.call("addExcerpts", id, ["新摘"]);
+    const before = (await list.requests()).length;
+    await list.call("holdReads");
+    await list.pullToRefresh();
+    await list.pull.indicator().waitFor();
+    await list.call("stopHolding");
+    await expect.poll(() => list.pull.indicator().count()).toBe(0);
+    expect((await list.requests())[before]).toEqual({ page: 0, count: 20 });
+    expect((await list.texts())[0]).toBe("新摘");
+  });
+
+  it("a failed refresh keeps the list and says so", async () => {
+    await list.bookWith("百年孤独", 3, "摘");
+    await list.start();
+    await list.call("failReads", 1);
+    await list.pullToRefresh();
+    await list.toast("刷新失败，请稍后重试～").waitFor();
+    expect(await list.allTexts()).toEqual(newestFirst(3));
+  });
+});
 
 describe("overlapping and failing loads", () => {
   it("never lists an excerpt twice when a refresh overtakes a page load", async () => {
@@ -66,8 +137,7 @@ describe("overlapping and failing loads", () => {
     await list.call("releaseReads", 0, 20);
     await list.call("releaseReads", 40, 60);
     await list.call("stopHolding");
-    await expect.poll(() => list.loadedCount()).toBe(40);
-    await list.scrollUntilLoaded(45);
+    await list.loadAll();
     expect(await list.allTexts()).toEqual(newestFirst(45));
   });
 
@@ -78,11 +148,11 @@ describe("overlapping and failing loads", () => {
     await list.scrollToEnd();
     await list.failureRow().waitFor();
     await list.scrollToEnd();
-    expect(await list.loadedCount()).toBe(20);
+    expect(await list.requests()).toEqual([{ page: 0, count: 20 }]);
     await list.failureRow().getByRole("button", { name: "重试" }).tap();
     await expect.poll(() => list.loadedCount()).toBe(40);
     expect(await list.failureRow().count()).toBe(0);
-    await list.scrollUntilLoaded(45);
+    await list.loadAll();
     expect(await list.allTexts()).toEqual(newestFirst(45));
   });
 
@@ -90,7 +160,7 @@ describe("overlapping and failing loads", () => {
     await list.bookWith("百年孤独", 3, "摘");
     await list.call("failReads", 1);
     await list.start();
-    await list.failureRow().getByRole("button", { name: "重试" }).tap();
+    await list.failure().getByRole("button", { name: "重试" }).tap();
     await expect.poll(() => list.allTexts()).toEqual(newestFirst(3));
     expect(await list.emptyView().count()).toBe(0);
   });
@@ -101,15 +171,8 @@ describe("overlapping and failing loads", () => {
     await list.item("摘 45").choose("删除");
     await list.button("确认").tap();
     await list.toast("删除成功").waitFor();
-    await list.scrollUntilLoaded(44);
-    const all = newestFirst(45).slice(1);
-    await expect
-      .poll(async () => {
-        await list.scrollToEnd();
-        return list.loader().count();
-      })
-      .toBe(0);
-    expect(await list.allTexts()).toEqual(all);
+    await list.loadAll();
+    expect(await list.allTexts()).toEqual(newestFirst(45).slice(1));
   });
 });
 
@@ -125,10 +188,13 @@ describe("the tab and the other tab", () => {
   it("keeps its loaded pages and scroll position while the ramble tab is shown", async () => {
     await list.bookWith("百年孤独", 45, "摘");
     await list.start();
-    await list.scrollUntilLoaded(40);
+    await list.loadAll();
     await list.scroller.evaluate((el) => el.scrollTo({ top: 1500 }));
     const top = await list.scroller.evaluate((el) => el.scrollTop);
-    await list.item("摘 45").root.evaluate((e) => e.setAttribute("data-old", ""));
+    await list.list
+      .rows()
+      .first()
+      .evaluate((e) => e.setAttribute("data-old", ""));
     await list.page.getByRole("tab", { name: "漫步" }).tap();
     await list.page
       .locator("#main-panel-1")
@@ -136,7 +202,7 @@ describe("the tab and the other tab", () => {
       .first()
       .waitFor();
     await list.page.getByRole("tab", { name: "书摘" }).tap();
-    expect(await list.loadedCount()).toBe(40);
+    expect(await list.loadedCount()).toBe(45);
     expect(await list.scroller.evaluate((el) => el.scrollTop)).toBe(top);
     expect(await list.panel.locator("[data-old]").count()).toBe(1);
   });

@@ -7,6 +7,7 @@ import { launchChromium, phoneContext } from "../support/chromium.ts";
 import { drawPhoto } from "../support/photos.ts";
 import { startViteServer, waitForHarness } from "../support/vite_server.ts";
 import { AddBookPage } from "./pages/add_book_page.ts";
+import { ExcerptList } from "./pages/excerpt_list.ts";
 import { ManageBooksPage } from "./pages/manage_books_page.ts";
 import { OperationBar } from "./pages/operation_bar.ts";
 
@@ -70,8 +71,9 @@ async function addExcerpts(target: OperationBar): Promise<void> {
   }
 }
 
-function listed(target: OperationBar, tab: 0 | 1): Promise<string[]> {
-  return target.panel(tab).locator("li").allTextContents();
+/** The excerpt texts the excerpt tab lists, top to bottom. */
+function listed(target: OperationBar): Promise<string[]> {
+  return new ExcerptList(target.page).texts();
 }
 
 describe("the input field", () => {
@@ -80,10 +82,10 @@ describe("the input field", () => {
     const left = await bar.openEditor();
     await bar.page.evaluate(() => history.back());
     await left.heading().waitFor({ state: "detached" });
-    expect(await listed(bar, 0)).toEqual([]);
+    expect(await listed(bar)).toEqual([]);
 
     await addExcerpts(bar);
-    await expect.poll(() => listed(bar, 0)).toEqual(["弱小和无知不是生存的障碍", "第一条书摘"]);
+    await expect.poll(() => listed(bar)).toEqual(["弱小和无知不是生存的障碍", "第一条书摘"]);
   });
 });
 
@@ -111,7 +113,7 @@ describe("export and import", () => {
         buffer: exported.bytes,
       });
       expect(message).toBe("导入成功");
-      await expect.poll(() => listed(fresh, 0)).toEqual(["弱小和无知不是生存的障碍", "第一条书摘"]);
+      await expect.poll(() => listed(fresh)).toEqual(["弱小和无知不是生存的障碍", "第一条书摘"]);
       await fresh.showTab("漫步");
       await fresh.panel(1).getByText("第一条书摘").waitFor();
       await fresh.panel(1).getByText("弱小和无知不是生存的障碍").waitFor();

@@ -135,7 +135,14 @@ describe("the operation bar's menu", () => {
         .menu()
         .getByRole("menuitem")
         .evaluateAll((items) => items.map((i) => i.textContent)),
-    ).toEqual(["导出书摘", "导入书摘", "管理书籍", "使用指南"]);
+    ).toEqual([
+      "导出书摘",
+      "导入书摘",
+      "导出 Markdown",
+      "导入 Kindle 标注",
+      "管理书籍",
+      "使用指南",
+    ]);
 
     await app.tapOutside();
     await app.menu().waitFor({ state: "detached" });

@@ -1,15 +1,21 @@
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { createApp } from "../../server/app.ts";
-import { readSettings } from "../../server/settings.ts";
+import { readSettings, type Limits } from "../../server/settings.ts";
 import type { ServedApp } from "./built_app.ts";
 
-/** The real server's app over a build, with the given environment settings (OCR upstream, keys). */
+/**
+ * The real server's app over a build, with the given environment settings (OCR upstream,
+ * keys) and, when given, other limits (a test file makes more recognitions a minute than
+ * a person).
+ */
 export async function serveAppWith(
   distDir: string,
   env: Record<string, string>,
+  limits: Partial<Limits> = {},
 ): Promise<ServedApp> {
-  const app = createApp({ ...readSettings(env), distDir });
+  const settings = readSettings(env);
+  const app = createApp({ ...settings, limits: { ...settings.limits, ...limits }, distDir });
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const started = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, () =>
       resolve(started),

@@ -1,4 +1,4 @@
-import { OcrUtils } from "../ocr/ocr_utils.ts";
+import { recogniseText } from "../ocr/pairing.tsx";
 import type { TmContext } from "../shell/navigator.ts";
 import { NetError } from "../../net/http_client.ts";
 import { hideDialog, showLoading } from "../../utils/dialogs.tsx";
@@ -7,7 +7,7 @@ import { openCropPage } from "./crop_page.tsx";
 
 /**
  * The recognition flow of both capture screens: the user crops the picked picture, then,
- * behind the loading dialog, the crop is encoded and recognised. Completes with the text;
+ * behind the loading dialog, the crop is encoded and recognised through the relay. Completes with the text;
  * the empty text when there was no picture, the crop was cancelled or no text was found.
  * A failed recognition closes the flow's own loading dialog and fails with the error.
  */
@@ -16,17 +16,25 @@ export async function ocr(context: TmContext, picture: Blob | null | undefined):
   const area = await openCropPage(context, picture);
   if (!area) return "";
   showLoading(context);
+  let jpeg: Blob;
   try {
-    const jpeg = await cropToJpeg(picture, area);
-    return await new OcrUtils().ocr(jpeg);
+    jpeg = await cropToJpeg(picture, area);
   } finally {
     hideDialog(context);
   }
+  // Behind a loading dialog of its own, which gives way to the pairing prompt when the
+  // server does not know this device yet; cancelling that prompt gives the empty text.
+  return recogniseText(context, jpeg);
 }
 
 /** What the user is told when a recognition failed. */
 export function ocrFailureText(error: unknown): string {
-  if (error instanceof NetError && error.status === 503) return "文字识别未配置";
+  if (error instanceof NetError && error.status === 503 && /not configured/.test(error.message)) {
+    return "文字识别未配置";
+  }
+  if (error instanceof NetError && (error.status === 429 || error.status === 503)) {
+    return "识别繁忙，请稍后重试～";
+  }
   if (error instanceof NetError && error.code === "NO_CONNECTION") {
     return "识别失败，请检查网络后重试～";
   }

@@ -51,6 +51,34 @@ interface Press {
 }
 
 /**
+ * Swallows the click that the finger's (or the button's) release makes after a long press
+ * fired. It is caught on the window, not only on the pressed element: what the press
+ * opened under the finger (a menu's dialog and its backdrop) would otherwise take it as a
+ * tap and close at once. A click that does not come soon is not waited for.
+ */
+function swallowReleaseClick(): void {
+  const swallow = (click: Event) => {
+    // A picker opened by the press clicks its file input from code: that click must go on.
+    if (!click.isTrusted) return;
+    click.preventDefault();
+    click.stopPropagation();
+    stop();
+  };
+  const stop = () => {
+    window.removeEventListener("click", swallow, true);
+    window.removeEventListener("pointerdown", stop, true);
+    window.clearTimeout(timer);
+  };
+  window.addEventListener("click", swallow, true);
+  // The next press is not the release of this one.
+  window.addEventListener("pointerdown", stop, true);
+  const timer = window.setTimeout(stop, RELEASE_CLICK_WAIT);
+}
+
+/** How long after a long press fired its release may still come as a click. */
+const RELEASE_CLICK_WAIT = 10_000;
+
+/**
  * A long press on the element the returned handlers are spread on: a finger or the left
  * mouse button held still for `delay`, a right click, or the context-menu key. `onLongPress`
  * gets the point under the finger (viewport coordinates, as `showMenuAtPosition` takes).
@@ -78,6 +106,7 @@ export function useLongPress(
       current.fired = true;
       swallowClick.current = true;
       current.target.setAttribute(LONG_PRESSED_ATTRIBUTE, "");
+      swallowReleaseClick();
       latest.current.onLongPress(current.last);
     };
     return {

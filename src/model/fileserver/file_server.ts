@@ -13,7 +13,7 @@ import { KeyedLock, SharedLock } from "../../utils/keyed_lock.ts";
 import { pickRandomOf } from "../../utils/random.ts";
 import { curTime } from "../../utils/time.ts";
 import { safeFolderName } from "./safe_name.ts";
-import type { ArchiveStore } from "./archive_store.ts";
+import type { ArchiveStore, StoreBatch } from "./archive_store.ts";
 import { loadIndex, sortNewestFirst, StoreIndex } from "./store_index.ts";
 import {
   bookFolderOf,
@@ -33,7 +33,7 @@ import {
 
 export type { ArchiveStore, StoreBatch } from "./archive_store.ts";
 export { IMAGE_SCHEME } from "./store_layout.ts";
-export { StoreFileError } from "./store_records.ts";
+export { StoreFileError, type StoredBookList } from "./store_records.ts";
 export const PAGE_SIZE = 20;
 
 function isNotFound(err: unknown): boolean {
@@ -476,6 +476,15 @@ export class FileServer {
         });
       },
     };
+  }
+
+  /**
+   * Writes a batch planned against the stored book list whole or not at all,
+   * then reloads the index; nothing is written when `plan` throws. For imports
+   * of other formats, which choose their own ids (the clipping import).
+   */
+  writeBatch(plan: (stored: StoredBookList) => Promise<StoreBatch> | StoreBatch): Promise<void> {
+    return this._archiveStore().merge(plan);
   }
 
   /** Packs the store into one archive; answers where it went, or "" when it could not. */

@@ -55,7 +55,17 @@ fs.readText = async (path) => {
   return realReadText(path);
 };
 
+/** Every page the list asked the repository for, and how many excerpts came back. */
+const requests: { page: number; count: number }[] = [];
+const realPage = ExcerptModel.getExcerptListBean.bind(ExcerptModel);
+ExcerptModel.getExcerptListBean = async (page, tagIds) => {
+  const answer = await realPage(page, tagIds);
+  requests.push({ page, count: answer.data.length });
+  return answer;
+};
+
 const harness = {
+  requests: () => [...requests],
   /** Adds a book by hand; answers its id. */
   async addBook(title: string): Promise<string> {
     const book = new TagBean({ content: title });

@@ -1,4 +1,5 @@
 import type { Locator, Page } from "playwright-core";
+import { LongPressDriver } from "./kit.ts";
 
 /** One row of the excerpt list (or any view built of the excerpt components). */
 export class ExcerptItemPage {
@@ -49,25 +50,13 @@ export class ExcerptItemPage {
   }
 
   /** Holds a finger on the excerpt text until the long press fires. */
-  longPressText(): Promise<void> {
-    return longPress(this.page, this.text());
+  async longPressText(): Promise<void> {
+    await new LongPressDriver(this.page).longPress(this.text());
   }
 
-  /** Long-presses comment `i` and picks `label` from its menu. */
+  /** Long-presses comment `i` with a finger and picks `label` from its menu. */
   async commentMenu(i: number, label: "复制" | "删除"): Promise<void> {
-    await longPress(this.page, this.comments().nth(i));
+    await new LongPressDriver(this.page).longPress(this.comments().nth(i));
     await this.page.getByRole("menuitem", { name: label }).tap();
   }
-}
-
-/** A finger held still on the middle of `target` for as long as a long press takes. */
-export async function longPress(page: Page, target: Locator, holdMs = 700): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const point = [{ x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 12), id: 1 }];
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point });
-  // Holding the finger is the gesture itself, not a wait for something to happen.
-  await new Promise((resolve) => setTimeout(resolve, holdMs));
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
 }

@@ -3,7 +3,7 @@ import type { ViteDevServer } from "vite";
 import { launchChromium, phoneContext } from "../../support/chromium.ts";
 import { startViteServer, waitForHarness } from "../../support/vite_server.ts";
 import { ExcerptItemPage } from "./excerpt_item_page.ts";
-import { swipe } from "./touch.ts";
+import { PagedListDriver, PullToRefreshDriver } from "./kit.ts";
 
 type Harness = Record<string, (...args: never[]) => unknown>;
 
@@ -51,7 +51,13 @@ export class ExcerptSession {
 
 /** The "书摘" tab of the real app over the excerpt harness (tests/browser/harness/excerpt.html). */
 export class ExcerptList {
-  constructor(readonly page: Page) {}
+  readonly list: PagedListDriver;
+  readonly pull: PullToRefreshDriver;
+
+  constructor(readonly page: Page) {
+    this.list = new PagedListDriver(page, page.locator("#main-panel-0 .tm-kit-pull"));
+    this.pull = new PullToRefreshDriver(page);
+  }
 
   /** Calls `window.harness[name](...args)`: the store, and the faults at its file port. */
   call<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
@@ -79,7 +85,7 @@ export class ExcerptList {
   /** Starts the app and waits for the first answer of the list (rows or the empty view). */
   async start(): Promise<void> {
     await this.call("start");
-    await this.panel.locator(".excerpt-item, .tm-empty-view, [role=alert]").first().waitFor();
+    await this.panel.locator(".excerpt-item, .tm-empty-view, .tm-kit-failure").first().waitFor();
   }
 
   get panel(): Locator {
@@ -88,7 +94,7 @@ export class ExcerptList {
 
   /** The scrolling list. */
   get scroller(): Locator {
-    return this.panel.locator(".excerpt-list");
+    return this.list.scroller();
   }
 
   items(): Locator {
@@ -101,15 +107,27 @@ export class ExcerptList {
 
   /** The excerpt texts of the rows drawn, top to bottom. */
   texts(): Promise<string[]> {
-    return this.items().locator(".excerpt-text").allTextContents();
+    return this.list
+      .rows()
+      .evaluateAll((rows) =>
+        rows
+          .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
+          .map((row) => row.querySelector(".excerpt-text")?.textContent ?? ""),
+      );
   }
 
   loader(): Locator {
-    return this.scroller.getByRole("progressbar", { name: "加载中" });
+    return this.list.loader();
   }
 
+  /** The failure of a later page, in the last row. */
   failureRow(): Locator {
-    return this.panel.getByRole("alert");
+    return this.list.failureRow();
+  }
+
+  /** The failure of the first page, filling the list. */
+  failure(): Locator {
+    return this.list.failure();
   }
 
   emptyView(): Locator {
@@ -128,61 +146,57 @@ export class ExcerptList {
     return this.page.getByRole("button", { name, exact: true });
   }
 
-  /** Scrolls the list to its end with the finger until the end stays put. */
-  async scrollToEnd(): Promise<void> {
-    const box = (await this.scroller.boundingBox())!;
-    const x = box.x + box.width / 2;
-    await swipe(this.page, { x, y: box.y + box.height - 20 }, { x, y: box.y + 20 }, 6);
-    await this.scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  /** The pages the list asked for so far, with how many excerpts each brought. */
+  requests(): Promise<{ page: number; count: number }[]> {
+    return this.call("requests");
   }
 
-  /** Scrolls until `count` rows are loaded (and the loader is gone, when `toEnd`). */
-  async scrollUntilLoaded(count: number): Promise<void> {
-    await expectPoll(async () => {
-      await this.scrollToEnd();
-      return (await this.loadedCount()) >= count;
-    });
+  /** How many excerpts the pages answered so far brought. */
+  async loadedCount(): Promise<number> {
+    return (await this.requests()).reduce((sum, r) => sum + r.count, 0);
   }
 
-  /** How many excerpts the list holds (drawn or not). */
-  loadedCount(): Promise<number> {
-    return this.scroller.evaluate((el) => Number(el.getAttribute("data-count") ?? "0"));
+  /** Scrolls to the bottom until the list stops growing (one more page, if there is one). */
+  scrollToEnd(): Promise<void> {
+    return this.list.scrollToEnd();
+  }
+
+  /** Scrolls down until every page is in. */
+  loadAll(): Promise<void> {
+    return this.list.loadAll();
   }
 
   /** Pulls the list down from its top with the finger. */
   async pullToRefresh(): Promise<void> {
     await this.scroller.evaluate((el) => el.scrollTo({ top: 0 }));
-    const box = (await this.scroller.boundingBox())!;
-    const x = box.x + box.width / 2;
-    await swipe(this.page, { x, y: box.y + 30 }, { x, y: box.y + 330 }, 12);
+    await this.pull.pull(this.scroller);
   }
 
   /**
-   * Every excerpt text of the list, top to bottom, read by scrolling through it (rows out
-   * of view may not be drawn). Asks for no further page: stops at what is loaded.
+   * Every excerpt text of the list, top to bottom, by row: read by scrolling through it,
+   * since only the rows near the screen are drawn. (Reaching the end may load a page.)
    */
   async allTexts(): Promise<string[]> {
-    const seen: string[] = [];
-    await this.scroller.evaluate((el) => el.scrollTo({ top: 0 }));
-    for (;;) {
-      for (const text of await this.texts()) if (!seen.includes(text)) seen.push(text);
-      const atEnd = await this.scroller.evaluate((el) => {
-        const before = el.scrollTop;
-        el.scrollBy({ top: el.clientHeight * 0.8 });
-        return el.scrollTop === before;
-      });
-      if (atEnd) return seen;
-    }
+    return this.scroller.evaluate(async (scroller) => {
+      const byRow = new Map<number, string>();
+      const frame = () =>
+        new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+      scroller.scrollTo({ top: 0 });
+      for (;;) {
+        await frame();
+        for (const row of scroller.querySelectorAll<HTMLElement>("[role=listitem]")) {
+          const text = row.querySelector(".excerpt-text")?.textContent ?? "";
+          byRow.set(Number(row.dataset.index), text);
+        }
+        const before = scroller.scrollTop;
+        scroller.scrollBy({ top: scroller.clientHeight * 0.7 });
+        if (scroller.scrollTop === before) break;
+      }
+      return [...byRow.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text);
+    });
   }
 
   clipboard(): Promise<string> {
     return this.page.evaluate(() => navigator.clipboard.readText());
-  }
-}
-
-async function expectPoll(check: () => Promise<boolean>, timeout = 10_000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("the list never got there");
   }
 }

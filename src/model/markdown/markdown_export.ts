@@ -1,0 +1,135 @@
+import { Mutex } from "async-mutex";
+import writeToDownload from "#platform/download";
+import fs from "#platform/fs";
+import type { PackSource } from "../../platform/zip_runner.ts";
+import { curDate, curTime } from "../../utils/time.ts";
+import { ZipUtils } from "../../utils/zip.ts";
+import type { ExcerptBean } from "../excerpt_bean.ts";
+import { FileServer, PAGE_SIZE } from "../fileserver/file_server.ts";
+import { pictureNameOf } from "../fileserver/store_layout.ts";
+import { readBookListText } from "../fileserver/store_records.ts";
+import {
+  pictureExtension,
+  renderBook,
+  uniqueFileName,
+  type MarkdownBook,
+  type MarkdownPicture,
+} from "./markdown_format.ts";
+
+// The Markdown export: a zip with one Markdown file per book at its top and
+// the pictures the excerpts use in "pictures/", linked relatively, so that
+// the unpacked folder opens as a vault in common note apps.
+
+/** The folder of the zip's pictures, relative to the Markdown files. */
+export const PICTURES_FOLDER = "pictures";
+
+/** Where an export is put together: beside the store's folder, so no archive ever packs it. */
+const STAGING = "sorvelin-markdown";
+
+const exportLock = new Mutex();
+
+/** Every excerpt of a listed book, oldest first. */
+async function excerptsOf(store: FileServer, bookId: string): Promise<ExcerptBean[]> {
+  const count = store.folderIndex.get(bookId)?.length ?? 0;
+  const out: ExcerptBean[] = [];
+  for (let page = 0; page * PAGE_SIZE < count; page++) {
+    out.push(...(await store.getExcerpts(page, new Set([bookId]))).data);
+  }
+  const timeOf = (e: ExcerptBean) => e.content?.time ?? Number(e.id);
+  return out.sort((a, b) => timeOf(a) - timeOf(b) || Number(a.id) - Number(b.id));
+}
+
+/** The author lines as the book list file holds them (the store's records do not read them). */
+async function authorLines(store: FileServer): Promise<Map<string, string>> {
+  const { entries } = readBookListText(await fs.readText(store.tagListPath));
+  const out = new Map<string, string>();
+  for (const entry of entries) {
+    if (typeof entry.id === "string" && typeof entry.publish === "string") {
+      out.set(entry.id, entry.publish);
+    }
+  }
+  return out;
+}
+
+/** The Markdown files and the pictures to pack; pictures are read once, to name them by their kind. */
+export async function collectBooks(store: FileServer): Promise<{
+  books: { name: string; book: MarkdownBook }[];
+  pictures: PackSource[];
+}> {
+  const tags = (await store.getTags()).data.reverse(); // as added, oldest first
+  const authors = await authorLines(store);
+  const pictureNames = new Map<string, MarkdownPicture>();
+  const pictures: PackSource[] = [];
+  const takenFiles = new Set<string>();
+  const picture = async (ref: string): Promise<MarkdownPicture> => {
+    if (/^https?:\/\//i.test(ref)) return { kind: "web", url: ref };
+    const name = pictureNameOf(ref);
+    if (name === null) return { kind: "missing" };
+    const known = pictureNames.get(name);
+    if (known) return known;
+    const path = store.getFullImagePath(ref);
+    let found: MarkdownPicture = { kind: "missing" };
+    if ((await fs.stat(path)) === "file") {
+      const file = `${PICTURES_FOLDER}/${name}${pictureExtension(await fs.readBytes(path))}`;
+      pictures.push({ name: file, path, level: 1, precompressed: true });
+      found = { kind: "file", path: file };
+    }
+    pictureNames.set(name, found);
+    return found;
+  };
+  const books: { name: string; book: MarkdownBook }[] = [];
+  for (const tag of tags) {
+    const excerpts = [];
+    for (const e of await excerptsOf(store, tag.id!)) {
+      const refs = e.image ?? [];
+      const shown: MarkdownPicture[] = [];
+      for (const ref of refs) shown.push(await picture(ref));
+      excerpts.push({
+        time: e.content?.time,
+        text: e.content?.content ?? "",
+        pictures: shown,
+        comments: e.comment.map((c) => ({ time: c.time, text: c.content ?? "" })),
+      });
+    }
+    const title = tag.content ?? "";
+    books.push({
+      name: uniqueFileName(title, ".md", takenFiles),
+      book: { title, author: authors.get(tag.id!), excerpts },
+    });
+  }
+  return { books, pictures };
+}
+
+/** The name of the download: "sorvelin-markdown-yyyy-MM-dd-hh-mm.zip". */
+export function markdownExportName(now = new Date()): string {
+  return `sorvelin-markdown-${curDate(now)}.zip`;
+}
+
+/**
+ * Writes the Markdown export of the whole store and hands it to the
+ * download place; answers where it went (the download port's text).
+ */
+export function exportMarkdown(store: FileServer = new FileServer()): Promise<string> {
+  return exportLock.runExclusive(async () => {
+    const { books, pictures } = await collectBooks(store);
+    const staging = `${await fs.documentsDir()}/${STAGING}`;
+    if ((await fs.stat(staging)) !== null) await fs.remove(staging);
+    try {
+      await fs.mkdirs(`${staging}/books`);
+      const exportedAt = curTime();
+      const sources: PackSource[] = [];
+      for (const [i, { name, book }] of books.entries()) {
+        // Staged under a number: the zip entry carries the book's name.
+        const path = `${staging}/books/${i}.md`;
+        await fs.writeText(path, renderBook(book, exportedAt));
+        sources.push({ name, path, level: 6 });
+      }
+      const name = markdownExportName(new Date(exportedAt));
+      const zipPath = `${staging}/${name}`;
+      await ZipUtils.pack([...sources, ...pictures], zipPath);
+      return await writeToDownload(zipPath, name);
+    } finally {
+      if ((await fs.stat(staging)) !== null) await fs.remove(staging);
+    }
+  });
+}
