@@ -153,22 +153,19 @@ async function mkdirsNoting(path: string): Promise<string[]> {
 }
 
 /**
- * Node has no multi-file transaction, so a batch is journaled: first every
- * file the batch replaces is kept aside (a second name for it) and a journal
- * of the batch is written, durably; then the new files are written in place
- * and the replaced ones to temporary files, unsynced; one flush of the file
- * system makes them all durable; only then are the replacements moved in
- * (many at a time) and, after all the others, the last file. When anything
- * fails, the new files are removed, the kept ones restored and the new
- * folders removed, before the failure is answered; after a crash, the next
- * start does the same from the journal.
+ * Node has no multi-file transaction, so a batch is staged: every file is
+ * written to a temporary file, unsynced, and one flush of the file system
+ * makes them all durable; only then are the files moved into place (many at
+ * a time, the last one after all the others), each replaced file kept aside
+ * until the end. When anything fails, the moved files go back, the kept ones
+ * are restored and the new folders removed, before the failure is answered.
  */
 async function writeBatch(files: FileWrite[], folders: readonly string[]): Promise<void> {
   const temps: (string | null)[] = files.map(() => null);
   const kept: (string | null)[] = files.map(() => null);
   const madeFolders: string[] = [];
   let journal: string | null = null;
-  let writing = false;
+  let moving = false;
   try {
     for (const folder of new Set(folders)) {
       for (const made of await wrap(folder, () => mkdirsNoting(folder))) madeFolders.push(made);
@@ -182,27 +179,24 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
         throw code === "EEXIST" ? new FsError("ENOTDIR", folder) : toFsError(err, folder);
       }
     }
+    await stageAll(files, temps);
+    // One flush of the file system for the whole batch, not an fsync per file.
+    await syncAll(temps);
     await runPool(
       files.map((file, i) => async () => {
         kept[i] = await wrap(file.path, () => keepAside(file.path));
       }),
     );
-    // From here on the store changes: a crash is undone at the next start, from the journal.
+    // From here on files change in place: a crash is undone at the next start, from the journal.
     journal = await writeJournal(files, kept, madeFolders);
-    writing = true;
-    // A new file goes straight to its place; a replacement, and the last file, to a temporary file.
-    const last = files.length - 1;
-    const inPlace = (i: number) => kept[i] === null && i !== last;
-    await writeAll(files, temps, inPlace);
-    await syncAll([...temps, ...files.filter((_, i) => inPlace(i)).map((f) => f.path)]);
+    moving = true;
     const place = (i: number) => wrap(files[i].path, () => fsp.rename(temps[i]!, files[i].path));
-    await runPool(
-      files.flatMap((_, i) => (temps[i] !== null && i !== last ? [() => place(i)] : [])),
-    );
-    if (files.length > 0) await place(last);
+    // Many at a time, the last file alone after all the others.
+    await runPool(files.slice(0, -1).map((_, i) => () => place(i)));
+    if (files.length > 0) await place(files.length - 1);
   } catch (err) {
-    // Before the first write only new things exist: the kept links, the folders.
-    const undoFailure = writing
+    // Before the moves only new things exist: the temporary files, the kept links, the folders.
+    const undoFailure = moving
       ? await undoBatch(
           files.map((f, i) => ({ path: f.path, kept: kept[i] })),
           madeFolders,
@@ -226,33 +220,28 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
   );
 }
 
-/** Files written between two turns of the event loop. */
-const WRITE_SLICE = 256;
+/** Files staged between two turns of the event loop. */
+const STAGE_SLICE = 256;
 const SMALL_FILE = 64 * 1024;
 
 /**
- * Writes every file of a batch, unsynced: in place where `inPlace` says so,
- * else to a temporary file. Small files are written with direct calls, a
- * slice at a time (a trip to the thread pool per call would cost more than
- * the call); large ones in the pool.
+ * Writes every file of a batch to a temporary file, unsynced. Small files
+ * are written with direct calls, a slice at a time (a trip to the thread
+ * pool per call would cost more than the call); large ones in the pool.
  */
-async function writeAll(
-  files: FileWrite[],
-  temps: (string | null)[],
-  inPlace: (i: number) => boolean,
-): Promise<void> {
-  for (let from = 0; from < files.length; from += WRITE_SLICE) {
+async function stageAll(files: FileWrite[], temps: (string | null)[]): Promise<void> {
+  for (let from = 0; from < files.length; from += STAGE_SLICE) {
     const large: (() => Promise<void>)[] = [];
-    for (let i = from; i < Math.min(from + WRITE_SLICE, files.length); i++) {
+    for (let i = from; i < Math.min(from + STAGE_SLICE, files.length); i++) {
       const file = files[i];
-      let target = file.path;
-      if (!inPlace(i)) target = temps[i] = await tempPathFor(file.path);
+      const temp = await tempPathFor(file.path);
+      temps[i] = temp;
       const data = file.data;
       if (data.length > SMALL_FILE) {
-        large.push(() => wrap(file.path, () => fsp.writeFile(target, data, { mode: 0o644 })));
+        large.push(() => wrap(file.path, () => fsp.writeFile(temp, data, { mode: 0o644 })));
       } else {
         try {
-          nodeFs.writeFileSync(target, data, { mode: 0o644 });
+          nodeFs.writeFileSync(temp, data, { mode: 0o644 });
         } catch (err) {
           throw toFsError(err, file.path);
         }
@@ -266,14 +255,15 @@ async function writeAll(
 let syncfsWorks: boolean | null = null;
 
 /**
- * Makes the written files durable. Node has no syncfs(2), so the system's
- * `sync -f` flushes the file systems that hold them, once; where there is
- * no such command, every file is fsynced.
+ * Makes the staged files durable. Node has no syncfs(2), so the system's
+ * `sync -f` flushes the file system that holds them, once; where there is no
+ * such command, every file is fsynced.
  */
-async function syncAll(paths: (string | null)[]): Promise<void> {
-  const staged = paths.filter((t): t is string => t !== null);
+async function syncAll(temps: (string | null)[]): Promise<void> {
+  const staged = temps.filter((t): t is string => t !== null);
   if (staged.length === 0) return;
-  // One folder of each file system names it to `sync -f`.
+  // Temporary files share one folder in the documents folder; elsewhere each lies by its
+  // target. One folder of each file system names it to `sync -f`.
   const byDevice = new Map<number, string>();
   for (const folder of new Set(staged.map(parentPath))) {
     byDevice.set(nodeFs.statSync(folder).dev, folder);
@@ -313,7 +303,6 @@ async function writeJournal(
   if (files.some((f) => !f.path.startsWith(root + "/"))) return null;
   tempCounter += 1;
   const path = nodePath.join(root, TEMP_FOLDER, `batch-${process.pid}-${tempCounter}.journal`);
-  await fsp.mkdir(parentPath(path), { recursive: true });
   const journal: Journal = {
     files: files.map((f, i) => ({ path: f.path, kept: kept[i] })),
     madeFolders,

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import nodeFs, { existsSync, promises } from "node:fs";
+import { existsSync, promises } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -903,42 +903,24 @@ describe("archives from another copy of the app", () => {
 });
 
 describe("a batch that fails midway", () => {
-  /**
-   * Counts file-system calls in flight, and fails the `failAt`-th placing of
-   * a file into the store: a move, or a new file written in place.
-   */
+  /** Counts file-system calls in flight, and fails the `failAt`-th move of a file into the store. */
   function watchWrites(docs: string, failAt: number) {
     const state = { inFlight: 0, calls: 0, moves: [] as string[] };
-    const placed = (path: unknown) => {
-      if (!String(path).startsWith(storeFolder(docs))) return;
-      state.moves.push(String(path).slice(docs.length + 1));
-      if (state.moves.length === failAt) {
-        throw Object.assign(new Error("ENAMETOOLONG: name too long"), { code: "ENAMETOOLONG" });
-      }
-    };
-    const writeSync = nodeFs.writeFileSync;
-    vi.spyOn(nodeFs, "writeFileSync").mockImplementation((...args) => {
-      state.calls += 1;
-      placed(args[0]);
-      writeSync(...args);
-    });
-    const watched = [
-      "open",
-      "writeFile",
-      "rename",
-      "link",
-      "copyFile",
-      "rm",
-      "rmdir",
-      "mkdir",
-    ] as const;
+    const watched = ["open", "rename", "link", "copyFile", "rm", "rmdir", "mkdir"] as const;
     for (const name of watched) {
       const original = promises[name] as (...args: unknown[]) => Promise<unknown>;
       vi.spyOn(promises, name).mockImplementation((async (...args: unknown[]) => {
         state.calls += 1;
         state.inFlight += 1;
         try {
-          if (name === "rename" || name === "writeFile") placed(args[name === "rename" ? 1 : 0]);
+          if (name === "rename" && String(args[1]).startsWith(storeFolder(docs))) {
+            state.moves.push(String(args[1]).slice(docs.length + 1));
+            if (state.moves.length === failAt) {
+              throw Object.assign(new Error("ENAMETOOLONG: name too long"), {
+                code: "ENAMETOOLONG",
+              });
+            }
+          }
           return await original.apply(promises, args);
         } finally {
           state.inFlight -= 1;
