@@ -140,16 +140,25 @@ async function runPool(jobs: readonly (() => Promise<void>)[]): Promise<void> {
   if (failure !== null) throw (failure as { err: unknown }).err;
 }
 
-/** Creates the folder and its missing parents; answers the folders it created, outermost first. */
-async function mkdirsNoting(path: string): Promise<string[]> {
-  const first = await fsp.mkdir(path, { recursive: true });
-  if (first === undefined) return [];
-  const made = [first];
-  for (let at = path.indexOf("/", first.length + 1); at > 0; at = path.indexOf("/", at + 1)) {
-    made.push(path.slice(0, at));
+/**
+ * The folders missing on the way to these, outermost first; a file where a
+ * folder must be is refused.
+ */
+function missingFolders(paths: readonly string[]): string[] {
+  const missing = new Set<string>();
+  for (const folder of new Set(paths)) {
+    let at = folder;
+    for (;;) {
+      const found = nodeFs.statSync(at, { throwIfNoEntry: false });
+      if (found?.isDirectory()) break;
+      if (found) throw new FsError("ENOTDIR", folder);
+      missing.add(at);
+      const up = parentPath(at);
+      if (up === at) break;
+      at = up;
+    }
   }
-  if (path !== first) made.push(path);
-  return made;
+  return [...missing].sort((a, b) => a.length - b.length);
 }
 
 /**
@@ -167,18 +176,16 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
   let journal: string | null = null;
   let moving = false;
   try {
-    for (const folder of new Set(folders)) {
-      for (const made of await wrap(folder, () => mkdirsNoting(folder))) madeFolders.push(made);
-    }
-    for (const folder of new Set(files.map((f) => parentPath(f.path)))) {
-      try {
-        for (const made of await mkdirsNoting(folder)) madeFolders.push(made);
-      } catch (err) {
-        // A file where a file's folder must be.
-        const code = (err as NodeJS.ErrnoException).code;
-        throw code === "EEXIST" ? new FsError("ENOTDIR", folder) : toFsError(err, folder);
+    const missing = missingFolders([...folders, ...files.map((f) => parentPath(f.path))]);
+    const makeFolders = async () => {
+      for (const folder of missing.splice(0)) {
+        await wrap(folder, () => fsp.mkdir(folder));
+        madeFolders.push(folder);
       }
-    }
+    };
+    // In the documents folder the folders are made once the journal can undo them;
+    // elsewhere (tools, tests) temporary files lie by their targets, so the folders come first.
+    if (!inDocuments(files)) await makeFolders();
     await stageAll(files, temps);
     // One flush of the file system for the whole batch, not an fsync per file.
     await syncAll(temps);
@@ -187,9 +194,10 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
         kept[i] = await wrap(file.path, () => keepAside(file.path));
       }),
     );
-    // From here on files change in place: a crash is undone at the next start, from the journal.
-    journal = await writeJournal(files, kept, madeFolders);
+    // From here on the store changes: a crash is undone at the next start, from the journal.
+    journal = await writeJournal(files, kept, [...madeFolders, ...missing]);
     moving = true;
+    await makeFolders();
     const place = (i: number) => wrap(files[i].path, () => fsp.rename(temps[i]!, files[i].path));
     // Many at a time, the last file alone after all the others.
     await runPool(files.slice(0, -1).map((_, i) => () => place(i)));
@@ -293,21 +301,28 @@ interface Journal {
   madeFolders: string[];
 }
 
+function inDocuments(files: FileWrite[]): boolean {
+  const root = documentsRoot();
+  return files.every((f) => f.path.startsWith(root + "/"));
+}
+
 /** Notes, durably, how to undo a batch whose files are about to be moved in; null outside the documents folder. */
 async function writeJournal(
   files: FileWrite[],
   kept: (string | null)[],
   madeFolders: string[],
 ): Promise<string | null> {
+  if (!inDocuments(files)) return null;
   const root = documentsRoot();
-  if (files.some((f) => !f.path.startsWith(root + "/"))) return null;
   tempCounter += 1;
   const path = nodePath.join(root, TEMP_FOLDER, `batch-${process.pid}-${tempCounter}.journal`);
   const journal: Journal = {
     files: files.map((f, i) => ({ path: f.path, kept: kept[i] })),
     madeFolders,
   };
-  await writeTemp(path, JSON.stringify(journal));
+  // Written whole under another name first: a journal that is there is a whole one.
+  await writeTemp(`${path}.part`, JSON.stringify(journal));
+  await fsp.rename(`${path}.part`, path);
   return path;
 }
 
