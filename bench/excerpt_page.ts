@@ -33,13 +33,19 @@ const floorHtml = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"
 <body><div role="tablist"><button role="tab">书摘</button><button role="tab">漫步</button></div>
 </body></html>`;
 
-/** Marks the first excerpt text and the floor page's tab for Element Timing. */
+/** Marks the tab bar and the first excerpt text (or the floor page's tab) for Element Timing. */
 const WATCH_FIRST = `
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.identifier === "first") window.__firstPainted = e.renderTime || e.loadTime;
+    for (const e of list.getEntries()) {
+      if (e.identifier === "first") window.__firstPainted = e.renderTime || e.loadTime;
+      if (e.identifier === "tabs") window.__tabsPainted = e.renderTime || e.loadTime;
+    }
   }).observe({ type: "element", buffered: true });
+  const floor = location.pathname.endsWith(".html");
   new MutationObserver((_, observer) => {
-    const target = document.querySelector(location.pathname.endsWith(".html") ? '[role="tab"]' : ".excerpt-text");
+    const tab = document.querySelector('[role="tab"]');
+    if (tab && !floor && !tab.hasAttribute("elementtiming")) tab.setAttribute("elementtiming", "tabs");
+    const target = document.querySelector(floor ? '[role="tab"]' : ".excerpt-text");
     if (!target) return;
     target.setAttribute("elementtiming", "first");
     observer.disconnect();
@@ -56,8 +62,11 @@ async function throttled(context: BrowserContext): Promise<{ page: Page; cdp: CD
   return { page, cdp };
 }
 
-/** Opens `url` cold and answers when its first excerpt (or the floor's tab) was painted. */
-async function firstPaint(context: BrowserContext, url: string): Promise<number> {
+/** Opens `url` cold; answers when its first excerpt (or the floor's tab) and its tabs were painted. */
+async function firstPaint(
+  context: BrowserContext,
+  url: string,
+): Promise<{ first: number; tabs: number }> {
   const { page } = await throttled(context);
   try {
     await page.addInitScript(WATCH_FIRST);
@@ -66,7 +75,10 @@ async function firstPaint(context: BrowserContext, url: string): Promise<number>
       timeout: 60_000,
       polling: 50,
     });
-    return await page.evaluate(() => (window as { __firstPainted?: number }).__firstPainted!);
+    return await page.evaluate(() => {
+      const w = window as { __firstPainted?: number; __tabsPainted?: number };
+      return { first: w.__firstPainted!, tabs: w.__tabsPainted ?? 0 };
+    });
   } finally {
     await page.close();
   }
@@ -180,10 +192,13 @@ export async function run(): Promise<void> {
 
     await firstPaint(context, served.url); // warms the server and the disk, not the page
     const first: number[] = [];
+    const tabs: number[] = [];
     const floor: number[] = [];
     for (let i = 0; i < START_RUNS; i++) {
-      first.push(await firstPaint(context, served.url));
-      floor.push(await firstPaint(context, `${served.url}/${FLOOR_PAGE}`));
+      const app = await firstPaint(context, served.url);
+      first.push(app.first);
+      tabs.push(app.tabs);
+      floor.push((await firstPaint(context, `${served.url}/${FLOOR_PAGE}`)).first);
     }
     const firstMs = median(first);
     line(
@@ -192,6 +207,7 @@ export async function run(): Promise<void> {
       `floor ${median(floor).toFixed(0)} ms (static tab bar, no script)`,
       `goal ${GOAL_FIRST_MS} ms: ${verdict(firstMs <= GOAL_FIRST_MS)}`,
     );
+    line("  of which: tabs painted", `${median(tabs).toFixed(0)} ms`, "", "");
 
     const { page, cdp } = await throttled(context);
     await page.goto(served.url);

@@ -11,7 +11,7 @@ import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchChromium, phoneContext } from "../tests/support/chromium.ts";
 
-const RUNS = 7;
+const RUNS = 11;
 const CPU_SLOWDOWN = 4;
 const GOAL_MS = 1000;
 const GOAL_START_JS_KB = 100;
@@ -21,17 +21,31 @@ const root = join(import.meta.dirname, "..");
 const dist = join(root, "dist");
 const FLOOR_PAGE = "bench-startup-floor.html";
 
-/** Reports when the tab labels are first painted (Element Timing), as ms since navigation. */
+/**
+ * Reports when the tab labels are first painted, as ms since navigation. Tabs that are in
+ * the document before its first contentful paint are painted in it (a page's own HTML, the
+ * app's frame in index.html): that paint's time. Tabs drawn later by script are marked for
+ * Element Timing before the frame that paints them. (Element Timing cannot serve the first
+ * case: the attribute comes too late for a parsed element, and the entry of an element the
+ * app replaces soon after is not always reported.)
+ */
 const WATCH_TABS = `
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.identifier === "main-tabs") window.__tabsPainted = e.renderTime || e.loadTime;
-  }).observe({ type: "element", buffered: true });
   new MutationObserver((_, observer) => {
     const tab = document.querySelector('[role="tab"]');
     if (!tab) return;
+    window.__tabsInserted = performance.now();
     tab.setAttribute("elementtiming", "main-tabs");
     observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.name !== "first-contentful-paint") continue;
+      if (window.__tabsInserted !== undefined && window.__tabsInserted <= e.startTime) window.__tabsPainted ??= e.startTime;
+    }
+  }).observe({ type: "paint", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.identifier === "main-tabs") window.__tabsPainted ??= e.renderTime || e.loadTime;
+  }).observe({ type: "element", buffered: true });
 `;
 
 const floorHtml = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">

@@ -1,16 +1,16 @@
 import { memo, useLayoutEffect, useState } from "react";
-import { BigImagePage } from "../base/widget/image/big_image.tsx";
-import { TmImage } from "../base/widget/image/tm_image.tsx";
-import { TmState, useTmState } from "../base/shell/tm_state.ts";
-import { updateExcerpt, type IOperationListener } from "../main/bus.ts";
+import { useLongPress } from "../base/kit/long_press.ts";
 import type { TmContext } from "../base/shell/navigator.ts";
 import { useTmContext } from "../base/shell/navigator_view.tsx";
+import { TmState, useTmState } from "../base/shell/tm_state.ts";
+import { BigImagePage } from "../base/widget/image/big_image.tsx";
+import { TmImage } from "../base/widget/image/tm_image.tsx";
+import { updateExcerpt, type IOperationListener } from "../main/bus.ts";
 import { CommentModel } from "../model/comment_model.ts";
 import type { ExcerptBean, ExcerptCommentBean, ExcerptUploadBean } from "../model/excerpt_bean.ts";
 import { formatTime } from "../utils/time.ts";
 import { copyToClipboard, toast } from "../utils/toast.ts";
 import { ExcerptCommentItem } from "./excerpt_comment_item.tsx";
-import { useLongPress } from "../base/kit/long_press.ts";
 import { IMenuListener, MoreMenu } from "./more_menu.tsx";
 import "./excerpt.css";
 
@@ -66,7 +66,10 @@ interface ExcerptItemProps {
   page: IOperationListener;
 }
 
+/** The excerpt's own state: the comment box and the action menu; the menu's listener. */
 export class _ExcerptContentItemState extends TmState implements IMenuListener {
+  /** The record the state works on, taken when the state is created. */
+  readonly excerpt: ExcerptBean;
   isCommentInputShown = false;
   /** What the comment box shows; emptied whenever the box is shown. */
   commentText = "";
@@ -81,9 +84,6 @@ export class _ExcerptContentItemState extends TmState implements IMenuListener {
     this.excerpt = props.excerpt;
     this.moreMenu = new MoreMenu(this.excerpt, context, this);
   }
-
-  /** The record the state works on, taken when the state is created. */
-  readonly excerpt: ExcerptBean;
 
   setProps(props: ExcerptContentItemProps): void {
     this.props = props;

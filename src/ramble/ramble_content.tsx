@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useState } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useState } from "react";
 import { TmState, useTmState } from "../base/shell/tm_state.ts";
 import { useTmContext } from "../base/shell/navigator_view.tsx";
 import type { TmContext } from "../base/shell/navigator.ts";
@@ -106,8 +106,11 @@ export function hasImage(excerpt: ExcerptBean): boolean {
   return (excerpt.image?.length ?? 0) > 0;
 }
 
-/** One page of the pager: the excerpt's book, text, time, menu, pictures and comments. */
-export function RambleContent({
+/**
+ * One page of the pager: the excerpt's book, text, time, menu, pictures and comments. Drawn
+ * again only when its card (record) or place changes, not for every batch or loader change.
+ */
+export const RambleContent = memo(function RambleContent({
   card,
   page,
   pageController,
@@ -150,4 +153,4 @@ export function RambleContent({
       </div>
     </article>
   );
-}
+});

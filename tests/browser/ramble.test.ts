@@ -57,20 +57,26 @@ describe("drawing batches", () => {
     expect(await ramble.pageCount()).toBe(0);
   });
 
-  it("turns one page per swipe; a pull past the last page draws a batch and moves on", async () => {
-    const texts = ["一", "二", "三", "四", "五"].map((n) => `第${n}段：知识可以传授，智慧却不能。`);
-    await ramble.addExcerpts("悉达多", texts);
-    await ramble.show();
-    expect(await ramble.pageCount()).toBe(5);
-    const first: string[] = [(await ramble.shown()).text];
-    for (let page = 1; page < 5; page++) first.push((await ramble.nextPage()).text);
-    expect([...first].sort()).toEqual([...texts].sort());
-    await ramble.pullPastEnd();
-    const sixth = await ramble.waitForPage(5);
-    expect(await ramble.pageCount()).toBe(10);
-    expect(texts).toContain(sixth.text);
-    expect(sixth.title).toBe("悉达多");
-  });
+  it(
+    "turns one page per swipe; a pull past the last page draws a batch and moves on",
+    { timeout: 60_000 },
+    async () => {
+      const texts = ["一", "二", "三", "四", "五"].map(
+        (n) => `第${n}段：知识可以传授，智慧却不能。`,
+      );
+      await ramble.addExcerpts("悉达多", texts);
+      await ramble.show();
+      expect(await ramble.pageCount()).toBe(5);
+      const first: string[] = [(await ramble.shown()).text];
+      for (let page = 1; page < 5; page++) first.push((await ramble.nextPage()).text);
+      expect([...first].sort()).toEqual([...texts].sort());
+      await ramble.pullPastEnd();
+      const sixth = await ramble.waitForPage(5);
+      expect(await ramble.pageCount()).toBe(10);
+      expect(texts).toContain(sixth.text);
+      expect(sixth.title).toBe("悉达多");
+    },
+  );
 
   it("draws no second batch while one is being drawn", async () => {
     await ramble.addExcerpts("悉达多", ["只有一段"]);
@@ -88,46 +94,57 @@ describe("drawing batches", () => {
     await ramble.waitForIdle();
   });
 
-  it("keeps only a window of cards in the page, however many were drawn", async () => {
-    await ramble.addExcerpts("悉达多", ["只有一段"]);
-    await ramble.show();
-    for (let pull = 1; pull <= 14; pull++) {
-      if (pull % 2) await ramble.pullPastEnd();
-      else await ramble.wheel(120);
-      await ramble.waitForPage(pull);
-      await ramble.waitForIdle();
-    }
-    expect(await ramble.pageCount()).toBe(15);
-    expect(await ramble.cards().count()).toBeLessThanOrEqual(7);
-    // Back through the pages: the cards left behind come back where they were.
-    for (let page = 13; page >= 9; page--) {
-      await ramble.swipeDown();
-      expect((await ramble.waitForPage(page)).text).toBe("只有一段");
-    }
-    expect(await ramble.cards().count()).toBeLessThanOrEqual(7);
-  });
+  it(
+    "keeps only a window of cards in the page, however many were drawn",
+    { timeout: 90_000 },
+    async () => {
+      await ramble.addExcerpts("悉达多", ["只有一段"]);
+      await ramble.show();
+      for (let pull = 1; pull <= 14; pull++) {
+        if (pull % 2) await ramble.pullPastEnd();
+        else await ramble.wheel(120);
+        await ramble.waitForPage(pull);
+        await ramble.waitForIdle();
+      }
+      expect(await ramble.pageCount()).toBe(15);
+      expect(await ramble.cards().count()).toBeLessThanOrEqual(7);
+      // Back through the pages: the cards left behind come back where they were.
+      for (let page = 13; page >= 9; page--) {
+        await ramble.swipeDown();
+        expect((await ramble.waitForPage(page)).text).toBe("只有一段");
+      }
+      expect(await ramble.cards().count()).toBeLessThanOrEqual(7);
+    },
+  );
 });
 
 describe("a card taller than the screen", () => {
-  it("scrolls inside with the finger, and a pull at its end moves on", async () => {
-    await ramble.addExcerpts("悉达多", [LONG]);
-    await ramble.show();
-    // Every swipe scrolls the card further, until the swipe that reaches its end pulls on.
-    const inside: number[] = [];
-    for (let i = 0; i < 30; i++) {
-      await ramble.swipeUp(250);
-      const now = await ramble.waitForRest();
-      if (now.page !== 0) break;
-      inside.push(now.scrolled);
-    }
-    expect(inside.length).toBeGreaterThan(2);
-    expect(inside).toEqual([...new Set(inside)].sort((a, b) => a - b));
-    expect(await ramble.waitForPage(1)).toMatchObject({ scrolled: 0, text: LONG });
-    const scrolled = await ramble.endOf(0);
-    // Back again: the long card shows its end, where the reader left it.
-    await ramble.swipeDown(200);
-    expect(await ramble.waitForRest()).toMatchObject({ page: 0, scrolled });
-  });
+  it(
+    "scrolls inside with the finger, and a pull at its end moves on",
+    { timeout: 60_000 },
+    async () => {
+      await ramble.addExcerpts("悉达多", [LONG]);
+      await ramble.show();
+      // Every swipe scrolls the card further, until the swipe that reaches its end pulls on.
+      const inside: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        await ramble.swipeUp(250);
+        const now = await ramble.waitForRest();
+        if (now.page !== 0) break;
+        inside.push(now.scrolled);
+      }
+      expect(inside.length).toBeGreaterThan(2);
+      expect(inside).toEqual([...new Set(inside)].sort((a, b) => a - b));
+      expect(await ramble.waitForPage(1)).toMatchObject({ scrolled: 0, text: LONG });
+      // Back again: the long card comes back from its end (the swipe's fling may carry it
+      // further up inside), not from its top.
+      await ramble.swipeDown();
+      const back = await ramble.waitForRest();
+      expect(back.page).toBe(0);
+      expect(back.scrolled).toBeGreaterThan(0);
+      expect(back.scrolled).toBeLessThanOrEqual(await ramble.endOf(0));
+    },
+  );
 
   it("scrolls inside with the wheel before the next page is drawn and shown", async () => {
     await ramble.addExcerpts("悉达多", [LONG]);

@@ -177,20 +177,26 @@ export class RamblePage {
     return this.shown();
   }
 
-  private async centre(): Promise<{ x: number; y: number }> {
+  private async centre(): Promise<{ x: number; y: number; height: number }> {
     const box = (await this.pager().boundingBox())!;
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2, height: box.height };
   }
 
-  /** A finger swipe up by `distance` (the content moves up: towards later pages). */
-  async swipeUp(distance = 300): Promise<void> {
-    const { x, y } = await this.centre();
-    await swipe(this.page, { x, y: y + distance / 2 }, { x, y: y - distance / 2 }, 12);
+  /**
+   * A finger swipe up by `distance` (the content moves up: towards later pages). By default
+   * over 60 % of the pager, so that it turns the page even when the machine is slow and the
+   * swipe arrives as a slow drag rather than a flick.
+   */
+  async swipeUp(distance?: number): Promise<void> {
+    const { x, y, height } = await this.centre();
+    const d = distance ?? height * 0.6;
+    await swipe(this.page, { x, y: y + d / 2 }, { x, y: y - d / 2 }, 12);
   }
 
-  async swipeDown(distance = 300): Promise<void> {
-    const { x, y } = await this.centre();
-    await swipe(this.page, { x, y: y - distance / 2 }, { x, y: y + distance / 2 }, 12);
+  async swipeDown(distance?: number): Promise<void> {
+    const { x, y, height } = await this.centre();
+    const d = distance ?? height * 0.6;
+    await swipe(this.page, { x, y: y - d / 2 }, { x, y: y + d / 2 }, 12);
   }
 
   /** Swipes to the next page and waits until it rests there. */
@@ -202,7 +208,7 @@ export class RamblePage {
 
   /** On the last page: a finger pulls beyond the end. */
   async pullPastEnd(): Promise<void> {
-    await this.swipeUp(360);
+    await this.swipeUp();
   }
 
   /** One step of a mouse wheel over the pager (positive: towards later pages). */
