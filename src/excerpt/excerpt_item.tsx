@@ -11,7 +11,7 @@ import type { ExcerptBean, ExcerptCommentBean, ExcerptUploadBean } from "../mode
 import { formatTime } from "../utils/time.ts";
 import { copyToClipboard, toast } from "../utils/toast.ts";
 import { ExcerptCommentItem } from "./excerpt_comment_item.tsx";
-import { IMenuListener, MoreMenu } from "./more_menu.tsx";
+import { applySavedEdit, IMenuListener, MoreMenu } from "./more_menu.tsx";
 import "./excerpt.css";
 
 class _ExcerptItemState extends TmState {
@@ -107,8 +107,9 @@ export class _ExcerptContentItemState extends TmState implements IMenuListener {
   }
 
   onEdit(saved: ExcerptUploadBean): void {
-    void saved;
     this.props.page.onExcerptUploadFinished();
+    // The notice carries the excerpt as saved, so the ramble cards show the new text too.
+    applySavedEdit(this.props.excerpt, saved);
     updateExcerpt(this.props.excerpt);
   }
 

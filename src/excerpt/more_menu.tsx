@@ -30,6 +30,21 @@ export abstract class IMenuListener {
   onDeleteSuccess(): void {}
 }
 
+/**
+ * Copies what the editor saved into a record on screen (its ids stay as they are), so that
+ * the change notice that follows carries the excerpt as it now is.
+ */
+export function applySavedEdit(excerpt: ExcerptBean, saved: ExcerptUploadBean): void {
+  const { content, tag } = excerpt;
+  if (content) content.content = saved.content;
+  if (tag) {
+    tag.id = saved.tagId;
+    if (saved.tagContent) tag.content = saved.tagContent;
+    if (saved.tagHead) tag.head = saved.tagHead;
+  }
+  excerpt.image = saved.image;
+}
+
 export const MORE_MENU_ITEMS: readonly MenuItem[] = [
   { label: "复制", value: "copy" },
   { label: "评论", value: "comment" },

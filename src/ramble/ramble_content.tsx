@@ -4,7 +4,7 @@ import { useTmContext } from "../base/shell/navigator_view.tsx";
 import type { TmContext } from "../base/shell/navigator.ts";
 import { ExcerptCommentItem } from "../excerpt/excerpt_comment_item.tsx";
 import { CopyableText, PictureStrip } from "../excerpt/excerpt_item.tsx";
-import { IMenuListener, MoreMenu } from "../excerpt/more_menu.tsx";
+import { applySavedEdit, IMenuListener, MoreMenu } from "../excerpt/more_menu.tsx";
 import { deleteExcerpt, updateExcerpt } from "../main/bus.ts";
 import { CommentModel } from "../model/comment_model.ts";
 import type { ExcerptBean, ExcerptCommentBean, ExcerptUploadBean } from "../model/excerpt_bean.ts";
@@ -85,16 +85,7 @@ export class RambleContentState extends TmState implements IMenuListener {
 
   /** Copies the editor's saved values into the shown record (its ids stay as they are). */
   refreshExcerpt(uploadBean: ExcerptUploadBean): void {
-    this.setState(() => {
-      const { content, tag } = this.excerpt;
-      if (content) content.content = uploadBean.content;
-      if (tag) {
-        tag.id = uploadBean.tagId;
-        if (uploadBean.tagContent) tag.content = uploadBean.tagContent;
-        if (uploadBean.tagHead) tag.head = uploadBean.tagHead;
-      }
-      this.excerpt.image = uploadBean.image;
-    });
+    this.setState(() => applySavedEdit(this.excerpt, uploadBean));
   }
 
   onDeleteSuccess(): void {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BookSelector } from "./pages/book_selector.ts";
+import { EditorPage } from "./pages/editor_page.ts";
 import { ExcerptList, ExcerptSession } from "./pages/excerpt_list.ts";
 
 let session: ExcerptSession;
@@ -220,6 +221,20 @@ describe("the tab and the other tab", () => {
     await list.toast("删除成功").waitFor();
     await expect.poll(() => ramble.getByText("摘 2").count()).toBe(0);
     expect(await ramble.getByText("摘 1").count()).toBeGreaterThan(0);
+  });
+
+  it("editing an excerpt here shows the saved text on its ramble card", async () => {
+    await list.bookWith("百年孤独", 1, "摘");
+    await list.start();
+    await list.page.getByRole("tab", { name: "漫步" }).tap();
+    const ramble = list.page.locator("#main-panel-1");
+    await ramble.getByText("摘 1").first().waitFor();
+    await list.page.getByRole("tab", { name: "书摘" }).tap();
+    await list.item("摘 1").choose("编辑");
+    const editor = await new EditorPage(list.page).waitOpen();
+    await editor.fill("摘 1（改）");
+    await editor.submit();
+    await expect.poll(() => ramble.getByText("摘 1（改）").count()).toBeGreaterThan(0);
   });
 
   it("an excerpt deleted elsewhere leaves the list without a reload", async () => {

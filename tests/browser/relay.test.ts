@@ -144,7 +144,7 @@ describe("the relays from a page of the running server (Chromium)", () => {
     expect(books.map((b) => b.content)).toEqual([
       "解忧杂货店",
       "没有作者行的书",
-      "Pride &amp; Prejudice",
+      "Pride & Prejudice",
     ]);
     expect(books[0]).toEqual({
       content: "解忧杂货店",

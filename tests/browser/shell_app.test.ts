@@ -71,6 +71,29 @@ describe("main page", () => {
   });
 });
 
+describe("fitting a phone's screen", () => {
+  it("keeps a toast inside the screen, centred, and the guide link a full tap target", async () => {
+    const guideLink = app.panel(0).getByRole("button", { name: "查看使用指南" });
+    expect((await guideLink.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    await app.button("点此输入").tap();
+    await app.heading("添加书摘").waitFor();
+    await app.button("提交").tap();
+    const toast = app.page.locator("[data-sonner-toast]", { hasText: "先选一本书吧～" });
+    await toast.waitFor();
+    const width = app.page.viewportSize()!.width;
+    await expect
+      .poll(async () => {
+        const box = (await toast.boundingBox())!;
+        return (
+          box.x >= 0 &&
+          box.x + box.width <= width &&
+          Math.abs(box.x + box.width / 2 - width / 2) < 2
+        );
+      })
+      .toBe(true);
+  });
+});
+
 describe("pages and the back key", () => {
   it.each([
     { how: "the back button", leave: () => app.back() },

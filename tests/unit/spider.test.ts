@@ -1,3 +1,4 @@
+import { decodeHTML } from "entities";
 import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TagBean } from "../../src/model/tag_bean.ts";
@@ -17,7 +18,7 @@ const book = (content: string, head: string, publish: string) =>
 function byPattern(html: string): TagBean[] {
   return [...html.matchAll(new RegExp(bookPattern, "g"))]
     .filter((m) => m[0].includes("书籍"))
-    .map((m) => book(m.groups!.title, m.groups!.img, m[3]));
+    .map((m) => book(decodeHTML(m.groups!.title), decodeHTML(m.groups!.img), decodeHTML(m[3])));
 }
 
 /** One result block of the page's shape. */
@@ -35,7 +36,7 @@ function block(o: { title: string; img?: string; label?: string; cast?: string }
 describe("DoubanSpider.filterBooks", () => {
   const spider = new DoubanSpider();
 
-  it("finds the books of a page in order: no film, a block without cast merged, references kept", () => {
+  it("finds the books of a page in order: no film, a block without cast merged, references decoded", () => {
     expect(spider.filterBooks(fixture)).toEqual([
       book(
         "解忧杂货店",
@@ -49,7 +50,7 @@ describe("DoubanSpider.filterBooks", () => {
         "[日] 村上春树 / 林少华 / 上海译文出版社 / 2003",
       ),
       book(
-        "Pride &amp; Prejudice",
+        "Pride & Prejudice",
         "https://img5.doubanio.com/view/subject/s/public/s5005.jpg",
         "Jane Austen / Penguin Classics / 2003",
       ),
@@ -186,7 +187,7 @@ describe("DoubanSpider.search", () => {
     expect(books.map((b) => b.content)).toEqual([
       "解忧杂货店",
       "没有作者行的书",
-      "Pride &amp; Prejudice",
+      "Pride & Prejudice",
     ]);
   });
 

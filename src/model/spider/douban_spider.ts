@@ -1,3 +1,4 @@
+import { decodeHTML } from "entities";
 import { rawGet } from "../../net/api.ts";
 import { TagBean } from "../tag_bean.ts";
 import { bookPattern, nextMatchStart } from "./book_scan.ts";
@@ -15,7 +16,10 @@ export class DoubanSpider {
     }
   }
 
-  /** Every match of the pattern that contains "书籍", with its groups as they stand in the page. */
+  /**
+   * Every match of the pattern that contains "书籍". The groups are HTML text: their character
+   * references ("&amp;", "&#39;") are decoded, or a title would be stored and shown with them.
+   */
   filterBooks(html: string): TagBean[] {
     const pattern = new RegExp(bookPattern, "y");
     const books: TagBean[] = [];
@@ -30,15 +34,19 @@ export class DoubanSpider {
       if (!match[0].includes("书籍")) continue;
       books.push(
         new TagBean({
-          content: match.groups?.title,
-          head: match.groups?.img,
-          publish: match[3],
+          content: decoded(match.groups?.title),
+          head: decoded(match.groups?.img),
+          publish: decoded(match[3]),
           self: false,
         }),
       );
     }
     return books;
   }
+}
+
+function decoded(text: string | undefined): string | undefined {
+  return text === undefined ? undefined : decodeHTML(text);
 }
 
 /** The body as text, in the character set the answer names (UTF-8 when it names none). */
