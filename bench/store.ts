@@ -78,7 +78,29 @@ async function durableWrite(path: string, text: string): Promise<void> {
   await fsp.rename(temp, path);
 }
 
-async function benchScale(excerpts: number, goal: number): Promise<void> {
+/** Medians of `work` and `floor`, each run after its own untimed `setup`, in alternation. */
+async function versusPrepared<T>(
+  runs: number,
+  setup: () => Promise<T>,
+  work: (prepared: T) => Promise<unknown>,
+  floor: (prepared: T) => Promise<unknown>,
+): Promise<[number, number]> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const prepared = await setup();
+    let start = performance.now();
+    await work(prepared);
+    a.push(performance.now() - start);
+    start = performance.now();
+    await floor(prepared);
+    b.push(performance.now() - start);
+  }
+  const mid = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  return [mid(a), mid(b)];
+}
+
+async function benchScale(excerpts: number, goal: number, pageGoal: number): Promise<void> {
   const docs = await fsp.mkdtemp(join(tmpdir(), "sorvelin-bench-"));
   try {
     const started = performance.now();
@@ -105,12 +127,26 @@ async function benchScale(excerpts: number, goal: number): Promise<void> {
       goal,
     );
 
+    const all = new Set<string>();
+    report(
+      "first page after start",
+      await versusPrepared(
+        15,
+        async () => {
+          const started = fresh();
+          await started._init();
+          return started;
+        },
+        (started) => started.getExcerpts(0, all),
+        () => listFolders(docs),
+      ),
+      "list the folders",
+      pageGoal,
+    );
+
     const store = fresh();
     await store._init();
-    const all = new Set<string>();
-    const sortStart = performance.now();
     await store.getExcerpts(0, all);
-    const firstPage = performance.now() - sortStart;
     report(
       "getExcerpts page 0",
       await versus(
@@ -120,9 +156,6 @@ async function benchScale(excerpts: number, goal: number): Promise<void> {
       ),
       "read its 20 files",
       goal,
-    );
-    console.log(
-      `  (first page after loading, which also sorts the index once: ${firstPage.toFixed(2)} ms)`,
     );
     report(
       "getExcerpts page 100",
@@ -172,6 +205,27 @@ async function benchScale(excerpts: number, goal: number): Promise<void> {
       "read + durable write",
       goal,
     );
+
+    // Deletions of excerpts anywhere in the store, with the orders of all books and of one cached.
+    await store.getExcerpts(3, new Set([`${BOOKS}/书 7`]));
+    const spare = join(target, "floor");
+    let next = 0;
+    const order = files.map((_, i) => (i * 7919) % files.length); // spread over books and ages
+    report(
+      "deleteExcerpt",
+      await versusPrepared(
+        runs,
+        async () => {
+          const path = files[order[next++]];
+          await fsp.writeFile(spare, sample);
+          return path.slice(path.lastIndexOf("/") + 1);
+        },
+        (id) => store.deleteExcerpt(id),
+        () => fsp.unlink(spare),
+      ),
+      "unlink one file",
+      2,
+    );
   } finally {
     await fsp.rm(docs, { recursive: true, force: true });
   }
@@ -179,6 +233,6 @@ async function benchScale(excerpts: number, goal: number): Promise<void> {
 
 export async function run(): Promise<void> {
   console.log("== store (Node adapter, SORVELIN_DOCUMENTS_DIR in a temporary folder)");
-  await benchScale(10_000, 2);
-  if (process.env.BENCH_QUICK !== "1") await benchScale(100_000, 3);
+  await benchScale(10_000, 2, 2.5);
+  if (process.env.BENCH_QUICK !== "1") await benchScale(100_000, 3, 2.5);
 }

@@ -1,4 +1,5 @@
-import { promises as fsp, constants } from "node:fs";
+import { execFile } from "node:child_process";
+import nodeFs, { promises as fsp, constants } from "node:fs";
 import * as os from "node:os";
 import * as nodePath from "node:path";
 import {
@@ -140,25 +141,34 @@ async function runPool(jobs: readonly (() => Promise<void>)[]): Promise<void> {
   if (failure !== null) throw (failure as { err: unknown }).err;
 }
 
-/** Creates the folder and its missing parents; answers the folders it created, outermost first. */
-async function mkdirsNoting(path: string): Promise<string[]> {
-  const first = await fsp.mkdir(path, { recursive: true });
-  if (first === undefined) return [];
-  const made = [first];
-  for (let at = path.indexOf("/", first.length + 1); at > 0; at = path.indexOf("/", at + 1)) {
-    made.push(path.slice(0, at));
+/**
+ * The folders missing on the way to these, outermost first; a file where a
+ * folder must be is refused.
+ */
+function missingFolders(paths: readonly string[]): string[] {
+  const missing = new Set<string>();
+  for (const folder of new Set(paths)) {
+    let at = folder;
+    for (;;) {
+      const found = nodeFs.statSync(at, { throwIfNoEntry: false });
+      if (found?.isDirectory()) break;
+      if (found) throw new FsError("ENOTDIR", folder);
+      missing.add(at);
+      const up = parentPath(at);
+      if (up === at) break;
+      at = up;
+    }
   }
-  if (path !== first) made.push(path);
-  return made;
+  return [...missing].sort((a, b) => a.length - b.length);
 }
 
 /**
  * Node has no multi-file transaction, so a batch is staged: every file is
- * written to a temporary file and fsynced (many at a time), and only then
- * are the files moved into place (many at a time, the last one after all
- * the others), each replaced file kept aside until the end. When anything fails, the moved
- * files go back, the kept ones are restored and the new folders removed,
- * before the failure is answered.
+ * written to a temporary file, unsynced, and one flush of the file system
+ * makes them all durable; only then are the files moved into place (many at
+ * a time, the last one after all the others), each replaced file kept aside
+ * until the end. When anything fails, the moved files go back, the kept ones
+ * are restored and the new folders removed, before the failure is answered.
  */
 async function writeBatch(files: FileWrite[], folders: readonly string[]): Promise<void> {
   const temps: (string | null)[] = files.map(() => null);
@@ -167,33 +177,28 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
   let journal: string | null = null;
   let moving = false;
   try {
-    for (const folder of new Set(folders)) {
-      for (const made of await wrap(folder, () => mkdirsNoting(folder))) madeFolders.push(made);
-    }
-    for (const folder of new Set(files.map((f) => parentPath(f.path)))) {
-      try {
-        for (const made of await mkdirsNoting(folder)) madeFolders.push(made);
-      } catch (err) {
-        // A file where a file's folder must be.
-        const code = (err as NodeJS.ErrnoException).code;
-        throw code === "EEXIST" ? new FsError("ENOTDIR", folder) : toFsError(err, folder);
+    const missing = missingFolders([...folders, ...files.map((f) => parentPath(f.path))]);
+    const makeFolders = async () => {
+      for (const folder of missing.splice(0)) {
+        await wrap(folder, () => fsp.mkdir(folder));
+        madeFolders.push(folder);
       }
-    }
-    await runPool(
-      files.map((file, i) => async () => {
-        const temp = await tempPathFor(file.path);
-        temps[i] = temp;
-        await wrap(file.path, () => writeTemp(temp, file.data));
-      }),
-    );
+    };
+    // In the documents folder the folders are made once the journal can undo them;
+    // elsewhere (tools, tests) temporary files lie by their targets, so the folders come first.
+    if (!inDocuments(files)) await makeFolders();
+    await stageAll(files, temps);
+    // One flush of the file system for the whole batch, not an fsync per file.
+    await syncAll(temps);
     await runPool(
       files.map((file, i) => async () => {
         kept[i] = await wrap(file.path, () => keepAside(file.path));
       }),
     );
-    // From here on files change in place: a crash is undone at the next start, from the journal.
-    journal = await writeJournal(files, kept, madeFolders);
+    // From here on the store changes: a crash is undone at the next start, from the journal.
+    journal = await writeJournal(files, kept, [...madeFolders, ...missing]);
     moving = true;
+    await makeFolders();
     const place = (i: number) => wrap(files[i].path, () => fsp.rename(temps[i]!, files[i].path));
     // Many at a time, the last file alone after all the others.
     await runPool(files.slice(0, -1).map((_, i) => () => place(i)));
@@ -224,9 +229,82 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
   );
 }
 
+/** Files staged between two turns of the event loop. */
+const STAGE_SLICE = 256;
+const SMALL_FILE = 64 * 1024;
+
+/**
+ * Writes every file of a batch to a temporary file, unsynced. Small files
+ * are written with direct calls, a slice at a time (a trip to the thread
+ * pool per call would cost more than the call); large ones in the pool.
+ */
+async function stageAll(files: FileWrite[], temps: (string | null)[]): Promise<void> {
+  for (let from = 0; from < files.length; from += STAGE_SLICE) {
+    const large: (() => Promise<void>)[] = [];
+    for (let i = from; i < Math.min(from + STAGE_SLICE, files.length); i++) {
+      const file = files[i];
+      const temp = await tempPathFor(file.path);
+      temps[i] = temp;
+      const data = file.data;
+      if (data.length > SMALL_FILE) {
+        large.push(() => wrap(file.path, () => fsp.writeFile(temp, data, { mode: 0o644 })));
+      } else {
+        try {
+          nodeFs.writeFileSync(temp, data, { mode: 0o644 });
+        } catch (err) {
+          throw toFsError(err, file.path);
+        }
+      }
+    }
+    await runPool(large);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+let syncfsWorks: boolean | null = null;
+
+/**
+ * Makes the staged files durable. Node has no syncfs(2), so the system's
+ * `sync -f` flushes the file system that holds them, once; where there is no
+ * such command, every file is fsynced.
+ */
+async function syncAll(temps: (string | null)[]): Promise<void> {
+  const staged = temps.filter((t): t is string => t !== null);
+  if (staged.length === 0) return;
+  // Temporary files share one folder in the documents folder; elsewhere each lies by its
+  // target. One folder of each file system names it to `sync -f`.
+  const byDevice = new Map<number, string>();
+  for (const folder of new Set(staged.map(parentPath))) {
+    byDevice.set(nodeFs.statSync(folder).dev, folder);
+  }
+  const folders = [...byDevice.values()];
+  if (syncfsWorks !== false) {
+    const done = await new Promise<boolean>((resolve) =>
+      execFile("sync", ["-f", ...folders], (err) => resolve(err === null)),
+    );
+    syncfsWorks ??= done;
+    if (done) return;
+  }
+  await runPool(
+    staged.map((temp) => async () => {
+      const handle = await fsp.open(temp, constants.O_RDONLY);
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }),
+  );
+}
+
 interface Journal {
   files: { path: string; kept: string | null }[];
   madeFolders: string[];
+}
+
+function inDocuments(files: FileWrite[]): boolean {
+  const root = documentsRoot();
+  return files.every((f) => f.path.startsWith(root + "/"));
 }
 
 /** Notes, durably, how to undo a batch whose files are about to be moved in; null outside the documents folder. */
@@ -235,15 +313,17 @@ async function writeJournal(
   kept: (string | null)[],
   madeFolders: string[],
 ): Promise<string | null> {
+  if (!inDocuments(files)) return null;
   const root = documentsRoot();
-  if (files.some((f) => !f.path.startsWith(root + "/"))) return null;
   tempCounter += 1;
   const path = nodePath.join(root, TEMP_FOLDER, `batch-${process.pid}-${tempCounter}.journal`);
   const journal: Journal = {
     files: files.map((f, i) => ({ path: f.path, kept: kept[i] })),
     madeFolders,
   };
-  await writeTemp(path, JSON.stringify(journal));
+  // Written whole under another name first: a journal that is there is a whole one.
+  await writeTemp(`${path}.part`, JSON.stringify(journal));
+  await fsp.rename(`${path}.part`, path);
   return path;
 }
 
@@ -286,12 +366,10 @@ async function undoInterruptedBatches(root: string): Promise<void> {
 
 /** A second name for the file at `path` (a hard link, or else a copy) to restore it from; null when there is none. */
 async function keepAside(path: string): Promise<string | null> {
-  try {
-    if ((await fsp.lstat(path)).isDirectory()) throw new FsError("EISDIR", path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw err;
-  }
+  // Most files of a batch are new: asked without a thrown error, which costs more than the call.
+  const found = nodeFs.lstatSync(path, { throwIfNoEntry: false });
+  if (found === undefined) return null;
+  if (found.isDirectory()) throw new FsError("EISDIR", path);
   const kept = await tempPathFor(path);
   try {
     await fsp.link(path, kept);
@@ -377,8 +455,14 @@ export const nodeFileSystem: FileSystem = {
     }),
   remove: (path) =>
     wrap(path, async () => {
-      await fsp.lstat(path);
-      await fsp.rm(path, { recursive: true });
+      // Most removals are of one excerpt file: one call, and a folder's tree only when it is one.
+      try {
+        await fsp.unlink(path);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code !== "EISDIR" && code !== "EPERM") throw err;
+        await fsp.rm(path, { recursive: true });
+      }
     }),
   rename: (from, to) => wrap(from, () => fsp.rename(from, to)),
 };

@@ -2,11 +2,16 @@ import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FileServer, StoreFileError } from "../../src/model/fileserver/file_server.ts";
+import { indexTuning } from "../../src/model/fileserver/store_index.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
 import nodeFileSystem from "../../src/platform/fs.node.ts";
 import { BOOKS, TAG_LIST, freshStore, removeTempStores, snapshot } from "../support/temp_store.ts";
 
-afterEach(removeTempStores);
+const tuning = { ...indexTuning };
+afterEach(async () => {
+  Object.assign(indexTuning, tuning);
+  await removeTempStores();
+});
 
 const all = new Set<string>();
 
@@ -20,6 +25,11 @@ async function addMany(store: FileServer, tagId: string, count: number): Promise
   const ids: string[] = [];
   for (let i = 0; i < count; i++) ids.push(await store.addExcerpt(`text ${i}`, tagId, []));
   return ids;
+}
+
+/** Adds excerpts to one book all at once, as a busy reader's taps would. */
+function addManyAtOnce(store: FileServer, tagId: string, count: number): Promise<string>[] {
+  return Array.from({ length: count }, (_, i) => store.addExcerpt(`text ${i}`, tagId, []));
 }
 
 describe("store start-up", () => {
@@ -141,6 +151,52 @@ describe("books", () => {
     const before = await readFile(join(docs, TAG_LIST), "utf8");
     expect((await store.deleteTag(`${BOOKS}/stray`)).data).toHaveLength(1);
     expect(await readFile(join(docs, TAG_LIST), "utf8")).toBe(before);
+  });
+
+  it.each([
+    ["reading the book list", "readText", "tagList"],
+    ["rewriting the book list", "writeText", "tagList"],
+    ["removing the folder", "remove", "/A"],
+  ] as const)(
+    "loses no excerpt when %s fails midway through a book's deletion",
+    async (_, call, failing) => {
+      const { store, docs } = await storeWithBooks("A", "B");
+      await addMany(store, `${BOOKS}/A`, 3);
+      const before = await snapshot(docs);
+      const original = nodeFileSystem[call] as (path: string, ...rest: unknown[]) => unknown;
+      vi.spyOn(nodeFileSystem, call).mockImplementation(((path: string, ...rest: unknown[]) =>
+        path.endsWith(failing)
+          ? Promise.reject(new Error("EIO: i/o error"))
+          : original(path, ...rest)) as never);
+      await expect(store.deleteTag(`${BOOKS}/A`)).rejects.toThrow("EIO");
+      vi.restoreAllMocks();
+      expect(await snapshot(docs)).toEqual(before);
+      expect((await store.getExcerpts(0, new Set([`${BOOKS}/A`]))).data).toHaveLength(3);
+      expect((await store.getTags()).data.map((t) => t.content)).toEqual(["B", "A"]);
+    },
+  );
+
+  it.each([
+    ["reading the book list", "readText"],
+    ["writing the book list", "writeText"],
+  ] as const)("leaves no folder behind when %s fails while adding a book", async (_, call) => {
+    const { store, docs } = await storeWithBooks("A");
+    const before = await snapshot(docs);
+    vi.spyOn(nodeFileSystem, call).mockRejectedValue(new Error("EIO: i/o error"));
+    await expect(store.addTag(new TagBean({ content: "B" }))).rejects.toThrow("EIO");
+    vi.restoreAllMocks();
+    expect(await snapshot(docs)).toEqual(before);
+    expect((await store.getTags()).data.map((t) => t.content)).toEqual(["A"]);
+    expect(store.tagIndex.has(`${BOOKS}/B`)).toBe(false);
+  });
+
+  it("leaves no folder behind for a refused add", async () => {
+    const { store, docs } = await storeWithBooks("A");
+    await store.updateTag(new TagBean({ content: "Z" }), (await store.getTags()).data[0]);
+    await rm(join(docs, BOOKS, "A"), { recursive: true }); // the book's folder lost behind our back
+    const before = await snapshot(docs);
+    expect(await store.addTag(new TagBean({ content: "A" }))).toBe(1);
+    expect(await snapshot(docs)).toEqual(before);
   });
 
   it("fails to delete a missing book and changes nothing", async () => {
@@ -289,6 +345,54 @@ describe("excerpts", () => {
     expect(cached[1]).not.toContain(added[0]);
     expect(cached[0]).not.toContain(added[4]);
   });
+
+  it.each([
+    ["searched", 4096],
+    ["mapped", 8],
+  ])(
+    "keeps every cached order right through deletions, adds and deeper pages (places %s)",
+    async (_, searchedBook) => {
+      indexTuning.searchedBook = searchedBook;
+      // Enough excerpts that the order of all books is worked out only as deep as the pages asked.
+      const { store } = await storeWithBooks("A", "B", "C");
+      const ids: string[] = [];
+      for (const book of ["A", "B", "C"])
+        ids.push(...(await Promise.all(addManyAtOnce(store, `${BOOKS}/${book}`, 110))));
+      const selections = [
+        all,
+        new Set([`${BOOKS}/A`]),
+        new Set([`${BOOKS}/B`, `${BOOKS}/C`]),
+        new Set([`${BOOKS}/C`, "tavimel/fileserver/tags/none"]),
+      ];
+      const pages = async (s: FileServer, tags: Set<string>, count: number) =>
+        (await Promise.all(Array.from({ length: count }, (_, p) => s.getExcerpts(p, tags)))).map(
+          (p) => p.data.map((e) => e.id),
+        );
+      for (const tags of selections) await store.getExcerpts(0, tags);
+      const newestFirst = [...ids].reverse();
+      // The newest of all, one far down every order, the newest of A, and the newest left.
+      for (const id of [newestFirst[0], newestFirst[300], ids[109], newestFirst[1]]) {
+        await store.deleteExcerpt(id);
+      }
+      await addMany(store, `${BOOKS}/B`, 2);
+      await store.getExcerpts(9, all); // deeper than the order of all books reached
+      await store.deleteExcerpt(newestFirst[250]);
+      const cached = await Promise.all(selections.map((tags) => pages(store, tags, 18)));
+      const folders = [...store.folderIndex].map(([id, paths]) => [id, [...paths].sort()]);
+
+      FileServer.resetInstance();
+      const reloaded = new FileServer();
+      expect(cached).toEqual(
+        await Promise.all(selections.map((tags) => pages(reloaded, tags, 18))),
+      );
+      expect(cached[0].flat()).toHaveLength(330 - 5 + 2);
+      await reloaded._init();
+      expect(folders).toEqual(
+        [...reloaded.folderIndex].map(([id, paths]) => [id, [...paths].sort()]),
+      );
+      indexTuning.searchedBook = 4096;
+    },
+  );
 
   it("skips a file deleted behind the store's back", async () => {
     const { store, docs } = await storeWithBooks("A");

@@ -198,7 +198,10 @@ export class FileServer {
   }
 
   private async _readStoredList(): Promise<StoredBookList> {
-    const text = await fs.readText(this.tagListPath);
+    return this._decodeTagList(await fs.readText(this.tagListPath));
+  }
+
+  private _decodeTagList(text: string): StoredBookList {
     try {
       return readBookListText(text);
     } catch (err) {
@@ -221,15 +224,22 @@ export class FileServer {
     return this.indexLock.shared(() =>
       this.withTagList(async () => {
         const id = bookIdOf(safeFolderName(tag.content ?? ""));
-        const folder = this._getFullPath(id);
-        if ((await fs.stat(folder)) === null) await fs.mkdirs(folder);
         tag.id = id;
+        // Read and checked before anything is made: a refused add leaves no folder behind.
         const list = await this._readTagList();
         if (list.data.some((t) => t.id === id)) return 1;
+        const folder = this._getFullPath(id);
+        const made = (await fs.stat(folder)) === null;
+        if (made) await fs.mkdirs(folder);
         // A folder that is already there (a book deleted from the list only) keeps its excerpts.
         list.data.push(tag);
+        try {
+          await this._writeTagList(list);
+        } catch (err) {
+          if (made) await fs.remove(folder);
+          throw err;
+        }
         this.index.addBook(id, tag);
-        await this._writeTagList(list);
         return 0;
       }),
     );
@@ -260,11 +270,23 @@ export class FileServer {
     await this._init();
     return this.indexLock.shared(() =>
       this.withTagList(async () => {
-        await fs.remove(this._bookFolder(id));
-        const list = await this._readTagList();
+        const folder = this._bookFolder(id);
+        if ((await fs.stat(folder)) !== "dir") throw new FsError("ENOENT", folder);
+        // The list is read and rewritten before the folder goes: a failure on the way
+        // leaves the book listed with all its excerpts.
+        const text = await fs.readText(this.tagListPath);
+        const list = new TagListBean(this._decodeTagList(text).books);
         const at = list.data.map((t) => t.id).lastIndexOf(id);
         if (at >= 0) list.data.splice(at, 1);
         await this._writeTagList(list);
+        try {
+          await fs.remove(folder);
+        } catch (err) {
+          // Part of the folder may be gone: the book is listed again, and the index reloaded.
+          await fs.writeText(this.tagListPath, text);
+          this.initialized = false;
+          throw err;
+        }
         this.index.removeBook(id);
         return list;
       }),
@@ -281,10 +303,9 @@ export class FileServer {
 
   async getExcerpts(page: number, tagIds: ReadonlySet<string>): Promise<ExcerptListBean> {
     await this._init();
-    const paths = this.index.sortedPaths(tagIds);
     const start = page * PAGE_SIZE;
-    if (start >= paths.length) return new ExcerptListBean([]);
-    const slice = paths.slice(start, Math.min(start + PAGE_SIZE, paths.length));
+    const slice = this.index.pagePaths(tagIds, start, start + PAGE_SIZE);
+    if (slice.length === 0) return new ExcerptListBean([]);
     const texts = await Promise.all(slice.map((p) => this._readIfExists(p)));
     const data: ExcerptBean[] = [];
     texts.forEach((text, i) => {

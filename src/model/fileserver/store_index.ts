@@ -8,10 +8,28 @@ import type { TagBean, TagListBean } from "../tag_bean.ts";
 import { bookIdOf, fileNameOf, TAG_LIST_PATH, TAGS_PATH } from "./store_layout.ts";
 import { StoreFileError } from "./store_records.ts";
 
-interface SortedList {
+/**
+ * The newest excerpts of one book selection: `top` holds the first
+ * `top.length` paths of the selection in order, newest first (all of them
+ * when `complete`). It is cut from the index lazily, as deep as the pages
+ * asked for, so the first page after a start does not sort the whole index.
+ */
+interface Ordered {
+  /** The selected books; empty for all books. */
   tagIds: ReadonlySet<string>;
-  paths: string[];
+  top: string[];
+  complete: boolean;
 }
+
+/**
+ * A book of fewer excerpts than `searchedBook` is searched for a path to
+ * delete (faster than making a map for it); a larger one keeps a map of
+ * places. Tests lower it.
+ */
+export const indexTuning = { searchedBook: 4096 };
+
+/** Selections whose order is kept; the oldest used is dropped beyond this. */
+const KEPT_ORDERS = 8;
 
 /** The number that names an excerpt file. */
 function excerptNumber(path: string): number {
@@ -20,11 +38,84 @@ function excerptNumber(path: string): number {
   return Number(name);
 }
 
+interface Keyed {
+  path: string;
+  value: number;
+}
+
+/**
+ * Whether `a` comes before `b`: newest first by the number that names the
+ * file; equal numbers (the same id in two folders) by path, so that every
+ * order cut from the index agrees with every other.
+ */
+function before(a: Keyed, b: Keyed): boolean {
+  return a.value !== b.value ? a.value > b.value : a.path < b.path;
+}
+
+const byOrder = (a: Keyed, b: Keyed): number => (before(a, b) ? -1 : before(b, a) ? 1 : 0);
+
+const keyed = (path: string): Keyed => ({ path, value: excerptNumber(path) });
+
 /** Sorts excerpt paths in place, newest first, by the number that names each file. */
 export function sortNewestFirst(paths: string[]): void {
-  const keyed = paths.map((path) => ({ path, value: excerptNumber(path) }));
-  keyed.sort((a, b) => b.value - a.value);
-  keyed.forEach((k, i) => (paths[i] = k.path));
+  const keys = paths.map(keyed);
+  keys.sort(byOrder);
+  keys.forEach((k, i) => (paths[i] = k.path));
+}
+
+/** The first `count` of `lists` in order, newest first, with a heap of `count` (no whole sort). */
+function newest(lists: readonly (readonly string[])[], count: number): string[] {
+  // A heap whose root is the one of the kept paths that comes last.
+  const heap: Keyed[] = [];
+  const down = (at: number) => {
+    for (;;) {
+      const l = 2 * at + 1;
+      const r = l + 1;
+      let last = at;
+      if (l < heap.length && before(heap[last], heap[l])) last = l;
+      if (r < heap.length && before(heap[last], heap[r])) last = r;
+      if (last === at) return;
+      [heap[at], heap[last]] = [heap[last], heap[at]];
+      at = last;
+    }
+  };
+  for (const list of lists) {
+    for (const path of list) {
+      const k = keyed(path);
+      if (heap.length < count) {
+        heap.push(k);
+        for (let at = heap.length - 1; at > 0;) {
+          const up = (at - 1) >> 1;
+          if (!before(heap[up], heap[at])) break;
+          [heap[up], heap[at]] = [heap[at], heap[up]];
+          at = up;
+        }
+      } else if (count > 0 && before(k, heap[0])) {
+        heap[0] = k;
+        down(0);
+      }
+    }
+  }
+  heap.sort(byOrder);
+  return heap.map((k) => k.path);
+}
+
+/** Where `path` stands, or would stand, in an ordered list: binary search. */
+function placeOf(list: readonly string[], path: string): number {
+  const k = keyed(path);
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (before(keyed(list[mid]), k)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The book id of an excerpt path: its parent folder. */
+function bookOfPath(rel: string): string {
+  return rel.slice(0, rel.lastIndexOf("/"));
 }
 
 export class StoreIndex {
@@ -34,8 +125,13 @@ export class StoreIndex {
   readonly excerptIndex = new Map<string, string>();
   /** Book id → the book as listed. */
   readonly tagIndex = new Map<string, TagBean>();
-  /** Sorted excerpt paths per book selection (key: the sorted ids). */
-  private readonly sorted = new Map<string, SortedList>();
+  /** The ordered excerpts per book selection (key: the sorted ids), the last used last. */
+  private readonly orders = new Map<string, Ordered>();
+  /**
+   * Book id → where each path stands in its `folderIndex` list, for books
+   * of many excerpts; made on the book's first deletion and kept in step.
+   */
+  private readonly places = new Map<string, Map<string, number>>();
 
   /** Lists a book; a folder already indexed keeps its excerpts. */
   addBook(id: string, book: TagBean): void {
@@ -47,12 +143,13 @@ export class StoreIndex {
   addFolder(bookId: string, names: readonly string[]): void {
     const paths: string[] = [];
     this.folderIndex.set(bookId, paths);
+    this.places.delete(bookId);
     for (const name of names) {
       const rel = `${bookId}/${name}`;
       paths.push(rel);
       this.excerptIndex.set(name, rel);
     }
-    this.sorted.clear();
+    this.orders.clear();
   }
 
   /** Drops a book, its folder's excerpts with it. */
@@ -62,56 +159,93 @@ export class StoreIndex {
       if (this.excerptIndex.get(name) === path) this.excerptIndex.delete(name);
     }
     this.folderIndex.delete(id);
+    this.places.delete(id);
     this.tagIndex.delete(id);
-    this.sorted.clear();
+    this.orders.clear();
   }
 
   addExcerpt(tagId: string, id: string, rel: string): void {
     let paths = this.folderIndex.get(tagId);
     if (!paths) this.folderIndex.set(tagId, (paths = []));
     paths.push(rel);
+    this.places.get(tagId)?.set(rel, paths.length - 1);
     this.excerptIndex.set(id, rel);
-    // Into every sorted list that shows its book, at its place.
-    const value = excerptNumber(rel);
-    for (const { tagIds, paths: list } of this.sorted.values()) {
-      if (tagIds.size > 0 && !tagIds.has(tagId)) continue;
-      let lo = 0;
-      let hi = list.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (excerptNumber(list[mid]) > value) lo = mid + 1;
-        else hi = mid;
-      }
-      list.splice(lo, 0, rel);
+    // Into every order that shows its book and reaches as far as its place.
+    for (const order of this.orders.values()) {
+      if (order.tagIds.size > 0 && !order.tagIds.has(tagId)) continue;
+      const at = placeOf(order.top, rel);
+      if (at < order.top.length || order.complete) order.top.splice(at, 0, rel);
     }
   }
 
   removeExcerpt(id: string, rel: string): void {
     this.excerptIndex.delete(id);
-    for (const paths of this.folderIndex.values()) {
-      const at = paths.indexOf(rel);
-      if (at >= 0) paths.splice(at, 1);
+    const bookId = bookOfPath(rel);
+    const paths = this.folderIndex.get(bookId);
+    if (paths) {
+      const places = this.placesOf(bookId, paths);
+      const at = places ? places.get(rel) : paths.lastIndexOf(rel);
+      if (at !== undefined && at >= 0) {
+        // The book's last path fills the gap: a folder's list is in no order.
+        const last = paths.pop()!;
+        places?.delete(rel);
+        if (at < paths.length) {
+          paths[at] = last;
+          places?.set(last, at);
+        }
+      }
     }
-    for (const { paths } of this.sorted.values()) {
-      const at = paths.indexOf(rel);
-      if (at >= 0) paths.splice(at, 1);
+    for (const order of this.orders.values()) {
+      if (order.tagIds.size > 0 && !order.tagIds.has(bookId)) continue;
+      const at = placeOf(order.top, rel);
+      if (order.top[at] === rel) order.top.splice(at, 1);
     }
   }
 
-  /** The excerpt paths of the books (all books when empty), newest first; do not change the list. */
-  sortedPaths(tagIds: ReadonlySet<string>): readonly string[] {
-    const key = JSON.stringify([...tagIds].sort());
-    let cached = this.sorted.get(key);
-    if (!cached) {
-      const paths =
-        tagIds.size === 0
-          ? [...this.folderIndex.values()].flat()
-          : [...tagIds].flatMap((id) => this.folderIndex.get(id) ?? []);
-      sortNewestFirst(paths);
-      cached = { tagIds: new Set(tagIds), paths };
-      this.sorted.set(key, cached);
+  /** Where each path of a large book stands; null for a book small enough to search. */
+  private placesOf(bookId: string, paths: readonly string[]): Map<string, number> | null {
+    if (paths.length < indexTuning.searchedBook) return null;
+    let places = this.places.get(bookId);
+    if (!places) {
+      places = new Map(paths.map((p, i) => [p, i]));
+      this.places.set(bookId, places);
     }
-    return cached.paths;
+    return places;
+  }
+
+  /**
+   * The paths from `start` up to `end` of the books' excerpts (all books
+   * when empty), newest first. Only as much of the order is worked out as
+   * the pages asked for so far need.
+   */
+  pagePaths(tagIds: ReadonlySet<string>, start: number, end: number): string[] {
+    const key = JSON.stringify([...tagIds].sort());
+    let order = this.orders.get(key);
+    if (order)
+      this.orders.delete(key); // moved to the end: the last used
+    else order = { tagIds: new Set(tagIds), top: [], complete: false };
+    this.orders.set(key, order);
+    while (this.orders.size > KEPT_ORDERS) this.orders.delete(this.orders.keys().next().value!);
+    if (!order.complete && order.top.length < end) this.extend(order, end);
+    return order.top.slice(start, end);
+  }
+
+  /** Works out the order of the selection at least `end` deep. */
+  private extend(order: Ordered, end: number): void {
+    const ids = order.tagIds.size === 0 ? [...this.folderIndex.keys()] : [...order.tagIds];
+    const lists = ids.map((id) => this.folderIndex.get(id) ?? []);
+    const size = lists.reduce((n, list) => n + list.length, 0);
+    // Each extension at least doubles the depth; past a quarter of the selection, all is sorted.
+    const depth = Math.max(end, 2 * order.top.length, 64);
+    if (depth * 4 < size) {
+      order.top = newest(lists, depth);
+      return;
+    }
+    const paths: string[] = [];
+    for (const list of lists) for (const path of list) paths.push(path);
+    sortNewestFirst(paths);
+    order.top = paths;
+    order.complete = true;
   }
 }
 

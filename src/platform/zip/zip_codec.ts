@@ -315,10 +315,15 @@ export interface ReadOptions {
   crc32?: (data: Uint8Array) => number;
   /**
    * Deflated entries are checked, dropped, and inflated again each time
-   * their `data` is read, so that only one of them is in memory at a time.
+   * their `data` is read, so that only one of them is in memory at a time
+   * (small ones stay inflated, up to 64 MiB in all).
    */
   lazy?: boolean;
 }
+
+/** Lazy reading keeps entries up to this size inflated, up to this many bytes in all. */
+const KEPT_ENTRY = 64 * 1024;
+const KEPT_TOTAL = 64 * 1024 * 1024;
 
 /** An entry whose bytes are made when they are read. */
 function lazyEntry(name: string, packedSize: number, read: () => Uint8Array): ZipEntry {
@@ -344,6 +349,7 @@ export async function readZip(
   const spans = locateData(bytes, view, records, cdOffset);
   const inflate = options.inflate ?? inflateExactly;
   const crcOf = options.crc32 ?? (await portableCrc32());
+  let kept = 0;
   return records.map((r) => {
     const what = `entry ${JSON.stringify(r.name)}`;
     if (r.kind === "dir") {
@@ -363,7 +369,12 @@ export async function readZip(
     if (crcOf(data) !== r.crc) {
       throw new ImportError("CORRUPT_ENTRY", `${what}: its CRC-32 does not match its bytes`);
     }
-    if (options.lazy && r.method !== STORED) {
+    // Small entries stay inflated, up to a budget: inflating each twice would cost more than they hold.
+    if (
+      options.lazy &&
+      r.method !== STORED &&
+      (r.size > KEPT_ENTRY || (kept += r.size) > KEPT_TOTAL)
+    ) {
       return lazyEntry(r.name, r.compressedSize, () => inflate(compressed, r.size, what));
     }
     return { name: r.name, kind: "file", data, packedSize: r.compressedSize };
