@@ -138,6 +138,33 @@ export const fsCases: FsCase[] = [
     },
   },
   {
+    name: "readTexts reads many files in the order asked, and fails as readText does",
+    async run(fs, root) {
+      await fs.mkdirs(`${root}/d`);
+      await fs.writeText(`${root}/d/2`, '{"n":"二"}');
+      await fs.writeText(`${root}/1`, "one");
+      await fs.writeText(`${root}/empty`, "");
+      await fs.writeBytes(`${root}/bom`, new Uint8Array([0xef, 0xbb, 0xbf, 0x7b, 0x7d]));
+      same(
+        await fs.readTexts([
+          `${root}/d/2`,
+          `${root}/1`,
+          `${root}/empty`,
+          `${root}/bom`,
+          `${root}/1`,
+        ]),
+        ['{"n":"二"}', "one", "", "\ufeff{}", "one"],
+        "texts",
+      );
+      same(await fs.readTexts([]), [], "no paths");
+      // The error is that of the first path that cannot be read, naming it.
+      const missing = fs.readTexts([`${root}/1`, `${root}/missing`, `${root}/d`]);
+      await fails(missing, "ENOENT", "one file missing");
+      same(await missing.catch((err: { path?: string }) => err.path), `${root}/missing`, "path");
+      await fails(fs.readTexts([`${root}/d`, `${root}/1`]), "EISDIR", "a folder among files");
+    },
+  },
+  {
     name: "remove deletes a file, or a folder with everything in it",
     async run(fs, root) {
       await fs.mkdirs(`${root}/a/b`);

@@ -131,6 +131,33 @@ async function readOne(path: string): Promise<Uint8Array> {
   });
 }
 
+/** The bytes of many files in one transaction; a path read twice is one request. */
+async function readMany(paths: readonly string[]): Promise<Uint8Array[]> {
+  if (paths.length === 0) return [];
+  return inTx("readonly", async (tx) => {
+    const blobs = tx.objectStore(BLOBS);
+    // Every request is made at once: the transaction answers them in order, without a round trip each.
+    const found = (await Promise.all(paths.map((path) => request(blobs.get(path))))) as (
+      Uint8Array | undefined
+    )[];
+    const result: Uint8Array[] = [];
+    for (let i = 0; i < paths.length; i++) {
+      const bytes = found[i];
+      if (bytes) {
+        result.push(bytes);
+        continue;
+      }
+      // No bytes: an empty file, a folder or nothing, told apart as readOne does.
+      const path = paths[i];
+      const entry = await getEntry(tx, path);
+      if (entry?.kind === "dir") throw new FsError("EISDIR", path);
+      if (!entry) throw new FsError("ENOENT", path);
+      result.push(new Uint8Array(0));
+    }
+    return result;
+  });
+}
+
 function descendants(path: string): IDBKeyRange {
   // Every key that begins with path + "/" sorts below path + "0" ("0" follows "/").
   return IDBKeyRange.bound(path + "/", path + "0", false, true);
@@ -157,6 +184,9 @@ export const browserFileSystem: FileSystem = {
   mkdirs: (path) => inTx("readwrite", (tx) => mkdirsIn(tx, path)),
   async readText(path) {
     return utf8.decode(await readOne(path));
+  },
+  async readTexts(paths) {
+    return (await readMany(paths)).map((bytes) => utf8.decode(bytes));
   },
   readBytes: readOne,
   writeText: writeOne,

@@ -418,6 +418,14 @@ export const nodeFileSystem: FileSystem = {
   stat,
   mkdirs: (path) => wrap(path, async () => void (await fsp.mkdir(path, { recursive: true }))),
   readText: (path) => wrap(path, () => fsp.readFile(path, "utf8")),
+  async readTexts(paths) {
+    // All at once; the error answered is that of the first path that failed, not the quickest.
+    const settled = await Promise.allSettled(paths.map((path) => nodeFileSystem.readText(path)));
+    return settled.map((s) => {
+      if (s.status === "rejected") throw s.reason;
+      return s.value;
+    });
+  },
   readBytes: (path) => wrap(path, async () => new Uint8Array(await fsp.readFile(path))),
   writeText: (path, text) => wrap(path, () => atomicWrite(path, text)),
   writeBytes: (path, data) => wrap(path, () => atomicWrite(path, data)),

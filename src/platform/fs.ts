@@ -44,6 +44,12 @@ export interface FileSystem {
   mkdirs(path: string): Promise<void>;
   /** UTF-8; a byte-order mark stays in the text, as the file holds it. */
   readText(path: string): Promise<string>;
+  /**
+   * Many files' texts, read as `readText` reads each, in the order of the paths
+   * (one transaction in the browser). When a file cannot be read, it fails with
+   * the error `readText` gives for the first such path.
+   */
+  readTexts(paths: readonly string[]): Promise<string[]>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Replaces the file as a whole or not at all. The parent folder must exist. */
   writeText(path: string, text: string): Promise<void>;

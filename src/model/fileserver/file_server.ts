@@ -306,12 +306,23 @@ export class FileServer {
     const start = page * PAGE_SIZE;
     const slice = this.index.pagePaths(tagIds, start, start + PAGE_SIZE);
     if (slice.length === 0) return new ExcerptListBean([]);
-    const texts = await Promise.all(slice.map((p) => this._readIfExists(p)));
+    const texts = await this._readPageTexts(slice);
     const data: ExcerptBean[] = [];
     texts.forEach((text, i) => {
       if (text !== null) data.push(this._getExcerptInner(text, slice[i]));
     });
     return new ExcerptListBean(data);
+  }
+
+  /** The texts of a page's files in one batch; null for a file gone since the index was made. */
+  private async _readPageTexts(slice: readonly string[]): Promise<(string | null)[]> {
+    try {
+      return await fs.readTexts(slice.map((rel) => this._getFullPath(rel)));
+    } catch (err) {
+      if (!isNotFound(err)) throw err;
+      // Rare: a file removed behind the store's back. Read one by one and leave out what is gone.
+      return Promise.all(slice.map((rel) => this._readIfExists(rel)));
+    }
   }
 
   private async _readIfExists(rel: string): Promise<string | null> {
@@ -449,7 +460,7 @@ export class FileServer {
     await this._init();
     const { excerptIndex } = this.index;
     const drawn = pickRandomOf(excerptIndex.values(), excerptIndex.size);
-    const texts = await Promise.all(drawn.map((rel) => fs.readText(this._getFullPath(rel))));
+    const texts = await fs.readTexts(drawn.map((rel) => this._getFullPath(rel)));
     return texts.map((text, i) => this._getExcerptInner(text, drawn[i]));
   }
 

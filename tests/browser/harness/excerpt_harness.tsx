@@ -16,6 +16,7 @@ import fs from "../../../src/platform/fs.browser.ts";
 
 const realRemove = fs.remove.bind(fs);
 const realReadText = fs.readText.bind(fs);
+const realReadTexts = fs.readTexts.bind(fs);
 const realWriteText = fs.writeText.bind(fs);
 
 /** Reads of excerpt files held back until a test lets them through, in any order. */
@@ -44,15 +45,24 @@ fs.writeText = async (path, text) => {
   return realWriteText(path, text);
 };
 
-fs.readText = async (path) => {
-  if (isExcerptFile(path)) {
-    if (failingReads > 0) {
-      failingReads--;
-      throw new Error(`test fault: cannot read ${path}`);
-    }
-    if (holding) await new Promise<void>((release) => held.push({ path, release }));
+/** The faults switched on for a read of one file, single or in a batch. */
+async function beforeRead(path: string): Promise<void> {
+  if (!isExcerptFile(path)) return;
+  if (failingReads > 0) {
+    failingReads--;
+    throw new Error(`test fault: cannot read ${path}`);
   }
+  if (holding) await new Promise<void>((release) => held.push({ path, release }));
+}
+
+fs.readText = async (path) => {
+  await beforeRead(path);
   return realReadText(path);
+};
+
+fs.readTexts = async (paths) => {
+  await Promise.all(paths.map(beforeRead));
+  return realReadTexts(paths);
 };
 
 /** Every page the list asked the repository for, and how many excerpts came back. */
