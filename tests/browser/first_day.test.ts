@@ -20,6 +20,7 @@ import { ExcerptList } from "./pages/excerpt_list.ts";
 import { ManageBooksPage } from "./pages/manage_books_page.ts";
 import { OperationBar } from "./pages/operation_bar.ts";
 import { RamblePage } from "./pages/ramble_page.ts";
+import { tapArea } from "./pages/touch.ts";
 
 // A reader's first day with the built app, served by the real server with fake recognition
 // and search upstreams, on a phone with touch: from the first book to a second phone that
@@ -28,6 +29,11 @@ import { RamblePage } from "./pages/ramble_page.ts";
 
 const searchPage = readFileSync(new URL("../fixtures/search_page.html", import.meta.url), "utf8");
 const screens = process.env.SORVELIN_SCREENS ?? "/tmp/sorvelin-first-day";
+// The phone, "390x844" unless SORVELIN_VIEWPORT names another (e.g. "360x640", a small phone).
+const [width, height] = (process.env.SORVELIN_VIEWPORT ?? "390x844").split("x").map(Number) as [
+  number,
+  number,
+];
 
 let distDir: string;
 let served: ServedApp;
@@ -60,7 +66,10 @@ afterAll(async () => {
 });
 
 async function newPhone(): Promise<BrowserContext> {
-  const context = await phoneContext(browser, { serviceWorkers: "block" });
+  const context = await phoneContext(browser, {
+    serviceWorkers: "block",
+    viewport: { width, height },
+  });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: served.url });
   contexts.push(context);
   return context;
@@ -73,6 +82,10 @@ async function shot(page: Page, name: string): Promise<void> {
     () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 450))),
   );
   await page.screenshot({ path: join(screens, `${name}.png`), animations: "disabled" });
+  // Nothing reaches past the screen's right edge, on the small phone too.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth), name).toBeLessThanOrEqual(
+    width,
+  );
 }
 
 /** The excerpt texts of the first tab's list, top to bottom. */
@@ -95,8 +108,8 @@ const OTHER = "河水在流，流啊流，永远在流，却总是在这里，�
 describe("start-up", () => {
   it("paints the frame from index.html exactly as the app then draws it", async () => {
     const clips = [
-      { name: "tabs", clip: { x: 0, y: 0, width: 390, height: 52 } },
-      { name: "operation bar", clip: { x: 0, y: 844 - 60, width: 390, height: 60 } },
+      { name: "tabs", clip: { x: 0, y: 0, width, height: 52 } },
+      { name: "operation bar", clip: { x: 0, y: height - 60, width, height: 60 } },
     ];
     // Before any script: the page as index.html paints it.
     const still = await (await newPhone()).newPage();
@@ -167,6 +180,12 @@ describe("a reader's first day", () => {
       await editor.chooseBook("解忧杂货店");
       await editor.addPicture(photo);
       await shot(page, "07-editor");
+      // The picture's cross and the title bar's action take a whole fingertip.
+      for (const target of [
+        page.locator(".text-input-page .text-input-tile-delete").first(),
+        editor.action(),
+      ])
+        expect(await tapArea(target)).toBeGreaterThanOrEqual(44);
       await editor.submit();
       await editor.heading().waitFor({ state: "detached" });
       await expect.poll(() => listed(page)).toEqual([READ]);

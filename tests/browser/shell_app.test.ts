@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildApp, removeBuild, serveBuiltApp, type ServedApp } from "../support/built_app.ts";
 import { launchChromium, phoneContext } from "../support/chromium.ts";
 import { AppPage } from "./pages/app_page.ts";
+import { tapArea } from "./pages/touch.ts";
 
 // The built app, served by the real server, on a phone-sized touch screen.
 
@@ -75,6 +76,8 @@ describe("fitting a phone's screen", () => {
   it("keeps a toast inside the screen, centred, and the guide link a full tap target", async () => {
     const guideLink = app.panel(0).getByRole("button", { name: "查看使用指南" });
     expect((await guideLink.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    for (const target of [app.tab("书摘"), app.tab("漫步"), app.button("点此输入")])
+      expect(await tapArea(target)).toBeGreaterThanOrEqual(44);
     await app.button("点此输入").tap();
     await app.heading("添加书摘").waitFor();
     await app.button("提交").tap();

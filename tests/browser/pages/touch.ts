@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 /** A one-finger swipe from `from` to `to`, as real touch events (pointer events follow). */
 export async function swipe(
@@ -25,4 +25,25 @@ export async function swipe(
 /** A tap on the dimmed barrier around a dialog: near the top-left corner of the screen. */
 export async function tapOutside(page: Page): Promise<void> {
   await page.touchscreen.tap(8, 8);
+}
+
+/**
+ * The tap area through the element's centre, the lesser of its width and height (CSS px, each
+ * side up to 30 from the centre): enlarged tap areas count, neighbours drawn over it do not.
+ */
+export async function tapArea(locator: Locator): Promise<number> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const reach = (dx: number, dy: number) => {
+      let far = 0;
+      while (far < 30) {
+        const hit = document.elementFromPoint(x + dx * (far + 0.5), y + dy * (far + 0.5));
+        if (hit === null || !element.contains(hit)) break;
+        far++;
+      }
+      return far;
+    };
+    return Math.min(reach(-1, 0) + reach(1, 0), reach(0, -1) + reach(0, 1));
+  });
 }
