@@ -31,7 +31,7 @@ const MENU: readonly MenuItem[] = [
   { value: "kindle", label: "导入 Kindle 标注", icon: <UploadIcon /> },
   { value: "book", label: "管理书籍", icon: <BookIcon /> },
   { value: "guide", label: "使用指南", icon: <GuideIcon /> },
-  { value: "search", label: "搜索书摘", icon: <SearchIcon /> },
+  { value: "search", label: "搜索书摘", icon: <SearchIcon size={24} /> },
 ];
 
 type ArchiveWork = "export" | "import" | "markdown" | "kindle";

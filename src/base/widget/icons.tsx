@@ -90,8 +90,8 @@ export const ExpandIcon = () => (
   </Icon>
 );
 
-export const SearchIcon = () => (
-  <Icon size={20}>
+export const SearchIcon = ({ size = 20 }: { size?: number }) => (
+  <Icon size={size}>
     <circle cx={11} cy={11} r={6} />
     <path d="M20 20l-4.5-4.5" />
   </Icon>
