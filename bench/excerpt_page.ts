@@ -7,13 +7,11 @@
 //   records straight from IndexedDB (goal: under 300 ms and within 2x of the floor);
 // - JS heap and DOM nodes after scrolling through 2,000 excerpts, against the same after
 //   50 (goal: within 1.5x).
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { build } from "vite";
 import { launchChromium, phoneContext } from "../tests/support/chromium.ts";
-import { removeBuild, serveBuiltApp } from "../tests/support/built_app.ts";
+import { buildApp, removeBuild, serveBuiltApp } from "../tests/support/built_app.ts";
 
 const EXCERPTS = 10_000;
 const BOOKS = 50;
@@ -25,8 +23,6 @@ const GOAL_NEXT_MS = 300;
 const GOAL_NEXT_RATIO = 2;
 const GOAL_GROWTH = 1.5;
 const FLOOR_PAGE = "bench-excerpt-floor.html";
-
-const root = join(import.meta.dirname, "..");
 
 const floorHtml = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title></head>
@@ -161,19 +157,7 @@ export async function run(): Promise<void> {
   console.log(
     `excerpt page (built app, ${EXCERPTS} excerpts in the browser store, Chromium 390x844 touch, CPU ${CPU_SLOWDOWN}x slower)`,
   );
-  const outDir = mkdtempSync(join(tmpdir(), "sorvelin-bench-excerpt-"));
-  await build({
-    root,
-    configFile: join(root, "vite.config.ts"),
-    logLevel: "error",
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: { index: join(root, "index.html"), fill: join(root, "bench/excerpt_fill.html") },
-      },
-    },
-  });
+  const outDir = await buildApp({ fill: "bench/excerpt_fill.html" });
   writeFileSync(join(outDir, FLOOR_PAGE), floorHtml);
   const served = await serveBuiltApp(outDir);
   const browser = await launchChromium();

@@ -3,12 +3,8 @@
 // the last card to the next card drawn, against reading 20 random excerpt files straight
 // from IndexedDB in the same page (the floor); and the page's memory after 50 pulls
 // against after one.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { build } from "vite";
-import { removeBuild, serveBuiltApp } from "../tests/support/built_app.ts";
+import { buildApp, removeBuild, serveBuiltApp } from "../tests/support/built_app.ts";
 import { launchChromium, phoneContext } from "../tests/support/chromium.ts";
 
 const EXCERPTS = 10_000;
@@ -17,8 +13,6 @@ const PULLS = 50;
 const CPU_SLOWDOWN = 4;
 const GOAL_MS = 300;
 const GOAL_RATIO = 2;
-
-const root = join(import.meta.dirname, "..");
 
 // Run inside the page as plain source text (the bench runner's transform would otherwise
 // name these functions with a helper the page does not have).
@@ -67,27 +61,6 @@ const RAW_DRAW = `(async () => {
 })()`;
 
 const PAGER = "#main-panel-1 .ramble-pager";
-
-async function buildWithSeedPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), "sorvelin-bench-"));
-  await build({
-    root,
-    configFile: join(root, "vite.config.ts"),
-    logLevel: "error",
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: {
-        input: {
-          index: join(root, "index.html"),
-          seed: join(root, "bench/pages/ramble_seed.html"),
-        },
-      },
-    },
-  });
-  return outDir;
-}
 
 /** Scrolls to the last card and waits until the pager rests on it. */
 async function toLastCard(page: Page): Promise<void> {
@@ -153,7 +126,7 @@ export async function run(): Promise<void> {
   console.log(
     `ramble (built app, ${EXCERPTS.toLocaleString("en")} excerpts in IndexedDB, headless Chromium 390x844 touch, CPU ${CPU_SLOWDOWN}x slower)`,
   );
-  const distDir = await buildWithSeedPage();
+  const distDir = await buildApp({ seed: "bench/pages/ramble_seed.html" });
   const served = await serveBuiltApp(distDir);
   const browser = await launchChromium();
   try {

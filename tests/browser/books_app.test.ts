@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp, removeBuild, serveBuiltApp, type ServedApp } from "../support/built_app.ts";
-import { launchChromium, phoneContext } from "../support/chromium.ts";
+import { startBuiltApp, type BuiltAppSession } from "../support/built_app.ts";
+import { phoneContext } from "../support/chromium.ts";
 import { fakeSearchSite, startFakeUpstream, type FakeUpstream } from "../support/fake_upstreams.ts";
 import { AddBookPage } from "./pages/add_book_page.ts";
 import { AppPage } from "./pages/app_page.ts";
@@ -14,31 +14,25 @@ import { ManageBooksPage } from "./pages/manage_books_page.ts";
 
 const fixture = readFileSync(new URL("../fixtures/search_page.html", import.meta.url), "utf8");
 
-let distDir: string;
 let search: FakeUpstream;
-let served: ServedApp;
-let browser: Browser;
+let session: BuiltAppSession;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  distDir = await buildApp();
   search = await startFakeUpstream(fakeSearchSite(fixture));
-  served = await serveBuiltApp(distDir, { bookSearchBaseUrl: search.url });
-  browser = await launchChromium();
-  context = await phoneContext(browser, { serviceWorkers: "block" });
+  session = await startBuiltApp({ bookSearchBaseUrl: search.url });
+  context = await phoneContext(session.browser, { serviceWorkers: "block" });
 }, 120_000);
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await served?.close();
+  await session?.close();
   await search?.close();
-  if (distDir) removeBuild(distDir);
 });
 
 describe("books in the app", () => {
   it("adds a found book from the manage-books page and chooses it in the editor", async () => {
-    const app = await AppPage.open(context, served.url);
+    const app = await AppPage.open(context, session.served.url);
     await app.chooseFromMenu("管理书籍");
     const manage = await ManageBooksPage.wait(app.page);
     await manage.addTile().tap();

@@ -1,10 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildApp, removeBuild, serveBuiltApp, type ServedApp } from "../support/built_app.ts";
-import { launchChromium, phoneContext } from "../support/chromium.ts";
+import { startBuiltApp, type BuiltAppSession } from "../support/built_app.ts";
+import { phoneContext } from "../support/chromium.ts";
 import { AppPage } from "./pages/app_page.ts";
 import { MarkdownKindlePage } from "./pages/markdown_kindle_page.ts";
 
@@ -15,29 +15,23 @@ const FIXTURES = join(import.meta.dirname, "../fixtures/kindle");
 const fixture = async (name: string) => new Uint8Array(await readFile(join(FIXTURES, name)));
 const SHOTS = process.env.SORVELIN_SCREENSHOTS;
 
-let distDir: string;
-let served: ServedApp;
-let browser: Browser;
+let session: BuiltAppSession;
 let context: BrowserContext;
 let app: AppPage;
 let menu: MarkdownKindlePage;
 
 beforeAll(async () => {
-  distDir = await buildApp();
-  served = await serveBuiltApp(distDir);
-  browser = await launchChromium();
+  session = await startBuiltApp();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-  if (distDir) removeBuild(distDir);
+  await session?.close();
 });
 
 beforeEach(async () => {
   await context?.close();
-  context = await phoneContext(browser, { serviceWorkers: "block", acceptDownloads: true });
-  app = await AppPage.open(context, served.url);
+  context = await phoneContext(session.browser, { serviceWorkers: "block", acceptDownloads: true });
+  app = await AppPage.open(context, session.served.url);
   menu = new MarkdownKindlePage(app);
 });
 

@@ -1,9 +1,9 @@
 import { unzipSync } from "fflate";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildApp, removeBuild, serveBuiltApp, type ServedApp } from "../support/built_app.ts";
-import { launchChromium, phoneContext } from "../support/chromium.ts";
+import { startBuiltApp, type BuiltAppSession } from "../support/built_app.ts";
+import { phoneContext } from "../support/chromium.ts";
 import { drawPhoto } from "../support/photos.ts";
 import { startViteServer, waitForHarness } from "../support/vite_server.ts";
 import { AddBookPage } from "./pages/add_book_page.ts";
@@ -24,28 +24,22 @@ const HARNESS_DEPS = [
 // The operation bar of the built app: the editor's results, export to a download, import
 // from a picked file, and what each flow tells the two tabs.
 
-let distDir: string;
-let served: ServedApp;
-let browser: Browser;
+let session: BuiltAppSession;
 let context: BrowserContext;
 let bar: OperationBar;
 
 beforeAll(async () => {
-  distDir = await buildApp();
-  served = await serveBuiltApp(distDir);
-  browser = await launchChromium();
+  session = await startBuiltApp();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-  if (distDir) removeBuild(distDir);
+  await session?.close();
 });
 
 beforeEach(async () => {
   await context?.close();
-  context = await phoneContext(browser, { serviceWorkers: "block", acceptDownloads: true });
-  bar = await OperationBar.open(context, served.url);
+  context = await phoneContext(session.browser, { serviceWorkers: "block", acceptDownloads: true });
+  bar = await OperationBar.open(context, session.served.url);
 });
 
 /** A reader's store: a book and two excerpts, the newer one with two pictures. */
@@ -101,9 +95,9 @@ describe("export and import", () => {
     expect(inner.filter((n) => n.startsWith("fileserver/images/"))).toHaveLength(2);
     expect(inner.filter((n) => n.startsWith("fileserver/tags/"))).toHaveLength(2);
 
-    const other = await phoneContext(browser, { serviceWorkers: "block" });
+    const other = await phoneContext(session.browser, { serviceWorkers: "block" });
     try {
-      const fresh = await OperationBar.open(other, served.url);
+      const fresh = await OperationBar.open(other, session.served.url);
       await fresh.showTab("漫步");
       await fresh.panel(1).getByText("当前没有书摘，快去添加吧～").waitFor();
       await fresh.showTab("书摘");
@@ -141,9 +135,9 @@ describe("export and import", () => {
   ])("refuses $what with a reason and changes nothing", async ({ damage, message }) => {
     await fillStore(bar);
     const exported = await bar.exportArchive();
-    const other = await phoneContext(browser, { serviceWorkers: "block" });
+    const other = await phoneContext(session.browser, { serviceWorkers: "block" });
     try {
-      const fresh = await OperationBar.open(other, served.url);
+      const fresh = await OperationBar.open(other, session.served.url);
       await fresh.addBook("球状闪电");
       const answer = await fresh.importArchive({
         name: exported.name,
@@ -189,7 +183,7 @@ describe("the bar's flows over the real store, with recording tab pages", () => 
   beforeEach(async () => {
     await page?.context().close();
     page = await (
-      await phoneContext(browser, { serviceWorkers: "block", acceptDownloads: true })
+      await phoneContext(session.browser, { serviceWorkers: "block", acceptDownloads: true })
     ).newPage();
     await page.goto(`${harnessUrl}/tests/browser/harness/editor.html`);
     await waitForHarness(page);

@@ -1,35 +1,29 @@
-import type { Browser, BrowserContext } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildApp, removeBuild, serveBuiltApp, type ServedApp } from "../support/built_app.ts";
-import { launchChromium, phoneContext } from "../support/chromium.ts";
+import { serveBuiltApp, startBuiltApp, type BuiltAppSession } from "../support/built_app.ts";
+import { phoneContext } from "../support/chromium.ts";
 import { AppPage } from "./pages/app_page.ts";
 import { tapArea } from "./pages/touch.ts";
 
 // The built app, served by the real server, on a phone-sized touch screen.
 
-let distDir: string;
-let served: ServedApp;
-let browser: Browser;
+let session: BuiltAppSession;
 let context: BrowserContext;
 let app: AppPage;
 
 beforeAll(async () => {
-  distDir = await buildApp();
-  served = await serveBuiltApp(distDir);
-  browser = await launchChromium();
+  session = await startBuiltApp();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-  if (distDir) removeBuild(distDir);
+  await session?.close();
 });
 
 beforeEach(async () => {
   await context?.close();
   // Fresh storage and no service worker: every test starts the app cold.
-  context = await phoneContext(browser, { serviceWorkers: "block" });
-  app = await AppPage.open(context, served.url);
+  context = await phoneContext(session.browser, { serviceWorkers: "block" });
+  app = await AppPage.open(context, session.served.url);
 });
 
 describe("main page", () => {
@@ -137,7 +131,9 @@ describe("pages and the back key", () => {
   ])("opens the guide from $from", async ({ open }) => {
     await open();
     await app.heading("使用指南").waitFor();
-    expect(await app.page.locator("iframe").getAttribute("src")).toBe(`${served.url}/guide.html`);
+    expect(await app.page.locator("iframe").getAttribute("src")).toBe(
+      `${session.served.url}/guide.html`,
+    );
     await app.back();
     await app.heading("使用指南").waitFor({ state: "detached" });
   });
@@ -181,8 +177,8 @@ describe("the operation bar's menu", () => {
 
 describe("offline", () => {
   it("starts with no network after one visit, with web pictures seen before", async () => {
-    const own = await serveBuiltApp(distDir);
-    const offline = await phoneContext(browser);
+    const own = await serveBuiltApp(session.distDir);
+    const offline = await phoneContext(session.browser);
     try {
       const cover = "https://img1.doubanio.com/view/subject/s/public/s29627.jpg";
       const relayed = `${own.url}/relay/cover?url=${encodeURIComponent(cover)}`;
