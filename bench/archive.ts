@@ -329,5 +329,11 @@ async function runMain(): Promise<void> {
   }
 }
 
+// `node --import tsx bench/archive.ts [main|wide]` runs one part alone.
 if (process.argv[2] === "--archive-child") await childMain(process.argv[3], process.argv.slice(4));
-else if (process.argv[1] === SELF) await run();
+else if (process.argv[1] === SELF) {
+  const only = process.argv[2];
+  if (only === "main") await runMain();
+  else if (only === "wide") await runWide();
+  else await run();
+}
