@@ -61,12 +61,16 @@ async function tempPathFor(target: string): Promise<string> {
   if (!target.startsWith(root + "/")) {
     return nodePath.join(parentPath(target), `.${nodePath.basename(target)}.${unique}.tmp`);
   }
+  return nodePath.join(await tempFolder(root), `.${unique}-${Date.now()}.tmp`);
+}
+
+async function tempFolder(root: string): Promise<string> {
   const dir = nodePath.join(root, TEMP_FOLDER);
   if (!readyTempFolders.has(dir)) {
     await fsp.mkdir(dir, { recursive: true });
     readyTempFolders.add(dir);
   }
-  return nodePath.join(dir, `.${unique}-${Date.now()}.tmp`);
+  return dir;
 }
 
 async function writeTemp(temp: string, data: Uint8Array | string): Promise<void> {
@@ -163,21 +167,31 @@ function missingFolders(paths: readonly string[]): string[] {
 }
 
 /**
- * Node has no multi-file transaction, so a batch is staged: every file is
- * written to a temporary file, unsynced, and one flush of the file system
- * makes them all durable; only then are the files moved into place (many at
- * a time, the last one after all the others), each replaced file kept aside
- * until the end. When anything fails, the moved files go back, the kept ones
- * are restored and the new folders removed, before the failure is answered.
+ * Node has no multi-file transaction. Before the store changes, each file a
+ * batch replaces is kept aside (a second name) and a journal of the batch is
+ * written; then the new files are written straight into place and the
+ * replacements to temporary files, unsynced, and one flush of the file system
+ * makes them all durable; only then are the replacements moved in (many at a
+ * time), the last file after all the others, by a rename even when it is new.
+ * When anything fails, the written and moved files are removed or restored
+ * from the kept ones and the new folders removed, before the failure is
+ * answered; after a crash, the next start does the same from the journal.
  */
 async function writeBatch(files: FileWrite[], folders: readonly string[]): Promise<void> {
-  const temps: (string | null)[] = files.map(() => null);
+  const last = files.length - 1;
+  const writes = lastWriteOfEachPath(files);
   const kept: (string | null)[] = files.map(() => null);
+  const temps: (string | null)[] = files.map(() => null);
+  // Whether the target now holds the batch's file, written in place or moved in.
+  const placed: boolean[] = files.map(() => false);
+  const inPlace: boolean[] = files.map(() => false);
   const madeFolders: string[] = [];
+  const journaled = inDocuments(files);
   let journal: string | null = null;
-  let moving = false;
+  let changing = false;
   try {
     const missing = missingFolders([...folders, ...files.map((f) => parentPath(f.path))]);
+    const newFolders = new Set(missing);
     const makeFolders = async () => {
       for (const folder of missing.splice(0)) {
         await wrap(folder, () => fsp.mkdir(folder));
@@ -186,28 +200,49 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
     };
     // In the documents folder the folders are made once the journal can undo them;
     // elsewhere (tools, tests) temporary files lie by their targets, so the folders come first.
-    if (!inDocuments(files)) await makeFolders();
-    await stageAll(files, temps);
-    // One flush of the file system for the whole batch, not an fsync per file.
-    await syncAll(temps);
+    if (!journaled) await makeFolders();
+    const replaced: number[] = [];
+    for (const i of writes) {
+      const path = files[i].path;
+      // Most files of a batch are new: asked without a thrown error, which costs more than the call.
+      const found = newFolders.has(parentPath(path))
+        ? undefined
+        : nodeFs.lstatSync(path, { throwIfNoEntry: false });
+      if (found?.isDirectory()) throw new FsError("EISDIR", path);
+      if (found !== undefined) replaced.push(i);
+      // Only the journal can undo a file written in place; the last file always moves in.
+      else inPlace[i] = journaled && i !== last;
+    }
     await runPool(
-      files.map((file, i) => async () => {
-        kept[i] = await wrap(file.path, () => keepAside(file.path));
+      replaced.map((i) => async () => {
+        kept[i] = await wrap(files[i].path, () => keepAside(files[i].path));
       }),
     );
     // From here on the store changes: a crash is undone at the next start, from the journal.
-    journal = await writeJournal(files, kept, [...madeFolders, ...missing]);
-    moving = true;
+    if (journaled) {
+      journal = await writeJournal(
+        writes.map((i) => ({ path: files[i].path, kept: kept[i] })),
+        [...madeFolders, ...missing],
+      );
+    }
+    changing = true;
     await makeFolders();
-    const place = (i: number) => wrap(files[i].path, () => fsp.rename(temps[i]!, files[i].path));
-    // Many at a time, the last file alone after all the others.
-    await runPool(files.slice(0, -1).map((_, i) => () => place(i)));
-    if (files.length > 0) await place(files.length - 1);
+    await writeAll(files, writes, { inPlace, temps, placed });
+    // One flush of the file system for the whole batch, not an fsync per file.
+    await syncAll(writes.map((i) => temps[i] ?? files[i].path));
+    const place = async (i: number) => {
+      await wrap(files[i].path, () => fsp.rename(temps[i]!, files[i].path));
+      placed[i] = true;
+    };
+    await runPool(writes.filter((i) => !inPlace[i] && i !== last).map((i) => () => place(i)));
+    if (files.length > 0) await place(last);
   } catch (err) {
-    // Before the moves only new things exist: the temporary files, the kept links, the folders.
-    const undoFailure = moving
+    // Before the journal only new things exist: the temporary files, the kept links, the folders.
+    const undoFailure = changing
       ? await undoBatch(
-          files.map((f, i) => ({ path: f.path, kept: kept[i] })),
+          writes
+            .filter((i) => placed[i] || kept[i] !== null)
+            .map((i) => ({ path: files[i].path, kept: kept[i] })),
           madeFolders,
           temps,
         )
@@ -229,52 +264,125 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
   );
 }
 
-/** Files staged between two turns of the event loop. */
+/** The places of the files to write, in order: a path given twice is written once, with its last bytes. */
+function lastWriteOfEachPath(files: FileWrite[]): number[] {
+  const lastAt = new Map<string, number>();
+  files.forEach((f, i) => lastAt.set(f.path, i));
+  if (lastAt.size === files.length) return files.map((_, i) => i);
+  return files.flatMap((f, i) => (lastAt.get(f.path) === i ? [i] : []));
+}
+
+/** Files written between two turns of the event loop. */
 const STAGE_SLICE = 256;
 const SMALL_FILE = 64 * 1024;
+export const batchLimits = {
+  /**
+   * File bytes of a batch read and not yet written, at most (a larger file is written
+   * alone); a text counts its length.
+   */
+  bytesInFlight: 32 * 1024 * 1024,
+};
+
+const NEW_FILE = constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY;
 
 /**
- * Writes every file of a batch to a temporary file, unsynced. Small files
- * are written with direct calls, a slice at a time (a trip to the thread
- * pool per call would cost more than the call); large ones in the pool.
+ * Writes each file of a batch, unsynced, to its target (`inPlace`) or to a
+ * temporary file. Each file's `data` is read once, when its turn comes, and
+ * only a bounded amount of bytes is held at a time. Small files are written
+ * with direct calls, a slice at a time (a trip to the thread pool per call
+ * would cost more than the call); large ones in the pool.
  */
-async function stageAll(files: FileWrite[], temps: (string | null)[]): Promise<void> {
-  for (let from = 0; from < files.length; from += STAGE_SLICE) {
-    const large: (() => Promise<void>)[] = [];
-    for (let i = from; i < Math.min(from + STAGE_SLICE, files.length); i++) {
+async function writeAll(
+  files: FileWrite[],
+  writes: number[],
+  { inPlace, temps, placed }: { inPlace: boolean[]; temps: (string | null)[]; placed: boolean[] },
+): Promise<void> {
+  const running = new Set<Promise<void>>();
+  let held = 0;
+  let failure: { err: unknown } | null = null;
+  for (let from = 0; from < writes.length && failure === null; from += STAGE_SLICE) {
+    for (const i of writes.slice(from, from + STAGE_SLICE)) {
+      // A write in the pool may have failed meanwhile.
+      if (failure !== null) break;
       const file = files[i];
-      const temp = await tempPathFor(file.path);
-      temps[i] = temp;
-      const data = file.data;
-      if (data.length > SMALL_FILE) {
-        large.push(() => wrap(file.path, () => fsp.writeFile(temp, data, { mode: 0o644 })));
-      } else {
-        try {
-          nodeFs.writeFileSync(temp, data, { mode: 0o644 });
-        } catch (err) {
-          throw toFsError(err, file.path);
-        }
+      const target = inPlace[i] ? file.path : (temps[i] = await tempPathFor(file.path));
+      // The target is the batch's from its creation: a half-written file is removed with the others.
+      const opened = () => void (placed[i] = inPlace[i]);
+      let data: Uint8Array | string;
+      try {
+        data = file.data;
+      } catch (err) {
+        failure ??= { err };
+        break;
       }
+      if (data.length <= SMALL_FILE) {
+        try {
+          writeNow(target, data, opened);
+        } catch (err) {
+          failure ??= { err: toFsError(err, file.path) };
+          break;
+        }
+        continue;
+      }
+      while (
+        running.size > 0 &&
+        (running.size >= WRITE_CONCURRENCY || held + data.length > batchLimits.bytesInFlight)
+      ) {
+        await Promise.race(running);
+      }
+      if (failure !== null) break;
+      const size = data.length;
+      held += size;
+      const job = writeLater(target, data, opened)
+        .catch((err: unknown) => void (failure ??= { err: toFsError(err, file.path) }))
+        .finally(() => {
+          held -= size;
+          running.delete(job);
+        });
+      running.add(job);
     }
-    await runPool(large);
     await new Promise((resolve) => setImmediate(resolve));
+  }
+  await Promise.all(running);
+  if (failure !== null) throw (failure as { err: unknown }).err;
+}
+
+function writeNow(target: string, data: Uint8Array | string, opened: () => void): void {
+  const fd = nodeFs.openSync(target, NEW_FILE, 0o644);
+  opened();
+  try {
+    nodeFs.writeFileSync(fd, data);
+  } finally {
+    nodeFs.closeSync(fd);
+  }
+}
+
+async function writeLater(
+  target: string,
+  data: Uint8Array | string,
+  opened: () => void,
+): Promise<void> {
+  const handle = await fsp.open(target, NEW_FILE, 0o644);
+  opened();
+  try {
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
   }
 }
 
 let syncfsWorks: boolean | null = null;
 
 /**
- * Makes the staged files durable. Node has no syncfs(2), so the system's
- * `sync -f` flushes the file system that holds them, once; where there is no
+ * Makes the written files durable. Node has no syncfs(2), so the system's
+ * `sync -f` flushes each file system that holds them, once; where there is no
  * such command, every file is fsynced.
  */
-async function syncAll(temps: (string | null)[]): Promise<void> {
-  const staged = temps.filter((t): t is string => t !== null);
-  if (staged.length === 0) return;
-  // Temporary files share one folder in the documents folder; elsewhere each lies by its
-  // target. One folder of each file system names it to `sync -f`.
+async function syncAll(written: readonly string[]): Promise<void> {
+  if (written.length === 0) return;
+  // One folder of each file system names it to `sync -f`.
   const byDevice = new Map<number, string>();
-  for (const folder of new Set(staged.map(parentPath))) {
+  for (const folder of new Set(written.map(parentPath))) {
     byDevice.set(nodeFs.statSync(folder).dev, folder);
   }
   const folders = [...byDevice.values()];
@@ -286,8 +394,8 @@ async function syncAll(temps: (string | null)[]): Promise<void> {
     if (done) return;
   }
   await runPool(
-    staged.map((temp) => async () => {
-      const handle = await fsp.open(temp, constants.O_RDONLY);
+    written.map((path) => async () => {
+      const handle = await fsp.open(path, constants.O_RDONLY);
       try {
         await handle.sync();
       } finally {
@@ -307,24 +415,26 @@ function inDocuments(files: FileWrite[]): boolean {
   return files.every((f) => f.path.startsWith(root + "/"));
 }
 
-/** Notes, durably, how to undo a batch whose files are about to be moved in; null outside the documents folder. */
-async function writeJournal(
-  files: FileWrite[],
-  kept: (string | null)[],
-  madeFolders: string[],
-): Promise<string | null> {
-  if (!inDocuments(files)) return null;
-  const root = documentsRoot();
+/** Notes, durably, how to undo a batch of the documents folder before it changes the store. */
+async function writeJournal(files: Journal["files"], madeFolders: string[]): Promise<string> {
+  const dir = await tempFolder(documentsRoot());
   tempCounter += 1;
-  const path = nodePath.join(root, TEMP_FOLDER, `batch-${process.pid}-${tempCounter}.journal`);
-  const journal: Journal = {
-    files: files.map((f, i) => ({ path: f.path, kept: kept[i] })),
-    madeFolders,
-  };
+  const path = nodePath.join(dir, `batch-${process.pid}-${tempCounter}.journal`);
   // Written whole under another name first: a journal that is there is a whole one.
-  await writeTemp(`${path}.part`, JSON.stringify(journal));
+  await writeTemp(`${path}.part`, JSON.stringify({ files, madeFolders } satisfies Journal));
   await fsp.rename(`${path}.part`, path);
+  // Its name is durable before the first file is written into the store.
+  await syncFolder(dir);
   return path;
+}
+
+async function syncFolder(path: string): Promise<void> {
+  const handle = await fsp.open(path, constants.O_RDONLY);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 function isAlive(pid: number): boolean {
@@ -336,7 +446,10 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** Undoes the batches that a process which has ended left half moved in (a crash). */
+/**
+ * Undoes the batches that a process which has ended left half done (a crash),
+ * then removes the temporary files such processes left.
+ */
 async function undoInterruptedBatches(root: string): Promise<void> {
   const dir = nodePath.join(root, TEMP_FOLDER);
   let names: string[];
@@ -346,9 +459,10 @@ async function undoInterruptedBatches(root: string): Promise<void> {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
     throw err;
   }
+  const ended = (pid: string) => Number(pid) === process.pid || !isAlive(Number(pid));
   for (const name of names) {
     const m = /^batch-(\d+)-\d+\.journal$/.exec(name);
-    if (!m || (Number(m[1]) !== process.pid && isAlive(Number(m[1])))) continue;
+    if (!m || !ended(m[1])) continue;
     const path = nodePath.join(dir, name);
     let journal: Journal;
     try {
@@ -361,6 +475,11 @@ async function undoInterruptedBatches(root: string): Promise<void> {
     const failure = await undoBatch(journal.files, journal.madeFolders, []);
     if (failure !== null) throw failure;
     await fsp.rm(path, { force: true });
+  }
+  // Only now: an undone journal may have restored files from these.
+  for (const name of names) {
+    const m = /^\.(\d+)-\d+-\d+\.tmp$/.exec(name) ?? /^batch-(\d+)-\d+\.journal\.part$/.exec(name);
+    if (m && ended(m[1])) await fsp.rm(nodePath.join(dir, name), { force: true });
   }
 }
 
@@ -394,9 +513,15 @@ async function undoBatch(
     }
   };
   for (const { path, kept } of [...files].reverse()) {
-    // A kept file that is gone was put back already (an undo that a crash cut short).
-    if (kept !== null) await attempt(() => fsp.rename(kept, path), ["ENOENT"]);
-    else await attempt(() => fsp.rm(path, { force: true }));
+    if (kept !== null) {
+      // A kept file that is gone was put back already (an undo that a crash cut short).
+      await attempt(async () => {
+        await fsp.rename(kept, path);
+        // Over a file never replaced, the link is a second name of that same file, and a
+        // rename between two names of one file does nothing: the link stays.
+        await fsp.rm(kept, { force: true });
+      }, ["ENOENT"]);
+    } else await attempt(() => fsp.rm(path, { force: true }));
   }
   for (const temp of temps) if (temp !== null) await attempt(() => fsp.rm(temp, { force: true }));
   for (const folder of [...new Set(madeFolders)].sort((a, b) => b.length - a.length)) {

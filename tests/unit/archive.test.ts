@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, promises } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +13,7 @@ import nodeFileSystem from "../../src/platform/fs.node.ts";
 import { listFiles, ZipUtils } from "../../src/utils/zip.ts";
 import { crc32, readZip } from "../../src/platform/zip/zip_codec.ts";
 import { buildOrdinaryStore, sameFiles, storeFiles, storeView } from "../ordinary_store.ts";
+import { failStoreWrite } from "../support/spy_store_writes.ts";
 import { freshStore, removeTempStores, snapshot } from "../support/temp_store.ts";
 
 const ALL = new Set<string>();
@@ -903,35 +904,14 @@ describe("archives from another copy of the app", () => {
 });
 
 describe("a batch that fails midway", () => {
-  /** Counts file-system calls in flight, and fails the `failAt`-th move of a file into the store. */
-  function watchWrites(docs: string, failAt: number) {
-    const state = { inFlight: 0, calls: 0, moves: [] as string[] };
-    const watched = ["open", "rename", "link", "copyFile", "rm", "rmdir", "mkdir"] as const;
-    for (const name of watched) {
-      const original = promises[name] as (...args: unknown[]) => Promise<unknown>;
-      vi.spyOn(promises, name).mockImplementation((async (...args: unknown[]) => {
-        state.calls += 1;
-        state.inFlight += 1;
-        try {
-          if (name === "rename" && String(args[1]).startsWith(storeFolder(docs))) {
-            state.moves.push(String(args[1]).slice(docs.length + 1));
-            if (state.moves.length === failAt) {
-              throw Object.assign(new Error("ENAMETOOLONG: name too long"), {
-                code: "ENAMETOOLONG",
-              });
-            }
-          }
-          return await original.apply(promises, args);
-        } finally {
-          state.inFlight -= 1;
-        }
-      }) as never);
-    }
-    return state;
-  }
+  /** Counts file-system calls in flight, and fails the `failAt`-th write of a file into the store. */
+  const watchWrites = (docs: string, failAt: number) =>
+    failStoreWrite(storeFolder(docs), failAt, () =>
+      Object.assign(new Error("ENAMETOOLONG: name too long"), { code: "ENAMETOOLONG" }),
+    );
 
   it.each([1, 4, 9, "last"] as const)(
-    "leaves every store file as it was, with nothing written after the answer (failing move %s)",
+    "leaves every store file as it was, with nothing written after the answer (failing write %s)",
     async (failAt) => {
       const other = await newStore();
       await buildOrdinaryStore({ store: other.store, TagBean });
@@ -955,8 +935,11 @@ describe("a batch that fails midway", () => {
       expect(watch.calls).toBe(calls);
       sameFiles(await filesOf(docs), before);
       expect(await storeView(store)).toEqual(view);
-      // The book list is moved in last, after every other file of the batch.
-      if (failAt === "last") expect(watch.moves.at(-1)).toBe("tavimel/fileserver/tagList");
+      // Nothing is left beside the store either: no temporary file, no file kept aside.
+      expect(await readdir(join(docs, ".sorvelin-tmp"))).toEqual([]);
+      // The book list is written last, after every other file of the batch.
+      if (failAt === "last")
+        expect(watch.writes.at(-1)).toBe(join(docs, "tavimel/fileserver/tagList"));
     },
   );
 

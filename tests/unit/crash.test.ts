@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { watch } from "node:fs";
-import { cp, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -49,8 +49,11 @@ describe("a write interrupted by a crash", () => {
   );
 });
 
-/** Runs the import child over `docs`; with `killAfter`, kills it that long after its batch journal appears. */
-function runImportChild(docs: string, args: string[], killAfter?: number): Promise<boolean> {
+/**
+ * Runs the import child over `docs` and answers what it printed (with "done" when it ended
+ * by itself); with `killAfter`, kills it that long after its batch journal appears.
+ */
+function runImportChild(docs: string, args: string[], killAfter?: number): Promise<string> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", "tests/support/import_once.ts", ...args],
@@ -73,53 +76,109 @@ function runImportChild(docs: string, args: string[], killAfter?: number): Promi
   return new Promise((resolve) =>
     child.on("exit", () => {
       watcher?.close();
-      resolve(output.includes("done"));
+      resolve(output);
     }),
   );
 }
 
-describe("an import interrupted by a crash", () => {
-  it("is undone at the next start: the store is as before or as after, never half merged", async () => {
-    // An archive of many files, so that moving them in takes a while.
-    const other = await freshStore();
-    const downloads = await mkdtemp(join(tmpdir(), "sorvelin-downloads-"));
-    process.env.SORVELIN_DOWNLOADS_DIR = downloads;
-    const book = new TagBean({ content: "新书" });
-    await other.store.addTag(book);
-    for (let i = 0; i < 150; i++) {
-      const uri = await other.store.getImagePath();
-      await other.store.writeImage(uri, photoBytes(8000, i));
-      await other.store.addExcerpt(`第${i}段`, book.id!, [uri]);
-    }
-    const archive = await other.store.exportExcerpts();
+const finished = (output: string) => output.includes("done");
 
-    const { store, docs } = await freshStore();
-    await store.addTag(new TagBean({ content: "A" }));
-    await store.addExcerpt("已有", `${BOOKS}/A`, []);
-    FileServer.resetInstance();
-    await mkdir(join(docs, ".sorvelin-tmp"), { recursive: true });
-    const pristine = join(docs, "..", `${docs.split("/").pop()}-pristine`);
-    await cp(docs, pristine, { recursive: true });
-    const before = await snapshot(join(docs, "tavimel"));
-    expect(await runImportChild(docs, ["import", archive])).toBe(true);
-    const after = await snapshot(join(docs, "tavimel"));
+/**
+ * A store to import into, a copy of it to start again from, and an archive that adds a
+ * book of many files (so that writing them takes a while) and another book, and replaces
+ * an excerpt the store holds and the book list; with the store's files before and after the import.
+ */
+async function importCase() {
+  const other = await freshStore();
+  const downloads = await mkdtemp(join(tmpdir(), "sorvelin-downloads-"));
+  process.env.SORVELIN_DOWNLOADS_DIR = downloads;
+  const book = new TagBean({ content: "新书" });
+  await other.store.addTag(book);
+  const first = await other.store.addExcerpt("第一段", book.id!, []);
+  const earlier = join(downloads, "earlier.zip");
+  await rename(await other.store.exportExcerpts(), earlier);
+  await other.store.addComment(first, "后来的评论");
+  const second = new TagBean({ content: "第二本" });
+  await other.store.addTag(second);
+  await other.store.addExcerpt("另一段", second.id!, []);
+  for (let i = 0; i < 150; i++) {
+    const uri = await other.store.getImagePath();
+    await other.store.writeImage(uri, photoBytes(8000, i));
+    await other.store.addExcerpt(`第${i}段`, book.id!, [uri]);
+  }
+  const archive = await other.store.exportExcerpts();
 
-    let cutShort = 0;
-    for (const killAfter of [0, 2, 5, 10, 20, 40]) {
+  const { store, docs } = await freshStore();
+  await store.addTag(new TagBean({ content: "A" }));
+  await store.addExcerpt("已有", `${BOOKS}/A`, []);
+  expect(await store.importExcerpts(earlier)).toBe(true);
+  FileServer.resetInstance();
+  await mkdir(join(docs, ".sorvelin-tmp"), { recursive: true });
+  const pristine = join(docs, "..", `${docs.split("/").pop()}-pristine`);
+  await cp(docs, pristine, { recursive: true });
+  const before = await snapshot(join(docs, "tavimel"));
+  const output = await runImportChild(docs, ["import", archive]);
+  expect(finished(output)).toBe(true);
+  const after = await snapshot(join(docs, "tavimel"));
+  expect(after).not.toEqual(before);
+  // The earlier excerpt's file is replaced (it gained a comment).
+  const replaced = Object.keys(before).filter((k) => k in after && before[k] !== after[k]);
+  expect(replaced).toContain(TAG_LIST.slice("tavimel/".length));
+  expect(replaced.length).toBeGreaterThan(1);
+  return {
+    archive,
+    docs,
+    before,
+    after,
+    /** How many files the import writes into the store. */
+    writes: Number(/writes (\d+)/.exec(output)![1]),
+    async startAgain() {
       await rm(docs, { recursive: true, force: true });
       await cp(pristine, docs, { recursive: true });
-      await runImportChild(docs, ["import", archive], killAfter);
-      const journals = (await readdir(join(docs, ".sorvelin-tmp"))).filter((n) =>
-        n.endsWith(".journal"),
-      );
-      if (journals.length > 0) cutShort += 1;
-      expect(await runImportChild(docs, ["open"])).toBe(true);
-      const now = await snapshot(join(docs, "tavimel"));
-      expect([before, after]).toContainEqual(now);
+    },
+    async journals() {
+      return (await readdir(join(docs, ".sorvelin-tmp"))).filter((n) => n.endsWith(".journal"));
+    },
+    /** Opens the store in a new process and checks it is as before or as after, with nothing left over. */
+    async expectWholeAfterStart() {
+      expect(finished(await runImportChild(docs, ["open"]))).toBe(true);
+      expect([before, after]).toContainEqual(await snapshot(join(docs, "tavimel")));
+      expect(await readdir(join(docs, ".sorvelin-tmp"))).toEqual([]);
+    },
+    async remove() {
+      await rm(pristine, { recursive: true, force: true });
+      await rm(downloads, { recursive: true, force: true });
+    },
+  };
+}
+
+describe("an import interrupted by a crash", () => {
+  it("is undone at the next start: the store is as before or as after, never half merged", async () => {
+    const c = await importCase();
+    let cutShort = 0;
+    for (const killAfter of [0, 2, 5, 10, 20, 40]) {
+      await c.startAgain();
+      await runImportChild(c.docs, ["import", c.archive], killAfter);
+      if ((await c.journals()).length > 0) cutShort += 1;
+      await c.expectWholeAfterStart();
     }
-    // Some kills landed while the files were being moved in.
+    // Some kills landed while the files were being written.
     expect(cutShort).toBeGreaterThan(0);
-    await rm(pristine, { recursive: true, force: true });
-    await rm(downloads, { recursive: true, force: true });
+    await c.remove();
+  }, 120_000);
+
+  it("is undone at the next start whichever write into the store it follows", async () => {
+    const c = await importCase();
+    // The first file written in place (left empty: killed before its bytes), one midway, the
+    // replacements, and the book list moved in last (killed before the journal is removed).
+    for (const killAt of [1, 2, Math.floor(c.writes / 2), c.writes - 2, c.writes - 1, c.writes]) {
+      await c.startAgain();
+      expect(finished(await runImportChild(c.docs, ["import", c.archive, String(killAt)]))).toBe(
+        false,
+      );
+      expect(await c.journals()).toHaveLength(1);
+      await c.expectWholeAfterStart();
+    }
+    await c.remove();
   }, 120_000);
 });

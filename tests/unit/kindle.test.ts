@@ -1,4 +1,3 @@
-import { promises } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -21,6 +20,7 @@ import {
 import { TagBean } from "../../src/model/tag_bean.ts";
 import { TagModel } from "../../src/model/tag_model.ts";
 import { storeView } from "../ordinary_store.ts";
+import { watchStoreWrites } from "../support/spy_store_writes.ts";
 import { BOOKS, freshStore, removeTempStores, snapshot, TAG_LIST } from "../support/temp_store.ts";
 
 const FIXTURES = join(import.meta.dirname, "../fixtures/kindle");
@@ -375,25 +375,19 @@ describe("importing clippings into the store", () => {
   });
 
   it.each([1, 3, "last"] as const)(
-    "leaves every stored file as it was when a write fails midway (failing move %s)",
+    "leaves every stored file as it was when a write fails midway (failing write %s)",
     async (failAt) => {
       const { store, docs } = await freshStore();
       await importClippings(await fixture(EN), store);
       const before = await storeFiles(docs);
       const view = await storeView(store);
-      // The later file adds a book, an excerpt and a comment, and lengthens a stored excerpt: 4 moves.
-      const moves: string[] = [];
+      // The later file adds a book, an excerpt and a comment, and lengthens a stored excerpt: 4 writes.
       let failed = "";
-      const rename = promises.rename.bind(promises);
-      vi.spyOn(promises, "rename").mockImplementation(async (from, to) => {
-        if (String(to).startsWith(join(docs, "tavimel"))) {
-          moves.push(String(to));
-          if (moves.length === (failAt === "last" ? 4 : failAt)) {
-            failed = String(to);
-            throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
-          }
+      watchStoreWrites(join(docs, "tavimel"), (path, nth) => {
+        if (nth === (failAt === "last" ? 4 : failAt)) {
+          failed = path;
+          throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
         }
-        return rename(from, to);
       });
       const failure = await importClippings(await fixture(EN_LATER), store).catch(
         (err: unknown) => err,
@@ -401,7 +395,7 @@ describe("importing clippings into the store", () => {
       vi.restoreAllMocks();
 
       expect(failure).toMatchObject({ code: "ENOSPC" });
-      // The book list is moved in last.
+      // The book list is written last.
       if (failAt === "last") expect(failed).toBe(join(docs, TAG_LIST));
       expect(await storeFiles(docs)).toEqual(before);
       expect(await storeView(store)).toEqual(view);
