@@ -190,7 +190,9 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
   let journal: string | null = null;
   let changing = false;
   try {
-    const missing = missingFolders([...folders, ...files.map((f) => parentPath(f.path))]);
+    const parents = files.map((f) => parentPath(f.path));
+    const targetFolders = new Set(parents);
+    const missing = missingFolders([...folders, ...targetFolders]);
     const newFolders = new Set(missing);
     const makeFolders = async () => {
       for (const folder of missing.splice(0)) {
@@ -205,7 +207,7 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
     for (const i of writes) {
       const path = files[i].path;
       // Most files of a batch are new: asked without a thrown error, which costs more than the call.
-      const found = newFolders.has(parentPath(path))
+      const found = newFolders.has(parents[i])
         ? undefined
         : nodeFs.lstatSync(path, { throwIfNoEntry: false });
       if (found?.isDirectory()) throw new FsError("EISDIR", path);
@@ -227,9 +229,15 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
     }
     changing = true;
     await makeFolders();
-    await writeAll(files, writes, { inPlace, temps, placed });
+    // Temporary files lie in the temporary folder in the documents folder, elsewhere by their targets.
+    if (journaled) targetFolders.add(await tempFolder(documentsRoot()));
+    const flushed = oneFolderPerDevice([...targetFolders]);
+    await writeAll(files, writes, { inPlace, temps, placed, flushed });
     // One flush of the file system for the whole batch, not an fsync per file.
-    await syncAll(writes.map((i) => temps[i] ?? files[i].path));
+    await syncAll(
+      flushed,
+      writes.map((i) => temps[i] ?? files[i].path),
+    );
     const place = async (i: number) => {
       await wrap(files[i].path, () => fsp.rename(temps[i]!, files[i].path));
       placed[i] = true;
@@ -283,6 +291,10 @@ export const batchLimits = {
   bytesInFlight: 32 * 1024 * 1024,
 };
 
+/** Files or bytes written after which a flush starts in the background. */
+const FLUSH_AHEAD_FILES = 32 * 1024;
+const FLUSH_AHEAD_BYTES = 64 * 1024 * 1024;
+
 const NEW_FILE = constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY;
 
 /**
@@ -290,15 +302,26 @@ const NEW_FILE = constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY;
  * temporary file. Each file's `data` is read once, when its turn comes, and
  * only a bounded amount of bytes is held at a time. Small files are written
  * with direct calls, a slice at a time (a trip to the thread pool per call
- * would cost more than the call); large ones in the pool.
+ * would cost more than the call); large ones in the pool. Now and then a
+ * flush of the file system starts in the background, so that the one after
+ * the last write, which makes the batch durable, finds little left to do.
  */
 async function writeAll(
   files: FileWrite[],
   writes: number[],
-  { inPlace, temps, placed }: { inPlace: boolean[]; temps: (string | null)[]; placed: boolean[] },
+  {
+    inPlace,
+    temps,
+    placed,
+    flushed,
+  }: { inPlace: boolean[]; temps: (string | null)[]; placed: boolean[]; flushed: string[] },
 ): Promise<void> {
   const running = new Set<Promise<void>>();
   let held = 0;
+  // A flush started in the background now and then leaves less for the one at the end.
+  let flushing: Promise<void> | null = null;
+  let unflushedFiles = 0;
+  let unflushedBytes = 0;
   let failure: { err: unknown } | null = null;
   for (let from = 0; from < writes.length && failure === null; from += STAGE_SLICE) {
     for (const i of writes.slice(from, from + STAGE_SLICE)) {
@@ -315,6 +338,8 @@ async function writeAll(
         failure ??= { err };
         break;
       }
+      unflushedFiles += 1;
+      unflushedBytes += data.length;
       if (data.length <= SMALL_FILE) {
         try {
           writeNow(target, data, opened);
@@ -341,9 +366,17 @@ async function writeAll(
         });
       running.add(job);
     }
+    if (
+      flushing === null &&
+      (unflushedFiles >= FLUSH_AHEAD_FILES || unflushedBytes >= FLUSH_AHEAD_BYTES)
+    ) {
+      flushing = flushAhead(flushed).finally(() => (flushing = null));
+      unflushedFiles = unflushedBytes = 0;
+    }
     await new Promise((resolve) => setImmediate(resolve));
   }
   await Promise.all(running);
+  await flushing;
   if (failure !== null) throw (failure as { err: unknown }).err;
 }
 
@@ -373,23 +406,34 @@ async function writeLater(
 
 let syncfsWorks: boolean | null = null;
 
+/** One of the folders for each file system that holds them. */
+function oneFolderPerDevice(folders: readonly string[]): string[] {
+  const byDevice = new Map<number, string>();
+  for (const folder of folders) byDevice.set(nodeFs.statSync(folder).dev, folder);
+  return [...byDevice.values()];
+}
+
+/** Flushes the file systems of the folders; answers whether it could. */
+function flushFileSystems(folders: readonly string[]): Promise<boolean> {
+  return new Promise((resolve) =>
+    execFile("sync", ["-f", ...folders], (err) => resolve(err === null)),
+  );
+}
+
+/** Starts writing back what a batch wrote so far; only the flush at its end makes it durable. */
+async function flushAhead(folders: readonly string[]): Promise<void> {
+  if (syncfsWorks !== false) await flushFileSystems(folders);
+}
+
 /**
  * Makes the written files durable. Node has no syncfs(2), so the system's
- * `sync -f` flushes each file system that holds them, once; where there is no
- * such command, every file is fsynced.
+ * `sync -f` flushes each file system that holds them (one folder of each is
+ * given), once; where there is no such command, every file is fsynced.
  */
-async function syncAll(written: readonly string[]): Promise<void> {
+async function syncAll(folders: readonly string[], written: readonly string[]): Promise<void> {
   if (written.length === 0) return;
-  // One folder of each file system names it to `sync -f`.
-  const byDevice = new Map<number, string>();
-  for (const folder of new Set(written.map(parentPath))) {
-    byDevice.set(nodeFs.statSync(folder).dev, folder);
-  }
-  const folders = [...byDevice.values()];
   if (syncfsWorks !== false) {
-    const done = await new Promise<boolean>((resolve) =>
-      execFile("sync", ["-f", ...folders], (err) => resolve(err === null)),
-    );
+    const done = await flushFileSystems(folders);
     syncfsWorks ??= done;
     if (done) return;
   }
