@@ -101,14 +101,64 @@ async function mkdirsIn(tx: Tx, path: string, known?: Set<string>, isTarget = tr
   known?.add(path);
 }
 
+/**
+ * The bytes to store for a file; `put` copies them at once. A typed array is
+ * stored with its whole buffer, so a view into a larger one is cut out first.
+ */
+function storedBytes(data: Uint8Array | string): Uint8Array {
+  if (typeof data === "string") return new TextEncoder().encode(data);
+  const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+  return whole ? data : data.slice();
+}
+
+/** Above this many files of a batch in one folder, the folder's entries are read in one request. */
+const LISTED_FOLDER = 32;
+
+/**
+ * The first of the paths that names a folder, if any. A folder that gets
+ * many of the paths is read whole in one request; other paths are asked one
+ * by one. All requests go at once, without a promise each.
+ */
+function firstFolderAmong(
+  entries: IDBObjectStore,
+  paths: readonly string[],
+): Promise<string | undefined> {
+  const byFolder = new Map<string, string[]>();
+  for (const path of paths) {
+    const folder = parentPath(path);
+    const inFolder = byFolder.get(folder);
+    if (inFolder) inFolder.push(path);
+    else byFolder.set(folder, [path]);
+  }
+  return new Promise((resolve, reject) => {
+    const folders = new Set<string>();
+    let left = 0;
+    const ask = (req: IDBRequest) => {
+      left += 1;
+      req.onsuccess = () => {
+        const found = req.result as Entry | Entry[] | undefined;
+        for (const e of [found ?? []].flat()) if (e.kind === "dir") folders.add(e.path);
+        if (--left > 0) return;
+        resolve(paths.find((p) => folders.has(p)));
+      };
+      req.onerror = () => reject(req.error);
+    };
+    for (const [folder, inFolder] of byFolder) {
+      if (inFolder.length > LISTED_FOLDER) {
+        ask(entries.index("parent").getAll(isRoot(folder) ? "/" : folder));
+      } else for (const path of inFolder) ask(entries.get(path));
+    }
+    if (left === 0) resolve(undefined);
+  });
+}
+
 async function putFile(tx: Tx, path: string, data: Uint8Array | string): Promise<void> {
   const existing = await getEntry(tx, path);
   if (existing?.kind === "dir") throw new FsError("EISDIR", path);
-  const bytes = typeof data === "string" ? new TextEncoder().encode(data) : data.slice();
   await request(
     tx.objectStore(ENTRIES).put({ path, parent: parentPath(path), kind: "file" } satisfies Entry),
   );
-  await request(tx.objectStore(BLOBS).put(bytes, path));
+  await request(tx.objectStore(BLOBS).put(storedBytes(data), path));
 }
 
 async function writeOne(path: string, data: Uint8Array | string): Promise<void> {
@@ -158,6 +208,26 @@ async function readMany(paths: readonly string[]): Promise<Uint8Array[]> {
   });
 }
 
+/**
+ * The bytes of many files, each as soon as it is read: all are asked at once
+ * in one transaction, which answers them in order, so a caller can work on
+ * the first files while the others are still being read. A path without
+ * bytes is told apart (empty file, folder, nothing) as `readBytes` does, in
+ * a transaction of its own. Fails as `readBytes` would for each path.
+ */
+export function readEach(paths: readonly string[]): Promise<Uint8Array>[] {
+  const asked = openDb().then((db) => {
+    const blobs = db.transaction(BLOBS, "readonly").objectStore(BLOBS);
+    return paths.map((path) => request(blobs.get(path) as IDBRequest<Uint8Array | undefined>));
+  });
+  return paths.map((path, i) => {
+    const read = asked.then((all) => all[i]).then((bytes) => bytes ?? readOne(path));
+    // A caller that stops at its first failure leaves the others unread, not unhandled.
+    read.catch(() => undefined);
+    return read;
+  });
+}
+
 function descendants(path: string): IDBKeyRange {
   // Every key that begins with path + "/" sorts below path + "0" ("0" follows "/").
   return IDBKeyRange.bound(path + "/", path + "0", false, true);
@@ -196,23 +266,40 @@ export const browserFileSystem: FileSystem = {
     await inTx("readwrite", async (tx) => {
       const known = new Set<string>();
       for (const folder of folders) await mkdirsIn(tx, folder, known);
+      for (const file of files) await mkdirsIn(tx, parentPath(file.path), known, false);
+      // Then every request at once: the transaction answers them in order, without a round trip each.
+      const entries = tx.objectStore(ENTRIES);
+      const blobs = tx.objectStore(BLOBS);
+      const folder = await firstFolderAmong(
+        entries,
+        files.map((f) => f.path),
+      );
+      if (folder !== undefined) throw new FsError("EISDIR", folder);
+      // A failed put aborts the transaction with its error, which the transaction reports.
       for (const file of files) {
-        await mkdirsIn(tx, parentPath(file.path), known, false);
-        await putFile(tx, file.path, file.data);
+        entries.put({
+          path: file.path,
+          parent: parentPath(file.path),
+          kind: "file",
+        } satisfies Entry);
+        blobs.put(storedBytes(file.data), file.path);
       }
     });
   },
   async list(path) {
     return inTx("readonly", async (tx) => {
-      const entry = await getEntry(tx, path);
+      // Both asked at once: the children are read while the folder is looked up.
+      const [entry, children] = await Promise.all([
+        getEntry(tx, path),
+        request(
+          tx
+            .objectStore(ENTRIES)
+            .index("parent")
+            .getAll(isRoot(path) ? "/" : path) as IDBRequest<Entry[]>,
+        ),
+      ]);
       if (!entry) throw new FsError("ENOENT", path);
       if (entry.kind !== "dir") throw new FsError("ENOTDIR", path);
-      const children = (await request(
-        tx
-          .objectStore(ENTRIES)
-          .index("parent")
-          .getAll(isRoot(path) ? "/" : path),
-      )) as Entry[];
       return children.map<DirEntry>((c) => ({
         name: c.path.slice(c.path.lastIndexOf("/") + 1),
         kind: c.kind,

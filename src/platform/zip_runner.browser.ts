@@ -1,6 +1,7 @@
 import type { WorkerFailure, ZipWorkerRequest } from "./zip/zip_worker.ts";
 import { ImportError } from "./zip/zip_error.ts";
 import browserFileSystem from "./fs.browser.ts";
+import { FsError } from "./fs.ts";
 import type { PackResult, PackSource, ZipEntry, ZipLimits, ZipRunner } from "./zip_runner.ts";
 
 // Browser adapter: archive work runs in a Worker (fflate's synchronous
@@ -16,10 +17,9 @@ function runInWorker<T>(request: ZipWorkerRequest, transfer: Transferable[]): Pr
     worker.onmessage = (event: MessageEvent<({ ok: true } & T) | WorkerFailure>) => {
       const answer = event.data;
       if (answer.ok) resolve(answer);
-      else
-        reject(
-          answer.code ? new ImportError(answer.code, answer.message) : new Error(answer.message),
-        );
+      else if (answer.code) reject(new ImportError(answer.code, answer.message));
+      else if (answer.fs) reject(new FsError(answer.fs.code, answer.fs.path, answer.message));
+      else reject(new Error(answer.message));
     };
     worker.onerror = (event) => reject(new Error(`zip worker failed: ${event.message}`));
     worker.onmessageerror = () => reject(new Error("zip worker answer could not be read"));
@@ -33,23 +33,15 @@ export const browserZipRunner: ZipRunner = {
     zipPath: string,
     maxRatio: number,
   ): Promise<PackResult> {
-    const now = Date.now();
-    const entries = await Promise.all(
-      sources.map(async (s) => ({
-        name: s.name,
-        data: await browserFileSystem.readBytes(s.path),
-        level: s.level,
-        // The browser store keeps no times or permissions: entries carry the time of the export.
-        stamp: { mtime: now },
-      })),
-    );
+    // The browser store keeps no times or permissions: entries carry the time of the export.
+    const stamp = { mtime: Date.now() };
     const {
       bytes,
       md5,
       entries: sizes,
     } = await runInWorker<Omit<PackResult, "size"> & { bytes: Uint8Array }>(
-      { op: "pack", entries, maxRatio },
-      [...new Set(entries.map((e) => e.data.buffer as ArrayBuffer))],
+      { op: "pack", sources: [...sources], maxRatio, stamp },
+      [],
     );
     await browserFileSystem.writeBytes(zipPath, bytes);
     return { size: bytes.length, md5, entries: sizes };

@@ -62,6 +62,10 @@ const utf8 = new TextEncoder();
 
 /** Why a relative path could not be written on some file system of ours; null when it can. */
 export function pathTooLong(root: string, rel: string): string | null {
+  // A UTF-16 code unit takes at most 3 bytes in UTF-8: most names need no encoding to pass.
+  if (rel.length * 3 <= MAX_NAME_BYTES && (root.length + 1 + rel.length) * 3 <= MAX_PATH_BYTES) {
+    return null;
+  }
   for (const part of rel.split("/")) {
     const bytes = utf8.encode(part).length;
     if (bytes > MAX_NAME_BYTES) {
