@@ -73,7 +73,9 @@ async function inTx<T>(mode: IDBTransactionMode, body: (tx: Tx) => Promise<T>): 
     done.catch(() => undefined);
     throw err;
   }
-  await done;
+  // A write counts once committed; what a read has read is final as soon as it is answered.
+  if (mode === "readonly") done.catch(() => undefined);
+  else await done;
   return result;
 }
 
@@ -208,24 +210,42 @@ async function readMany(paths: readonly string[]): Promise<Uint8Array[]> {
   });
 }
 
+/** The deepest folder that holds every one of the paths. */
+function commonFolder(paths: readonly string[]): string {
+  let folder = parentPath(paths[0]);
+  for (const path of paths) {
+    while (!isRoot(folder) && !path.startsWith(folder + "/")) folder = parentPath(folder);
+  }
+  return folder;
+}
+
+/** Below this many paths, `readFiles` asks for each; above, it may read their folder whole. */
+const WHOLE_FOLDER_READ = 64;
+
 /**
- * The bytes of many files, each as soon as it is read: all are asked at once
- * in one transaction, which answers them in order, so a caller can work on
- * the first files while the others are still being read. A path without
- * bytes is told apart (empty file, folder, nothing) as `readBytes` does, in
- * a transaction of its own. Fails as `readBytes` would for each path.
+ * The bytes of many files, in the order of the paths, failing as `readBytes`
+ * would for each. When the paths are (nearly) all the files below one
+ * folder, as in an archive of it, that folder's bytes are read in one
+ * request: far cheaper than a request per file.
  */
-export function readEach(paths: readonly string[]): Promise<Uint8Array>[] {
-  const asked = openDb().then((db) => {
-    const blobs = db.transaction(BLOBS, "readonly").objectStore(BLOBS);
-    return paths.map((path) => request(blobs.get(path) as IDBRequest<Uint8Array | undefined>));
+export async function readFiles(paths: readonly string[]): Promise<Uint8Array[]> {
+  if (paths.length < WHOLE_FOLDER_READ) return readMany(paths);
+  const folder = commonFolder(paths);
+  const range = isRoot(folder) ? undefined : descendants(folder);
+  const found = await inTx("readonly", async (tx) => {
+    const blobs = tx.objectStore(BLOBS);
+    const keys = await request(blobs.getAllKeys(range));
+    // The folder holds many more files than asked for: reading them all would cost more.
+    if (keys.length > paths.length * 1.25) return null;
+    const values = await request(blobs.getAll(range));
+    return new Map(keys.map((key, i) => [String(key), values[i] as Uint8Array]));
   });
-  return paths.map((path, i) => {
-    const read = asked.then((all) => all[i]).then((bytes) => bytes ?? readOne(path));
-    // A caller that stops at its first failure leaves the others unread, not unhandled.
-    read.catch(() => undefined);
-    return read;
-  });
+  if (found === null) return readMany(paths);
+  // Paths without bytes (an empty file, a folder, nothing) are told apart as readMany does.
+  const missing = paths.filter((path) => !found.has(path));
+  const rest = await readMany(missing);
+  missing.forEach((path, i) => found.set(path, rest[i]));
+  return paths.map((path) => found.get(path)!);
 }
 
 function descendants(path: string): IDBKeyRange {
@@ -240,7 +260,9 @@ let persistAsked = false;
 
 export const browserFileSystem: FileSystem = {
   async documentsDir() {
-    await inTx("readwrite", (tx) => mkdirsIn(tx, ROOT));
+    // Looked up first: a write transaction would be committed to disk even when it writes nothing.
+    const kind = await inTx("readonly", async (tx) => (await getEntry(tx, ROOT))?.kind);
+    if (kind !== "dir") await inTx("readwrite", (tx) => mkdirsIn(tx, ROOT));
     if (!persistAsked) {
       persistAsked = true;
       // Ask the browser not to evict the store under storage pressure, where it may.

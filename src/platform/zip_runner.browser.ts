@@ -35,16 +35,12 @@ export const browserZipRunner: ZipRunner = {
   ): Promise<PackResult> {
     // The browser store keeps no times or permissions: entries carry the time of the export.
     const stamp = { mtime: Date.now() };
-    const {
-      bytes,
-      md5,
-      entries: sizes,
-    } = await runInWorker<Omit<PackResult, "size"> & { bytes: Uint8Array }>(
-      { op: "pack", sources: [...sources], maxRatio, stamp },
+    // The Worker reads the files and writes the archive itself: the page never holds their bytes.
+    const { size, md5, entries } = await runInWorker<PackResult>(
+      { op: "pack", sources: [...sources], zipPath, maxRatio, stamp },
       [],
     );
-    await browserFileSystem.writeBytes(zipPath, bytes);
-    return { size: bytes.length, md5, entries: sizes };
+    return { size, md5, entries };
   },
 
   async unpack(bytes: Uint8Array, limits: ZipLimits): Promise<ZipEntry[]> {

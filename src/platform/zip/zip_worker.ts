@@ -1,11 +1,11 @@
 // The browser's zip Worker: packs and checks archives off the page's thread.
 // One request per Worker; the page starts it for a job and ends it after.
-// A pack reads its files from the store itself (IndexedDB is there in a
-// Worker too), so the page's thread never holds them.
+// A pack reads its files from the store and writes the archive there itself
+// (IndexedDB is there in a Worker too), so the page's thread never holds them.
 
 import { deflateSync, inflateSync } from "fflate";
 import { md5 } from "hash-wasm";
-import { readEach } from "../fs.browser.ts";
+import browserFileSystem, { readFiles } from "../fs.browser.ts";
 import { FsError, type FsErrorCode } from "../fs.ts";
 import type { EntrySize, PackSource, ZipLimits } from "../zip_runner.ts";
 import {
@@ -27,10 +27,11 @@ interface PreparedEntry {
   size: number;
 }
 
-/** Packs files of the store into one archive, reading them here. */
+/** Packs files of the store into an archive at `zipPath` in the store (its folder must exist). */
 export interface PackRequest {
   op: "pack";
   sources: PackSource[];
+  zipPath: string;
   /** An entry that would inflate more than this many times is stored. */
   maxRatio: number;
   stamp: EntryStamp;
@@ -94,17 +95,14 @@ const inflateSmallAtOnce: ExactInflater = (compressed, size, what) => {
   return out.slice();
 };
 
-/**
- * Reads the files and deflates each at its level, each as soon as it is read;
- * an entry that would inflate too many times is stored.
- */
+/** Reads the files and deflates each at its level; an entry that would inflate too many times is stored. */
 async function prepare(sources: readonly PackSource[], maxRatio: number): Promise<PreparedEntry[]> {
   const crc32 = await portableCrc32();
-  const reads = readEach(sources.map((s) => s.path));
+  const data = await readFiles(sources.map((s) => s.path));
   const prepared: PreparedEntry[] = [];
   for (let i = 0; i < sources.length; i++) {
     const s = sources[i];
-    const bytes = await reads[i];
+    const bytes = data[i];
     const size = bytes.length;
     const deflated = s.level === 0 ? null : await deflate(bytes, s.level);
     const crc = crc32(bytes);
@@ -159,7 +157,8 @@ async function handle(req: ZipWorkerRequest): Promise<[unknown, Transferable[]]>
     }
     packer.end();
     const bytes = concat(chunks, size);
-    return [{ ok: true, bytes, md5: await md5(bytes), entries }, [bytes.buffer]];
+    await browserFileSystem.writeBytes(req.zipPath, bytes);
+    return [{ ok: true, size, md5: await md5(bytes), entries }, []];
   }
   const entries = await readZip(req.bytes, req.limits, { inflate: inflateSmallAtOnce });
   const buffers = new Set<ArrayBufferLike>(entries.map((e) => e.data.buffer));
