@@ -235,6 +235,25 @@ export const fsCases: FsCase[] = [
     },
   },
   {
+    name: "writeFiles refuses a file where a folder is, also among many files of one folder",
+    async run(fs, root) {
+      await fs.mkdirs(`${root}/book/sub`);
+      await fs.writeText(`${root}/book/kept`, "kept");
+      // Few files and many files of one folder are looked up in different ways.
+      for (const count of [3, 100]) {
+        const files = Array.from({ length: count }, (_, i) => ({
+          path: `${root}/book/${i}`,
+          data: `file ${i}`,
+        }));
+        files.splice(count - 1, 0, { path: `${root}/book/sub`, data: "where a folder is" });
+        files.push({ path: `${root}/book/kept`, data: "changed" });
+        await fails(fs.writeFiles(files), "EISDIR", `batch of ${count} with a folder's path`);
+        same(await names(fs, `${root}/book`), ["kept:file", "sub:dir"], `after ${count}`);
+        same(await fs.readText(`${root}/book/kept`), "kept", `kept file after ${count}`);
+      }
+    },
+  },
+  {
     name: "writeFiles creates the folders it is given, also without files",
     async run(fs, root) {
       await fs.writeFiles([{ path: `${root}/a/1`, data: "x" }], {

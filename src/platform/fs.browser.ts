@@ -104,6 +104,37 @@ async function mkdirsIn(tx: Tx, path: string, known?: Set<string>, isTarget = tr
 }
 
 /**
+ * Creates the `targets` and the `parents` of files with all their missing
+ * ancestors, as `mkdirsIn` does for each, with every folder looked up at
+ * once. A file where a target lies is EEXIST; anywhere else, ENOTDIR.
+ */
+async function mkdirsMany(
+  tx: Tx,
+  targets: readonly string[],
+  parents: readonly string[],
+): Promise<void> {
+  const wanted = new Set<string>();
+  for (const start of [...targets, ...parents]) {
+    for (let path = start; !isRoot(path) && !wanted.has(path); path = parentPath(path)) {
+      wanted.add(path);
+    }
+  }
+  // Shallower first: a folder's conflict is found before its children's, and is made before them.
+  const paths = [...wanted].sort((a, b) => a.length - b.length);
+  const found = await Promise.all(paths.map((path) => getEntry(tx, path)));
+  const named = new Set(targets);
+  paths.forEach((path, i) => {
+    if (found[i] && found[i].kind !== "dir") {
+      throw new FsError(named.has(path) ? "EEXIST" : "ENOTDIR", path);
+    }
+  });
+  const entries = tx.objectStore(ENTRIES);
+  paths.forEach((path, i) => {
+    if (!found[i]) entries.put({ path, parent: parentPath(path), kind: "dir" } satisfies Entry);
+  });
+}
+
+/**
  * The bytes to store for a file; `put` copies them at once. A typed array is
  * stored with its whole buffer, so a view into a larger one is cut out first.
  */
@@ -286,9 +317,11 @@ export const browserFileSystem: FileSystem = {
   async writeFiles(files: FileWrite[], { folders = [] } = {}) {
     // One transaction: a failure aborts it, and nothing of the batch is kept.
     await inTx("readwrite", async (tx) => {
-      const known = new Set<string>();
-      for (const folder of folders) await mkdirsIn(tx, folder, known);
-      for (const file of files) await mkdirsIn(tx, parentPath(file.path), known, false);
+      await mkdirsMany(
+        tx,
+        folders,
+        files.map((f) => parentPath(f.path)),
+      );
       // Then every request at once: the transaction answers them in order, without a round trip each.
       const entries = tx.objectStore(ENTRIES);
       const blobs = tx.objectStore(BLOBS);
