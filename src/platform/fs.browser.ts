@@ -304,7 +304,11 @@ export const browserFileSystem: FileSystem = {
   async stat(path) {
     return inTx("readonly", async (tx) => (await getEntry(tx, path))?.kind ?? null);
   },
-  mkdirs: (path) => inTx("readwrite", (tx) => mkdirsIn(tx, path)),
+  async mkdirs(path) {
+    // Looked up first, as the documents folder is: most folders asked for are there.
+    const kind = await inTx("readonly", async (tx) => (await getEntry(tx, path))?.kind);
+    if (kind !== "dir") await inTx("readwrite", (tx) => mkdirsIn(tx, path));
+  },
   async readText(path) {
     return utf8.decode(await readOne(path));
   },
