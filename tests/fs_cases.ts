@@ -237,19 +237,28 @@ export const fsCases: FsCase[] = [
   {
     name: "writeFiles refuses a file where a folder is, also among many files of one folder",
     async run(fs, root) {
-      await fs.mkdirs(`${root}/book/sub`);
-      await fs.writeText(`${root}/book/kept`, "kept");
-      // Few files and many files of one folder are looked up in different ways.
-      for (const count of [3, 100]) {
-        const files = Array.from({ length: count }, (_, i) => ({
-          path: `${root}/book/${i}`,
-          data: `file ${i}`,
+      const many = (folder: string, count: number, from = 0) =>
+        Array.from({ length: count }, (_, i) => ({
+          path: `${root}/${folder}/${from + i}`,
+          data: `file ${from + i}`,
         }));
-        files.splice(count - 1, 0, { path: `${root}/book/sub`, data: "where a folder is" });
-        files.push({ path: `${root}/book/kept`, data: "changed" });
-        await fails(fs.writeFiles(files), "EISDIR", `batch of ${count} with a folder's path`);
-        same(await names(fs, `${root}/book`), ["kept:file", "sub:dir"], `after ${count}`);
-        same(await fs.readText(`${root}/book/kept`), "kept", `kept file after ${count}`);
+      await fs.writeFiles(many("full", 300));
+      // Few files, many files, and many files into a folder holding many more are looked up in different ways.
+      for (const [folder, count] of [
+        ["book", 3],
+        ["book", 100],
+        ["full", 40],
+      ] as const) {
+        await fs.mkdirs(`${root}/${folder}/sub`);
+        await fs.writeText(`${root}/${folder}/kept`, "kept");
+        const before = await names(fs, `${root}/${folder}`);
+        const files = many(folder, count, 1000);
+        files.splice(count - 1, 0, { path: `${root}/${folder}/sub`, data: "where a folder is" });
+        files.push({ path: `${root}/${folder}/kept`, data: "changed" });
+        const what = `batch of ${count} into ${folder}`;
+        await fails(fs.writeFiles(files), "EISDIR", what);
+        same(await names(fs, `${root}/${folder}`), before, `${what}: what the folder holds`);
+        same(await fs.readText(`${root}/${folder}/kept`), "kept", `${what}: kept file`);
       }
     },
   },

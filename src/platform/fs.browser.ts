@@ -88,27 +88,12 @@ async function getEntry(tx: Tx, path: string): Promise<Entry | undefined> {
   return (await request(tx.objectStore(ENTRIES).get(path))) as Entry | undefined;
 }
 
-async function mkdirsIn(tx: Tx, path: string, known?: Set<string>, isTarget = true): Promise<void> {
-  if (isRoot(path) || known?.has(path)) return;
-  const entry = await getEntry(tx, path);
-  if (entry?.kind === "dir") {
-    known?.add(path);
-    return;
-  }
-  if (entry) throw new FsError(isTarget ? "EEXIST" : "ENOTDIR", path);
-  await mkdirsIn(tx, parentPath(path), known, false);
-  await request(
-    tx.objectStore(ENTRIES).put({ path, parent: parentPath(path), kind: "dir" } satisfies Entry),
-  );
-  known?.add(path);
-}
-
 /**
  * Creates the `targets` and the `parents` of files with all their missing
- * ancestors, as `mkdirsIn` does for each, with every folder looked up at
- * once. A file where a target lies is EEXIST; anywhere else, ENOTDIR.
+ * ancestors, every folder looked up at once. A file where a target lies is
+ * EEXIST; where any other of the folders lies, ENOTDIR.
  */
-async function mkdirsMany(
+async function mkdirsIn(
   tx: Tx,
   targets: readonly string[],
   parents: readonly string[],
@@ -149,8 +134,9 @@ const LISTED_FOLDER = 32;
 
 /**
  * The first of the paths that names a folder, if any. A folder that gets
- * many of the paths is read whole in one request; other paths are asked one
- * by one. All requests go at once, without a promise each.
+ * many of the paths, and holds not many more, is read whole in one request;
+ * other paths are asked one by one. All requests go at once, without a
+ * promise each.
  */
 function firstFolderAmong(
   entries: IDBObjectStore,
@@ -176,10 +162,23 @@ function firstFolderAmong(
       };
       req.onerror = () => reject(req.error);
     };
+    const children = entries.index("parent");
     for (const [folder, inFolder] of byFolder) {
-      if (inFolder.length > LISTED_FOLDER) {
-        ask(entries.index("parent").getAll(isRoot(folder) ? "/" : folder));
-      } else for (const path of inFolder) ask(entries.get(path));
+      const key = isRoot(folder) ? "/" : folder;
+      if (inFolder.length <= LISTED_FOLDER) {
+        for (const path of inFolder) ask(entries.get(path));
+        continue;
+      }
+      // A folder already holding many more entries than come is still asked path by path.
+      const counted = children.count(key);
+      left += 1;
+      counted.onsuccess = () => {
+        if (counted.result > inFolder.length * 4)
+          for (const path of inFolder) ask(entries.get(path));
+        else ask(children.getAll(key));
+        if (--left === 0) resolve(paths.find((p) => folders.has(p)));
+      };
+      counted.onerror = () => reject(counted.error);
     }
     if (left === 0) resolve(undefined);
   });
@@ -293,7 +292,7 @@ export const browserFileSystem: FileSystem = {
   async documentsDir() {
     // Looked up first: a write transaction would be committed to disk even when it writes nothing.
     const kind = await inTx("readonly", async (tx) => (await getEntry(tx, ROOT))?.kind);
-    if (kind !== "dir") await inTx("readwrite", (tx) => mkdirsIn(tx, ROOT));
+    if (kind !== "dir") await inTx("readwrite", (tx) => mkdirsIn(tx, [ROOT], []));
     if (!persistAsked) {
       persistAsked = true;
       // Ask the browser not to evict the store under storage pressure, where it may.
@@ -307,7 +306,7 @@ export const browserFileSystem: FileSystem = {
   async mkdirs(path) {
     // Looked up first, as the documents folder is: most folders asked for are there.
     const kind = await inTx("readonly", async (tx) => (await getEntry(tx, path))?.kind);
-    if (kind !== "dir") await inTx("readwrite", (tx) => mkdirsIn(tx, path));
+    if (kind !== "dir") await inTx("readwrite", (tx) => mkdirsIn(tx, [path], []));
   },
   async readText(path) {
     return utf8.decode(await readOne(path));
@@ -321,7 +320,7 @@ export const browserFileSystem: FileSystem = {
   async writeFiles(files: FileWrite[], { folders = [] } = {}) {
     // One transaction: a failure aborts it, and nothing of the batch is kept.
     await inTx("readwrite", async (tx) => {
-      await mkdirsMany(
+      await mkdirsIn(
         tx,
         folders,
         files.map((f) => parentPath(f.path)),
