@@ -65,6 +65,13 @@ export const browserZipRunner: ZipRunner = {
   async openFile(path: string, limits: ZipLimits): Promise<OpenedZip> {
     return openedInMemory(await browserZipRunner.unpackFile(path, limits));
   },
+
+  async openPicked(file: Blob, _scratch: string, limits: ZipLimits): Promise<OpenedZip> {
+    // Straight from the picked file to the Worker: a copy in the store would cost a write and a read.
+    return openedInMemory(
+      await browserZipRunner.unpack(new Uint8Array(await file.arrayBuffer()), limits),
+    );
+  },
 };
 
 /** The browser holds a checked archive in memory: IndexedDB has no reads of a part of a file. */

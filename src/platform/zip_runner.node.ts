@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import {
   closeSync,
   createReadStream,
+  createWriteStream,
   fstatSync,
   openSync,
   promises as fsp,
@@ -9,6 +10,10 @@ import {
   readSync,
   statSync,
 } from "node:fs";
+import { dirname } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import { promisify } from "node:util";
 import * as zlib from "node:zlib";
 import {
@@ -301,6 +306,13 @@ async function readWhole(path: string): Promise<Uint8Array> {
   }
 }
 
+/** A picked archive is written to `scratch` and read from there, like any archive file. */
+async function openPicked(file: Blob, scratch: string, limits: ZipLimits): Promise<OpenedZip> {
+  await fsp.mkdir(dirname(scratch), { recursive: true });
+  await pipeline(Readable.fromWeb(file.stream() as NodeReadableStream), createWriteStream(scratch));
+  return openFile(scratch, limits);
+}
+
 export const nodeZipRunner: ZipRunner = {
   pack,
   unpack: (bytes: Uint8Array, limits: ZipLimits): Promise<ZipEntry[]> =>
@@ -309,6 +321,7 @@ export const nodeZipRunner: ZipRunner = {
   unpackFile: async (path: string, limits: ZipLimits): Promise<ZipEntry[]> =>
     readZip(await readWhole(path), limits, readOptions),
   openFile,
+  openPicked,
 };
 
 export default nodeZipRunner;

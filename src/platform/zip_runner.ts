@@ -151,4 +151,10 @@ export interface ZipRunner {
    * is read in the memory of its largest entry.
    */
   openFile(path: string, limits: ZipLimits): Promise<OpenedZip>;
+  /**
+   * As `openFile`, for an archive the user picked. Node writes it to
+   * `scratch` first and reads it from there; the browser reads it into
+   * memory at once, and writes nothing.
+   */
+  openPicked(file: Blob, scratch: string, limits: ZipLimits): Promise<OpenedZip>;
 }

@@ -165,6 +165,22 @@ export class ZipUtils {
     return zip;
   }
 
+  /** As `openZip`, for an archive the user picked; Node copies it to `scratch` first. */
+  static async openPicked(
+    file: Blob,
+    scratch: string,
+    { limits = DEFAULT_LIMITS }: ReadOptions = {},
+  ): Promise<OpenedZip> {
+    const zip = await zipRunner.openPicked(file, scratch, limits);
+    try {
+      refuseBackslashes(zip.entries);
+    } catch (err) {
+      await zip.close();
+      throw err;
+    }
+    return zip;
+  }
+
   /** Checks and unpacks archive bytes (handed over: the caller must not use them afterwards). */
   static async unpack(
     bytes: Uint8Array,

@@ -209,6 +209,17 @@ describe("import", () => {
     expect((await store.deleteTag(`${BOOKS}/空`)).data).toEqual([]);
   });
 
+  it("imports a picked file, and leaves no copy of it behind", async () => {
+    const a = await newStore();
+    await addBook(a.store, "三体", 2, true);
+    const files = await filesOf(a.docs);
+    const picked = new Blob([await readFile(await exportedArchive(a.store))]);
+    const b = await newStore();
+    expect(await b.store.importPickedArchive(picked)).toBe(true);
+    sameFiles(await filesOf(b.docs), files);
+    expect(await readdir(join(b.docs, "tavimel"))).toEqual(["fileserver"]);
+  });
+
   it("answers false for a missing file and for a digest that does not match, changing nothing", async () => {
     const { store, docs } = await newStore();
     await addBook(store, "A", 1);

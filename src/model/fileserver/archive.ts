@@ -7,6 +7,7 @@ import {
   capsFault,
   DEFAULT_LIMITS,
   ENTRY_OVERHEAD,
+  type OpenedZip,
   type ZipEntry,
   type ZipLimits,
 } from "../../platform/zip_runner.ts";
@@ -153,26 +154,34 @@ export function importPickedArchive(server: FileServer, file: Blob): Promise<boo
   return server.importPickedArchive(file);
 }
 
-/** Imports a picked archive: it is staged in the store's staging folder first. */
+/** Imports a picked archive (Node copies it into the staging folder first). */
 export function importPicked(store: ArchiveStore, file: Blob): Promise<boolean> {
   return archiveLock.runExclusive(async () => {
     const { staging } = storePaths(await fs.documentsDir());
-    await fs.mkdirs(staging);
     try {
-      const path = `${staging}/picked-${curTime()}.zip`;
-      await fs.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
-      return await importUnlocked(store, path);
+      const scratch = `${staging}/picked-${curTime()}.zip`;
+      return await importOpened(store, () =>
+        ZipUtils.openPicked(file, scratch, { limits: outerLimits(archiveLimits) }),
+      );
     } finally {
-      await fs.remove(staging);
+      if ((await fs.stat(staging)) !== null) await fs.remove(staging);
     }
   });
 }
 
 async function importUnlocked(store: ArchiveStore, path: string): Promise<boolean> {
   if (path === "") throw new TypeError("importExcerpts: the path of the picked file is empty");
+  return importOpened(store, () => ZipUtils.openZip(path, { limits: outerLimits(archiveLimits) }));
+}
+
+/** Checks and merges the archive that `open` opens; false when there is none, or its digest differs. */
+async function importOpened(
+  store: ArchiveStore,
+  open: () => Promise<OpenedZip | null>,
+): Promise<boolean> {
   const root = await store.open(); // a broken store fails here, before anything changes
   const limits = archiveLimits;
-  const outer = await ZipUtils.openZip(path, { limits: outerLimits(limits) });
+  const outer = await open();
   if (outer === null) return false;
   try {
     const innerEntry = fileNamed(outer.entries, INNER);
