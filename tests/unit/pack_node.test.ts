@@ -3,6 +3,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { FileWrite } from "../../src/platform/fs.ts";
 import nodeFileSystem from "../../src/platform/fs.node.ts";
 import { POOL_FROM } from "../../src/platform/zip/pack_pool.node.ts";
 import { listFiles, ZipUtils } from "../../src/utils/zip.ts";
@@ -22,7 +23,7 @@ const enc = (text: string) => new TextEncoder().encode(text);
 async function storeLikeFolder(excerpts: number): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), "sorvelin-pack-"));
   folders.push(root);
-  const files = Array.from({ length: excerpts }, (_, i) => ({
+  const files: FileWrite[] = Array.from({ length: excerpts }, (_, i) => ({
     path: `${root}/tags/书${i % 7}/${1_600_000_000_000 + i}`,
     data: enc(
       JSON.stringify({
