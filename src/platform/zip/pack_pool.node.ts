@@ -6,143 +6,25 @@
 // in the files' order. `packFiles` is the work itself; it also runs inline
 // when a pack is too small to pay for starting workers.
 
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import * as zlib from "node:zlib";
-
-/** One file to read and deflate at `level` (pictures: Huffman coding only). */
-export interface FileToPack {
-  path: string;
-  level: number;
-  precompressed?: boolean;
-}
-
-/** One file read and compressed: its stamp, sizes and CRC-32, and where its bytes lie in the run's buffer. */
-export interface PackedFile {
-  mtime: number;
-  mode: number;
-  size: number;
-  crc: number;
-  /** 8: deflated; 0: stored, as it would inflate more than the ratio allows. */
-  method: 0 | 8;
-  offset: number;
-  length: number;
-}
-
-/** The first files of a run, packed: a run stops early once it has read `budget` bytes. */
-export interface PackedRun {
-  files: PackedFile[];
-  data: Uint8Array;
-}
+import {
+  PACK_WORKER,
+  packFiles,
+  type FileToPack,
+  type JobFailure,
+  type JobReply,
+  type PackedRun,
+  type PackJob,
+} from "./pack_worker.node.ts";
 
 /** The native CRC-32 where this Node has one (20.15 and later), else the portable one. */
+const nativeCrc32 = typeof zlib.crc32 === "function" ? zlib.crc32 : null;
 const crc32: (data: Uint8Array) => number =
-  typeof zlib.crc32 === "function"
-    ? (data) => zlib.crc32(data)
-    : await (await import("./zip_codec.ts")).portableCrc32();
-
-/** Reads a whole file with one open, one stat and (mostly) one read. */
-function readWhole(path: string): { raw: Buffer; mtime: number; mode: number } {
-  const fd = openSync(path, "r");
-  try {
-    const stat = fstatSync(fd);
-    const raw = Buffer.allocUnsafe(stat.size);
-    let at = 0;
-    while (at < raw.length) {
-      const n = readSync(fd, raw, at, raw.length - at, null);
-      if (n === 0) break; // the file shrank since its stat: what was there is packed
-      at += n;
-    }
-    return {
-      raw: at < raw.length ? raw.subarray(0, at) : raw,
-      mtime: stat.mtimeMs,
-      mode: stat.mode,
-    };
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/**
- * Reads and deflates the files in order, stopping after the first file that
- * brings the bytes read to `budget`; an entry that would inflate more than
- * `maxRatio` times is kept stored. Throws the first file's failure.
- */
-export function packFiles(
-  files: readonly FileToPack[],
-  maxRatio: number,
-  budget: number,
-): PackedRun {
-  const packed: PackedFile[] = [];
-  let out = new Uint8Array(Math.min(budget, 1024 * 1024) + 64 * 1024);
-  let used = 0;
-  let read = 0;
-  for (const file of files) {
-    if (read >= budget) break;
-    const { raw, mtime, mode } = readWhole(file.path);
-    read += raw.length;
-    const deflated = zlib.deflateRawSync(raw, {
-      // Huffman coding alone is the cheapest deflate: LZ77 matching finds nothing in compressed bytes.
-      ...(file.precompressed
-        ? { level: 1, strategy: zlib.constants.Z_HUFFMAN_ONLY }
-        : { level: file.level }),
-      // One output buffer about the file's size: the default 16 KiB one per file costs more than the deflate of a small file.
-      chunkSize: Math.max(zlib.constants.Z_MIN_CHUNK, Math.min(raw.length + 256, 1024 * 1024)),
-    });
-    const stored = deflated.length * maxRatio < raw.length;
-    const bytes = stored ? raw : deflated;
-    if (used + bytes.length > out.length) {
-      const grown = new Uint8Array(Math.max(out.length * 2, used + bytes.length));
-      grown.set(out.subarray(0, used));
-      out = grown;
-    }
-    out.set(bytes, used);
-    packed.push({
-      mtime,
-      mode,
-      size: raw.length,
-      crc: crc32(raw),
-      method: stored ? 0 : 8,
-      offset: used,
-      length: bytes.length,
-    });
-    used += bytes.length;
-  }
-  return { files: packed, data: out.subarray(0, used) };
-}
-
-// ---- the pool ----
-
-/** A run of files for a worker to pack. */
-export interface PackJob {
-  id: number;
-  files: FileToPack[];
-  maxRatio: number;
-  budget: number;
-}
-
-/** A failure as it crosses back from a worker: the message and the file-system fields of a Node error. */
-export interface JobFailure {
-  message: string;
-  code?: string;
-  errno?: number;
-  syscall?: string;
-  path?: string;
-}
-
-export type JobReply = { id: number; run: PackedRun } | { id: number; failure: JobFailure };
-
-export function failureOf(err: unknown): JobFailure {
-  const e = err as NodeJS.ErrnoException;
-  return {
-    message: e instanceof Error ? e.message : String(err),
-    code: e.code,
-    errno: e.errno,
-    syscall: e.syscall,
-    path: e.path,
-  };
-}
+  nativeCrc32 ?? (await (await import("./zip_codec.ts")).portableCrc32());
 
 function errorOf(failure: JobFailure): Error {
   const { message, ...fields } = failure;
@@ -155,20 +37,19 @@ const RUN_BYTES = 1024 * 1024;
 /** Runs given to each worker at a time: one being packed, one waiting, so no worker idles between runs. */
 const RUNS_PER_WORKER = 2;
 /** Fewer files than this are packed inline: starting the workers would cost more than they save. */
-export const POOL_FROM = 2048;
+export const POOL_FROM = 4096;
 const MAX_WORKERS = 4;
 
 /**
- * The worker's entry: the worker is TypeScript, and Node's TypeScript
- * loader does not reach into workers, so a small module loads it through
- * the loader's import function.
+ * The worker's code is TypeScript, and Node's TypeScript loader does not
+ * reach into workers: each worker registers the loader's CommonJS hook (which
+ * runs on the worker's own thread, unlike the module hooks) and requires it.
  */
-function workerEntry(): URL {
-  const worker = new URL("./pack_worker.node.ts", import.meta.url).href;
-  const loader = import.meta.resolve("tsx/esm/api");
-  const code = `import { tsImport } from ${JSON.stringify(loader)};
-await tsImport(${JSON.stringify(worker)}, ${JSON.stringify(worker)});`;
-  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
+function workerSource(): string {
+  const require = createRequire(import.meta.url);
+  const loader = require.resolve("tsx/cjs/api");
+  const worker = fileURLToPath(new URL("./pack_worker.node.ts", import.meta.url));
+  return `require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(worker)});`;
 }
 
 interface Slot {
@@ -190,9 +71,10 @@ class PackPool {
   private broken: Error | null = null;
 
   constructor(count: number) {
-    const entry = workerEntry();
+    const source = workerSource();
     for (let i = 0; i < count; i++) {
-      const worker = new Worker(entry);
+      // No inherited flags: a module loader given with --import would start a loader thread in each worker.
+      const worker = new Worker(source, { eval: true, execArgv: [], workerData: PACK_WORKER });
       const slot = { worker, busy: 0 };
       worker.on("message", (reply: JobReply) => this.settle(reply));
       worker.on("error", (err) => this.fail(err));
@@ -251,9 +133,10 @@ export async function* packedRuns(
   files: readonly FileToPack[],
   maxRatio: number,
 ): AsyncGenerator<PackedRun> {
-  if (files.length < POOL_FROM) {
+  // Workers need the native CRC-32: the portable one is not loaded into them.
+  if (files.length < POOL_FROM || nativeCrc32 === null) {
     for (let at = 0; at < files.length;) {
-      const run = packFiles(files.slice(at, at + RUN_FILES), maxRatio, RUN_BYTES);
+      const run = packFiles(files.slice(at, at + RUN_FILES), maxRatio, RUN_BYTES, crc32);
       at += run.files.length;
       yield run;
     }
@@ -289,7 +172,11 @@ export async function* packedRuns(
     }
   };
   const dispatch = (a: Ahead) => {
-    a.run = pool.run(files.slice(a.start, a.end) as FileToPack[], maxRatio).then((run) => {
+    // Only what a worker needs crosses to it (not, say, the entry's name).
+    const job = files
+      .slice(a.start, a.end)
+      .map(({ path, level, precompressed }) => ({ path, level, precompressed }));
+    a.run = pool.run(job, maxRatio).then((run) => {
       // Stopped early: the rest of its files become a run of their own, handed out at once.
       if (a.start + run.files.length < a.end) {
         ahead.splice(ahead.indexOf(a) + 1, 0, { start: a.start + run.files.length, end: a.end });
@@ -303,7 +190,10 @@ export async function* packedRuns(
   try {
     handOut();
     while (ahead.length > 0) {
-      const run = await ahead[0].run!;
+      const head = ahead[0];
+      // Handed out already, unless every place was taken when it split off: the writer needs it now.
+      if (!head.run) dispatch(head);
+      const run = await head.run!;
       ahead.shift();
       handOut();
       yield run;
