@@ -9,6 +9,7 @@ import {
   type ReadOptions,
 } from "./zip/zip_codec.ts";
 import { packedRuns } from "./zip/pack_pool.node.ts";
+import { packedFile } from "./zip/pack_worker.node.ts";
 import { ImportError } from "./zip/zip_error.ts";
 import type {
   EntrySize,
@@ -42,16 +43,19 @@ async function pack(
   const packer = new ZipPacker((chunk) => {
     pending.push(chunk);
     pendingBytes += chunk.length;
-    digest.update(chunk);
     size += chunk.length;
   });
-  // Small entries are written a batch at a time: one write per entry would cost a system call each.
+  // Small entries are written and digested a batch at a time, in one piece: a write or a
+  // digest update per entry would cost more than its bytes.
   const flush = async (atLeast = 0) => {
     if (pendingBytes < Math.max(atLeast, 1)) return;
-    const chunks = pending;
+    const bytes = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
     pending = [];
     pendingBytes = 0;
-    await handle.writev(chunks);
+    digest.update(bytes);
+    for (let at = 0; at < bytes.length;) {
+      at += (await handle.write(bytes, at)).bytesWritten;
+    }
   };
   const entries: EntrySize[] = [];
   let at = 0;
@@ -78,7 +82,8 @@ async function pack(
       sources.filter((s) => s.level !== 0),
       maxRatio,
     )) {
-      for (const f of run.files) {
+      for (let i = 0; i < run.count; i++) {
+        const f = packedFile(run, i);
         const { name } = sources[at++];
         const data = run.data.subarray(f.offset, f.offset + f.length);
         packer.addCompressed(

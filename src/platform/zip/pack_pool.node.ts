@@ -74,7 +74,11 @@ class PackPool {
     const source = workerSource();
     for (let i = 0; i < count; i++) {
       // No inherited flags: a module loader given with --import would start a loader thread in each worker.
-      const worker = new Worker(source, { eval: true, execArgv: [], workerData: PACK_WORKER });
+      const worker = new Worker(source, {
+        eval: true,
+        execArgv: process.env.WPROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/pk/wprof"] : [],
+        workerData: PACK_WORKER,
+      });
       const slot = { worker, busy: 0 };
       worker.on("message", (reply: JobReply) => this.settle(reply));
       worker.on("error", (err) => this.fail(err));
@@ -90,12 +94,19 @@ class PackPool {
     return this.slots.some((s) => s.busy < RUNS_PER_WORKER);
   }
 
-  run(files: FileToPack[], maxRatio: number): Promise<PackedRun> {
+  run(files: readonly FileToPack[], maxRatio: number): Promise<PackedRun> {
     if (this.broken) return Promise.reject(this.broken);
     const slot = this.slots.reduce((a, b) => (b.busy < a.busy ? b : a));
     const id = ++this.lastId;
     slot.busy++;
-    const job: PackJob = { id, files, maxRatio, budget: RUN_BYTES };
+    const job: PackJob = {
+      id,
+      paths: files.map((f) => f.path),
+      levels: files.map((f) => f.level),
+      precompressed: files.map((f) => f.precompressed === true),
+      maxRatio,
+      budget: RUN_BYTES,
+    };
     slot.worker.postMessage(job);
     return new Promise((resolve, reject) => this.pending.set(id, { resolve, reject, slot }));
   }
@@ -137,7 +148,7 @@ export async function* packedRuns(
   if (files.length < POOL_FROM || nativeCrc32 === null) {
     for (let at = 0; at < files.length;) {
       const run = packFiles(files.slice(at, at + RUN_FILES), maxRatio, RUN_BYTES, crc32);
-      at += run.files.length;
+      at += run.count;
       yield run;
     }
     return;
@@ -172,15 +183,11 @@ export async function* packedRuns(
     }
   };
   const dispatch = (a: Ahead) => {
-    // Only what a worker needs crosses to it (not, say, the entry's name).
-    const job = files
-      .slice(a.start, a.end)
-      .map(({ path, level, precompressed }) => ({ path, level, precompressed }));
-    a.run = pool.run(job, maxRatio).then((run) => {
+    a.run = pool.run(files.slice(a.start, a.end), maxRatio).then((run) => {
       // Stopped early: the rest of its files become a run of their own, handed out at once.
-      if (a.start + run.files.length < a.end) {
-        ahead.splice(ahead.indexOf(a) + 1, 0, { start: a.start + run.files.length, end: a.end });
-        a.end = a.start + run.files.length;
+      if (a.start + run.count < a.end) {
+        ahead.splice(ahead.indexOf(a) + 1, 0, { start: a.start + run.count, end: a.end });
+        a.end = a.start + run.count;
         handOut();
       }
       return run;

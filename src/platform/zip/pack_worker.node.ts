@@ -26,10 +26,31 @@ export interface PackedFile {
   length: number;
 }
 
-/** The first files of a run, packed: a run stops early once it has read `budget` bytes. */
+/**
+ * The first `count` files of a run, packed (a run stops early once it has
+ * read `budget` bytes). Each file's fields are `FIELDS` numbers of `meta`,
+ * in `PackedFile`'s order: numbers cross between threads far faster than objects.
+ */
 export interface PackedRun {
-  files: PackedFile[];
+  count: number;
+  meta: Float64Array;
   data: Uint8Array;
+}
+
+const FIELDS = 7;
+
+export function packedFile(run: PackedRun, i: number): PackedFile {
+  const m = run.meta;
+  const at = i * FIELDS;
+  return {
+    mtime: m[at],
+    mode: m[at + 1],
+    size: m[at + 2],
+    crc: m[at + 3],
+    method: m[at + 4] as 0 | 8,
+    offset: m[at + 5],
+    length: m[at + 6],
+  };
 }
 
 const MiB = 1024 * 1024;
@@ -72,7 +93,8 @@ export function packFiles(
   budget: number,
   crc32: (data: Uint8Array) => number,
 ): PackedRun {
-  const packed: PackedFile[] = [];
+  const meta = new Float64Array(files.length * FIELDS);
+  let count = 0;
   let out = new Uint8Array(Math.min(budget, MiB) + 64 * 1024);
   let used = 0;
   let read = 0;
@@ -96,18 +118,13 @@ export function packFiles(
       out = grown;
     }
     out.set(bytes, used);
-    packed.push({
-      mtime,
-      mode,
-      size: raw.length,
-      crc: crc32(raw),
-      method: stored ? 0 : 8,
-      offset: used,
-      length: bytes.length,
-    });
+    meta.set(
+      [mtime, mode, raw.length, crc32(raw), stored ? 0 : 8, used, bytes.length],
+      count++ * FIELDS,
+    );
     used += bytes.length;
   }
-  return { files: packed, data: out.subarray(0, used) };
+  return { count, meta, data: out.subarray(0, used) };
 }
 
 // ---- the worker's side of the pool ----
@@ -115,12 +132,22 @@ export function packFiles(
 /** The `workerData` a pack worker is started with. */
 export const PACK_WORKER = "sorvelin pack worker";
 
-/** A run of files for a worker to pack. */
+/** A run of files for a worker to pack, as plain arrays: they cross between threads faster than objects. */
 export interface PackJob {
   id: number;
-  files: FileToPack[];
+  paths: string[];
+  levels: number[];
+  precompressed: boolean[];
   maxRatio: number;
   budget: number;
+}
+
+export function jobFiles(job: PackJob): FileToPack[] {
+  return job.paths.map((path, i) => ({
+    path,
+    level: job.levels[i],
+    precompressed: job.precompressed[i],
+  }));
 }
 
 /** A failure as it crosses back from a worker: the message and the file-system fields of a Node error. */
@@ -151,12 +178,16 @@ if (parentPort && workerData === PACK_WORKER) {
   port.on("message", (job: PackJob) => {
     let reply: JobReply;
     try {
-      reply = { id: job.id, run: packFiles(job.files, job.maxRatio, job.budget, zlib.crc32) };
+      const run = packFiles(jobFiles(job), job.maxRatio, job.budget, zlib.crc32);
+      reply = { id: job.id, run };
     } catch (err) {
       port.postMessage({ id: job.id, failure: failureOf(err) } satisfies JobReply);
       return;
     }
     // The run's bytes are handed over, not copied.
-    port.postMessage(reply, [reply.run.data.buffer as ArrayBuffer]);
+    port.postMessage(reply, [
+      reply.run.data.buffer as ArrayBuffer,
+      reply.run.meta.buffer as ArrayBuffer,
+    ]);
   });
 }
