@@ -1,7 +1,14 @@
 import type { WorkerFailure, ZipWorkerRequest } from "./zip/zip_worker.ts";
 import { ImportError } from "./zip/zip_error.ts";
 import browserFileSystem from "./fs.browser.ts";
-import type { PackResult, PackSource, ZipEntry, ZipLimits, ZipRunner } from "./zip_runner.ts";
+import type {
+  OpenedZip,
+  PackResult,
+  PackSource,
+  ZipEntry,
+  ZipLimits,
+  ZipRunner,
+} from "./zip_runner.ts";
 
 // Browser adapter: archive work runs in a Worker (fflate's synchronous
 // packer and the checked reader), so the page stays responsive. A Worker is
@@ -66,6 +73,25 @@ export const browserZipRunner: ZipRunner = {
   async unpackFile(path: string, limits: ZipLimits): Promise<ZipEntry[]> {
     return browserZipRunner.unpack(await browserFileSystem.readBytes(path), limits);
   },
+
+  async openFile(path: string, limits: ZipLimits): Promise<OpenedZip> {
+    return openedInMemory(await browserZipRunner.unpackFile(path, limits));
+  },
 };
+
+/** The browser holds a checked archive in memory: IndexedDB has no reads of a part of a file. */
+function openedInMemory(entries: ZipEntry[]): OpenedZip {
+  return {
+    entries,
+    async digest(entry) {
+      const { md5 } = await import("hash-wasm");
+      return md5(entry.data);
+    },
+    async openInner(entry, limits) {
+      return openedInMemory(await browserZipRunner.unpack(entry.data, limits));
+    },
+    close: async () => undefined,
+  };
+}
 
 export default browserZipRunner;

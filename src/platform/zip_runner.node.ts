@@ -1,18 +1,31 @@
 import { createHash } from "node:crypto";
-import { createReadStream, promises as fsp } from "node:fs";
+import {
+  closeSync,
+  createReadStream,
+  fstatSync,
+  openSync,
+  promises as fsp,
+  readSync,
+} from "node:fs";
 import * as zlib from "node:zlib";
 import {
-  portableCrc32,
+  bytesSource,
+  checkZip,
+  portableCrc32Stream,
   readZip,
+  sliceSource,
   ZipPacker,
+  type Crc32Stream,
   type ExactInflater,
   type ReadOptions,
+  type ZipSource,
 } from "./zip/zip_codec.ts";
 import { packedRuns } from "./zip/pack_pool.node.ts";
 import { packedFile } from "./zip/pack_worker.node.ts";
 import { ImportError } from "./zip/zip_error.ts";
 import type {
   EntrySize,
+  OpenedZip,
   PackResult,
   PackSource,
   ZipEntry,
@@ -136,12 +149,105 @@ const nativeInflate: ExactInflater = (compressed, size, what) => {
   return out;
 };
 
-/** The native CRC-32 where this Node has one (20.15 and later), else the portable one. */
-const crc32: (data: Uint8Array) => number =
-  typeof zlib.crc32 === "function" ? (data) => zlib.crc32(data) : await portableCrc32();
+/** The native running CRC-32 where there is one. */
+function nativeCrc32Stream(): Crc32Stream {
+  let sum = 0;
+  const stream: Crc32Stream = {
+    start() {
+      sum = 0;
+      return stream;
+    },
+    update: (data) => void (sum = zlib.crc32(data, sum)),
+    digest: () => sum >>> 0,
+  };
+  return stream;
+}
 
-// Deflated entries are inflated when read, so an import holds the archive once plus one entry.
-const readOptions: ReadOptions = { inflate: nativeInflate, crc32, lazy: true };
+const crc32Stream: Crc32Stream =
+  typeof zlib.crc32 === "function" ? nativeCrc32Stream() : await portableCrc32Stream();
+
+// Entries are read again when their bytes are asked for, so an import holds one at a time.
+const readOptions: ReadOptions = { inflate: nativeInflate, crc32: crc32Stream, lazy: true };
+
+/** Bytes read from an archive file at a time: its entries lie one after another. */
+const WINDOW = 4 * 1024 * 1024;
+
+/**
+ * An archive file read with positioned reads, a window at a time. Each
+ * window is a buffer of its own, so what was read stays valid while held.
+ */
+function fileSource(fd: number): ZipSource {
+  const { size } = fstatSync(fd);
+  let window: Uint8Array = new Uint8Array(0);
+  let windowAt = 0;
+  const readInto = (out: Uint8Array, offset: number): Uint8Array => {
+    for (let done = 0; done < out.length;) {
+      const n = readSync(fd, out, done, out.length - done, offset + done);
+      if (n === 0) throw new ImportError("NOT_A_ZIP", "the archive file was cut short while read");
+      done += n;
+    }
+    return out;
+  };
+  return {
+    size,
+    read(offset, length) {
+      if (offset < 0 || length < 0 || offset + length > size) {
+        throw new ImportError(
+          "NOT_A_ZIP",
+          `not a zip archive: it ends before byte ${offset + length}`,
+        );
+      }
+      if (offset >= windowAt && offset + length <= windowAt + window.length) {
+        return window.subarray(offset - windowAt, offset - windowAt + length);
+      }
+      if (length > WINDOW / 4) return readInto(Buffer.allocUnsafe(length), offset);
+      window = readInto(Buffer.allocUnsafe(Math.min(WINDOW, size - offset)), offset);
+      windowAt = offset;
+      return window.subarray(0, length);
+    },
+  };
+}
+
+/** Checks the archive in `source`; its entries read from it when asked. */
+async function openSource(source: ZipSource, limits: ZipLimits): Promise<OpenedZip> {
+  const zip = await checkZip(source, limits, readOptions);
+  return {
+    entries: zip.entries,
+    async digest(entry) {
+      const place = zip.placeOf(entry);
+      const hash = createHash("md5");
+      if (place.method === 0) {
+        for (let at = 0; at < place.length; at += WINDOW) {
+          hash.update(source.read(place.offset + at, Math.min(WINDOW, place.length - at)));
+        }
+      } else {
+        hash.update(entry.data);
+      }
+      return hash.digest("hex");
+    },
+    async openInner(entry, innerLimits) {
+      const place = zip.placeOf(entry);
+      // A stored archive is read where it lies; a deflated one is inflated once, into memory.
+      const inner =
+        place.method === 0
+          ? sliceSource(source, place.offset, place.length)
+          : bytesSource(entry.data);
+      return openSource(inner, innerLimits);
+    },
+    close: async () => undefined,
+  };
+}
+
+async function openFile(path: string, limits: ZipLimits): Promise<OpenedZip> {
+  const fd = openSync(path, "r");
+  try {
+    const opened = await openSource(fileSource(fd), limits);
+    return { ...opened, close: async () => closeSync(fd) };
+  } catch (err) {
+    closeSync(fd);
+    throw err;
+  }
+}
 
 /** A whole file in one buffer, in pieces: `readFile` stops at 2 GiB, an archive may be larger. */
 async function readWhole(path: string): Promise<Uint8Array> {
@@ -168,6 +274,7 @@ export const nodeZipRunner: ZipRunner = {
   // Read straight into one buffer: the archive is held once, entries stored in it are views.
   unpackFile: async (path: string, limits: ZipLimits): Promise<ZipEntry[]> =>
     readZip(await readWhole(path), limits, readOptions),
+  openFile,
 };
 
 export default nodeZipRunner;

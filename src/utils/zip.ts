@@ -4,6 +4,7 @@ import { parentPath, type FileWrite } from "../platform/fs.ts";
 import { ImportError } from "../platform/zip/zip_error.ts";
 import {
   DEFAULT_LIMITS,
+  type OpenedZip,
   type PackResult,
   type PackSource,
   type ZipEntry,
@@ -133,6 +134,26 @@ export class ZipUtils {
     if ((await fs.stat(zipPath)) !== "file") return null;
     const entries = await zipRunner.unpackFile(zipPath, limits);
     return plainBackslash ? entries : refuseBackslashes(entries);
+  }
+
+  /**
+   * Checks the archive at `zipPath` and keeps it open, its entries read from
+   * the file when asked (see `OpenedZip`); null when there is no such file.
+   * Close it after use.
+   */
+  static async openZip(
+    zipPath: string,
+    { limits = DEFAULT_LIMITS, plainBackslash = false }: ReadOptions = {},
+  ): Promise<OpenedZip | null> {
+    if ((await fs.stat(zipPath)) !== "file") return null;
+    const zip = await zipRunner.openFile(zipPath, limits);
+    try {
+      if (!plainBackslash) refuseBackslashes(zip.entries);
+    } catch (err) {
+      await zip.close();
+      throw err;
+    }
+    return zip;
   }
 
   /** Checks and unpacks archive bytes (handed over: the caller must not use them afterwards). */

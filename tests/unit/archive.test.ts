@@ -6,12 +6,12 @@ import { join } from "node:path";
 import { deflateSync, unzipSync, zipSync, type Zippable } from "fflate";
 import { md5 } from "hash-wasm";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { archiveLimits, ImportError } from "../../src/model/fileserver/archive.ts";
+import { archiveLimits, ImportError, importExcerpts } from "../../src/model/fileserver/archive.ts";
 import { FileServer } from "../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
 import nodeFileSystem from "../../src/platform/fs.node.ts";
 import { listFiles, ZipUtils } from "../../src/utils/zip.ts";
-import { crc32, readZip } from "../../src/platform/zip/zip_codec.ts";
+import { checkZip, crc32, readZip } from "../../src/platform/zip/zip_codec.ts";
 import { buildOrdinaryStore, sameFiles, storeFiles, storeView } from "../ordinary_store.ts";
 import { freshStore, removeTempStores, snapshot } from "../support/temp_store.ts";
 
@@ -1025,6 +1025,48 @@ describe("caps and large stores", () => {
     const b = await newStore();
     expect(await b.store.importExcerpts(archive)).toBe(true);
     sameFiles(await filesOf(b.docs), files);
+  });
+});
+
+describe("an archive read from its file", () => {
+  it("fails whole, changing nothing, when the file changes between its check and its write", async () => {
+    const a = await newStore();
+    const book = new TagBean({ content: "相册" });
+    await a.store.addTag(book);
+    const photos = [];
+    for (let i = 0; i < 2; i++) {
+      // Photos of a phone camera: too large to be kept in memory, they are read again when written.
+      const uri = await a.store.getImagePath();
+      await a.store.writeImage(uri, pictureBytes(5_000_000, i));
+      photos.push(uri);
+    }
+    await a.store.addExcerpt("两张照片", book.id!, photos);
+    const archive = await exportedArchive(a.store);
+
+    // Where the first photo's bytes lie in the archive file.
+    const bytes = await readFile(archive);
+    const outer = await checkZip(bytes);
+    const innerEntry = outer.entries.find((e) => e.name === "content.zip")!;
+    const inner = await checkZip(innerEntry.data);
+    const photo = inner.entries.filter((e) => e.name.startsWith("fileserver/images/"))[0];
+    const at = outer.placeOf(innerEntry).offset + inner.placeOf(photo).offset + 100;
+
+    const b = await newStore();
+    await addBook(b.store, "三体", 1);
+    const before = await storeTree(b.docs);
+    const changingStore = {
+      open: async () => (await b.store.getTags(), b.store.rootPath),
+      merge: async (plan: Parameters<FileServer["writeBatch"]>[0]) => {
+        // The check has passed; now the file changes on disk, in place.
+        const handle = await promises.open(archive, "r+");
+        await handle.write(Uint8Array.of(bytes[at] ^ 0xff), 0, 1, at);
+        await handle.close();
+        return b.store.writeBatch(plan);
+      },
+    };
+    const refusal = await importExcerpts(changingStore, archive).catch((err: unknown) => err);
+    expect(refusal).toMatchObject({ code: "CORRUPT_ENTRY" });
+    expect(await storeTree(b.docs)).toEqual(before);
   });
 });
 

@@ -99,3 +99,23 @@ describe.each([
     expect(await readdir(out)).toEqual([]);
   });
 });
+
+describe("the worker pool", () => {
+  const threads = async () =>
+    Number(/Threads:\s+(\d+)/.exec(await readFile("/proc/self/status", "utf8"))![1]);
+
+  it("ends its workers after a pack, and after a failed one", async () => {
+    const root = await storeLikeFolder(POOL_FROM + 10);
+    const sources = (await listFiles(root, new Set())).map((f) => ({ ...f, level: 6 }));
+    const zipPath = `${root}.out/archive.zip`;
+    folders.push(`${root}.out`);
+    await ZipUtils.pack(sources, zipPath); // once first, so that threads Node keeps for good are there already
+    const before = await threads();
+
+    await ZipUtils.pack(sources, zipPath);
+    expect(await threads()).toBe(before);
+    await rm(sources[100].path);
+    await expect(ZipUtils.pack(sources, zipPath)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await threads()).toBe(before);
+  });
+});

@@ -13,6 +13,7 @@ import { Worker } from "node:worker_threads";
 import * as zlib from "node:zlib";
 import {
   PACK_WORKER,
+  STOP,
   packFiles,
   type FileToPack,
   type JobFailure,
@@ -55,6 +56,8 @@ function workerSource(): string {
 interface Slot {
   worker: Worker;
   busy: number;
+  /** Resolved when the worker has ended, whether asked to or not. */
+  ended: Promise<void>;
 }
 
 interface Pending {
@@ -76,10 +79,11 @@ class PackPool {
       // No inherited flags: a module loader given with --import would start a loader thread in each worker.
       const worker = new Worker(source, {
         eval: true,
-        execArgv: process.env.WPROF ? ["--cpu-prof", "--cpu-prof-dir=/tmp/pk/wprof"] : [],
+        execArgv: [],
         workerData: PACK_WORKER,
       });
-      const slot = { worker, busy: 0 };
+      const ended = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+      const slot = { worker, busy: 0, ended };
       worker.on("message", (reply: JobReply) => this.settle(reply));
       worker.on("error", (err) => this.fail(err));
       worker.on("exit", (code) =>
@@ -111,9 +115,15 @@ class PackPool {
     return new Promise((resolve, reject) => this.pending.set(id, { resolve, reject, slot }));
   }
 
+  /**
+   * Ends the workers once they finish the runs they hold. They are asked to
+   * stop, not terminated: terminating one midway through a zlib call aborts
+   * the whole process (the half-made zlib handle fails an assertion when freed).
+   */
   async close(): Promise<void> {
     this.broken ??= new Error("the pack pool is closed");
-    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+    for (const { worker } of this.slots) worker.postMessage(STOP);
+    await Promise.all(this.slots.map((s) => s.ended));
   }
 
   private settle(reply: JobReply): void {

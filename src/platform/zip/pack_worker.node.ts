@@ -132,6 +132,9 @@ export function packFiles(
 /** The `workerData` a pack worker is started with. */
 export const PACK_WORKER = "sorvelin pack worker";
 
+/** The message that asks a worker to end, sent after every run it was given. */
+export const STOP = "stop";
+
 /** A run of files for a worker to pack, as plain arrays: they cross between threads faster than objects. */
 export interface PackJob {
   id: number;
@@ -175,7 +178,9 @@ function failureOf(err: unknown): JobFailure {
 // Imported on the calling thread too (for `packFiles`): only a pack worker answers jobs.
 if (parentPort && workerData === PACK_WORKER) {
   const port = parentPort;
-  port.on("message", (job: PackJob) => {
+  port.on("message", (job: PackJob | typeof STOP) => {
+    // With its port closed, the worker has nothing left to do and ends.
+    if (job === STOP) return port.close();
     let reply: JobReply;
     try {
       const run = packFiles(jobFiles(job), job.maxRatio, job.budget, zlib.crc32);
