@@ -77,7 +77,11 @@ async function pack(
     for (; at < sources.length && sources[at].level === 0; at++) {
       const source = sources[at];
       const stat = await fsp.stat(source.path);
-      const push = packer.storeInPieces(source.name, { mtime: stat.mtimeMs, mode: stat.mode });
+      const push = packer.storeInPieces(
+        source.name,
+        { mtime: stat.mtimeMs, mode: stat.mode },
+        typeof zlib.crc32 === "function" ? nativeCrc32Stream() : undefined,
+      );
       let size = 0;
       for await (const chunk of createReadStream(source.path, { highWaterMark: READ_CHUNK })) {
         size += (chunk as Buffer).length;
