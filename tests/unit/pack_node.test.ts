@@ -17,8 +17,9 @@ afterEach(async () => {
 const enc = (text: string) => new TextEncoder().encode(text);
 
 /**
- * A folder like a store's: excerpt files in book folders, a few pictures,
- * and a file so repetitive that its deflated form would pass for a zip bomb.
+ * A folder like a store's: excerpt files in book folders, a few pictures
+ * (more bytes than a run of files reads, so runs stop early), and a file so
+ * repetitive that its deflated form would pass for a zip bomb.
  */
 async function storeLikeFolder(excerpts: number): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), "sorvelin-pack-"));
@@ -34,7 +35,7 @@ async function storeLikeFolder(excerpts: number): Promise<string> {
     ),
   }));
   for (let i = 0; i < 12; i++) {
-    files.push({ path: `${root}/images/${1_500_000_000_000 + i}`, data: photoBytes(40_000, i) });
+    files.push({ path: `${root}/images/${1_500_000_000_000 + i}`, data: photoBytes(150_000, i) });
   }
   files.push({ path: `${root}/tagList`, data: new Uint8Array(300_000).fill(0x20) });
   await nodeFileSystem.writeFiles(files);
