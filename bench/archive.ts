@@ -28,7 +28,7 @@ const SELF = fileURLToPath(import.meta.url);
 
 // ---- the synthetic store ----
 
-interface StoreShape {
+export interface StoreShape {
   excerpts: number;
   books: number;
   pictures: number;
@@ -38,7 +38,7 @@ interface StoreShape {
 
 const STORE: StoreShape = { excerpts: EXCERPTS, books: BOOKS, pictures: PICTURES };
 /** A text-only store of a reader's lifetime: many small files. */
-const WIDE_STORE: StoreShape = { excerpts: 100_000, books: 50, pictures: 0 };
+export const WIDE_STORE: StoreShape = { excerpts: 100_000, books: 50, pictures: 0 };
 const WIDE_RUNS = process.env.BENCH_QUICK ? 1 : 3;
 /** A store of a reader's lifetime of page photos: about 1.9 GB, just under the import's cap. */
 const PHOTO_STORE: StoreShape = {
@@ -51,7 +51,7 @@ const PHOTO_MEMORY_GOAL_MB = 300;
 /** The most files a store is taken to hold: it must go out and come back whole. */
 const HUGE_STORE: StoreShape = { excerpts: 300_000, books: 100, pictures: 0 };
 
-async function buildStore(docs: string, shape: StoreShape = STORE): Promise<void> {
+export async function buildStore(docs: string, shape: StoreShape = STORE): Promise<void> {
   const root = join(docs, "tavimel/fileserver");
   const books = Array.from({ length: shape.books }, (_, i) => ({
     id: `tavimel/fileserver/tags/书${i}`,

@@ -960,6 +960,33 @@ describe("a batch that fails midway", () => {
     },
   );
 
+  it("lets a comment added during the batch wait for it, so the batch cannot undo or replace it", async () => {
+    const { store, docs } = await newStore();
+    const book = await addBook(store, "三体", 2);
+    const [excerpt] = (await store.getExcerpts(0, new Set([book]))).data;
+    const path = join(docs, excerpt.tagId!, excerpt.id!);
+    const archive = await exportedArchive(store);
+    let commenting: Promise<unknown> | undefined;
+    const reads = vi.spyOn(nodeFileSystem, "readText");
+    const link = promises.link.bind(promises);
+    vi.spyOn(promises, "link").mockImplementation(async (from, to) => {
+      await link(from, to);
+      if (String(from) !== path || commenting) return;
+      // The batch has kept the excerpt's file aside and is about to replace it.
+      commenting = store.addComment(excerpt.id!, "导入时写下的评论");
+      for (let turn = 0; turn < 20 && !reads.mock.calls.some(([p]) => p === path); turn++) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      // A comment that did not wait would be written now, inside the batch.
+      if (reads.mock.calls.some(([p]) => p === path)) await commenting;
+    });
+    expect(await store.importExcerpts(archive)).toBe(true);
+    expect(commenting).toBeDefined();
+    await commenting;
+    vi.restoreAllMocks();
+    expect(await readFile(path, "utf8")).toContain("导入时写下的评论");
+  });
+
   it("hands the book list to the batch write as its last file", async () => {
     const other = await newStore();
     await buildOrdinaryStore({ store: other.store, TagBean });
