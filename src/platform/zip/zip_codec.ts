@@ -577,13 +577,35 @@ export class ZipPacker {
     this.check();
   }
 
-  /** Starts a stored entry whose bytes come in pieces: push them in order, the last with `final`. */
-  storeInPieces(name: string, stamp: EntryStamp = {}): (chunk: Uint8Array, final: boolean) => void {
-    const file = new ZipPassThrough(name);
+  /**
+   * Starts a stored entry whose bytes come in pieces: push them in order, the
+   * last with `final`. With `crc`, the CRC-32 is summed by it (a native one
+   * is many times faster than fflate's own).
+   */
+  storeInPieces(
+    name: string,
+    stamp: EntryStamp = {},
+    crc?: Crc32Stream,
+  ): (chunk: Uint8Array, final: boolean) => void {
+    if (!crc) {
+      const file = new ZipPassThrough(name);
+      stampOf(file, stamp);
+      this.zip.add(file);
+      return (chunk, final) => {
+        file.push(chunk, final);
+        this.check();
+      };
+    }
+    // The sizes and CRC-32 go in the record after the bytes: fflate reads them at the last piece.
+    const file: ZipInputFile = { filename: name, crc: 0, size: 0, compression: 0 };
     stampOf(file, stamp);
-    this.zip.add(file);
+    this.zip.add(file); // sets file.ondata to the archive's writer
+    const sum = crc.start();
     return (chunk, final) => {
-      file.push(chunk, final);
+      sum.update(chunk);
+      file.size += chunk.length;
+      if (final) file.crc = sum.digest();
+      file.ondata!(null, chunk as Uint8Array<ArrayBuffer>, final);
       this.check();
     };
   }
