@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
+const MB = 1024 * 1024;
 const EXCERPTS = 2000;
 const BOOKS = 20;
 const PICTURES = 200;
@@ -23,23 +24,34 @@ const MEMORY_GOAL = 2;
 const ZIP = "/usr/bin/zip";
 const UNZIP = "/usr/bin/unzip";
 
-const MB = 1024 * 1024;
 const SELF = fileURLToPath(import.meta.url);
 
 // ---- the synthetic store ----
 
-interface StoreShape {
+export interface StoreShape {
   excerpts: number;
   books: number;
   pictures: number;
+  /** Bytes of each picture; 200 KB when not given. */
+  pictureSize?: number;
 }
 
 const STORE: StoreShape = { excerpts: EXCERPTS, books: BOOKS, pictures: PICTURES };
 /** A text-only store of a reader's lifetime: many small files. */
-const WIDE_STORE: StoreShape = { excerpts: 100_000, books: 50, pictures: 0 };
+export const WIDE_STORE: StoreShape = { excerpts: 100_000, books: 50, pictures: 0 };
 const WIDE_RUNS = process.env.BENCH_QUICK ? 1 : 3;
+/** A store of a reader's lifetime of page photos: about 1.9 GB, just under the import's cap. */
+const PHOTO_STORE: StoreShape = {
+  excerpts: 2000,
+  books: 20,
+  pictures: 950,
+  pictureSize: 2 * MB,
+};
+const PHOTO_MEMORY_GOAL_MB = 300;
+/** The most files a store is taken to hold: it must go out and come back whole. */
+const HUGE_STORE: StoreShape = { excerpts: 300_000, books: 100, pictures: 0 };
 
-async function buildStore(docs: string, shape: StoreShape = STORE): Promise<void> {
+export async function buildStore(docs: string, shape: StoreShape = STORE): Promise<void> {
   const root = join(docs, "tavimel/fileserver");
   const books = Array.from({ length: shape.books }, (_, i) => ({
     id: `tavimel/fileserver/tags/书${i}`,
@@ -55,7 +67,7 @@ async function buildStore(docs: string, shape: StoreShape = STORE): Promise<void
   const pictures: string[] = [];
   for (let i = 0; i < shape.pictures; i++) {
     const name = String(start + i);
-    await writeFile(join(root, "images", name), randomBytes(PICTURE_SIZE));
+    await writeFile(join(root, "images", name), randomBytes(shape.pictureSize ?? PICTURE_SIZE));
     pictures.push(`tmfileserver://tavimel/fileserver/images/${name}`);
   }
   const writes: Promise<void>[] = [];
@@ -236,10 +248,100 @@ async function runWide(): Promise<void> {
   }
 }
 
+/** The photo store: the import's peak memory above the running app's, against its goal. */
+async function runPhotos(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), "sorvelin-bench-photos-"));
+  try {
+    const docs = join(root, "docs");
+    const downloads = join(root, "downloads");
+    await buildStore(docs, PHOTO_STORE);
+    await runChild("export", [], {
+      SORVELIN_DOCUMENTS_DIR: docs,
+      SORVELIN_DOWNLOADS_DIR: downloads,
+    });
+    await rm(docs, { recursive: true, force: true });
+    const [written] = (await readdir(downloads)).filter((n) => n.startsWith("sorvelin-"));
+    const archive = join(downloads, written);
+    const archiveBytes = (await stat(archive)).size;
+    const target = join(root, "import");
+    const run = await runChild("import", [archive], { SORVELIN_DOCUMENTS_DIR: target });
+    const added = (run.peakKB - run.baseKB) / 1024;
+    console.log(
+      `archive, photos: ${PHOTO_STORE.excerpts} excerpts, ${PHOTO_STORE.pictures} pictures of ${PHOTO_STORE.pictureSize! / MB} MB; archive ${(archiveBytes / MB).toFixed(0)} MB`,
+    );
+    console.log(
+      `  ${"import peak memory".padEnd(34)} +${added.toFixed(1)} MB over the running app (whole process ${(run.peakKB / 1024).toFixed(1)} MB), ${run.ms.toFixed(0)} ms`.padEnd(
+        92,
+      ) +
+        `  goal < ${PHOTO_MEMORY_GOAL_MB} MB: ${added < PHOTO_MEMORY_GOAL_MB ? "ok" : "OVER GOAL"}`,
+    );
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+/** Every file below a folder, by name relative to it, as an MD5 digest of its bytes. */
+async function digests(folder: string): Promise<Map<string, string>> {
+  const { createHash } = await import("node:crypto");
+  const out = new Map<string, string>();
+  const pending = [""];
+  for (let rel = pending.pop(); rel !== undefined; rel = pending.pop()) {
+    for (const entry of await readdir(join(folder, rel), { withFileTypes: true })) {
+      const name = rel === "" ? entry.name : `${rel}/${entry.name}`;
+      if (entry.isDirectory()) pending.push(name);
+      else
+        out.set(
+          name,
+          createHash("md5")
+            .update(readFileSync(join(folder, name)))
+            .digest("hex"),
+        );
+    }
+  }
+  return out;
+}
+
+/** The largest store: exported and imported into an empty store, every file back byte for byte. */
+async function runHuge(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), "sorvelin-bench-huge-"));
+  try {
+    const docs = join(root, "docs");
+    const downloads = join(root, "downloads");
+    await buildStore(docs, HUGE_STORE);
+    const exported = await runChild("export", [], {
+      SORVELIN_DOCUMENTS_DIR: docs,
+      SORVELIN_DOWNLOADS_DIR: downloads,
+    });
+    const [written] = (await readdir(downloads)).filter((n) => n.startsWith("sorvelin-"));
+    const target = join(root, "import");
+    const imported = await runChild("import", [join(downloads, written)], {
+      SORVELIN_DOCUMENTS_DIR: target,
+    });
+    const [before, after] = [
+      await digests(join(docs, "tavimel")),
+      await digests(join(target, "tavimel")),
+    ];
+    const differing = [...before].filter(([name, digest]) => after.get(name) !== digest).length;
+    const whole = differing === 0 && before.size === after.size;
+    console.log(`archive, the largest store: ${before.size} files`);
+    console.log(
+      `  ${"export, then import".padEnd(34)} ${exported.ms.toFixed(0)} ms, ${imported.ms.toFixed(0)} ms`.padEnd(
+        92,
+      ) +
+        `  round trip whole: ${whole ? "ok" : `NO (${differing} differ, ${after.size} of ${before.size} files back)`}`,
+    );
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   await runMain();
-  // BENCH_QUICK=1 leaves the wide store out.
-  if (!process.env.BENCH_QUICK) await runWide();
+  // BENCH_QUICK=1 leaves the large stores out.
+  if (process.env.BENCH_QUICK) return;
+  await runWide();
+  await runPhotos();
+  await runHuge();
 }
 
 async function runMain(): Promise<void> {
@@ -329,11 +431,15 @@ async function runMain(): Promise<void> {
   }
 }
 
-// `node --import tsx bench/archive.ts [main|wide]` runs one part alone.
+// `node --import tsx bench/archive.ts [main|wide|photos|huge]` runs one part alone.
 if (process.argv[2] === "--archive-child") await childMain(process.argv[3], process.argv.slice(4));
 else if (process.argv[1] === SELF) {
   const only = process.argv[2];
-  if (only === "main") await runMain();
-  else if (only === "wide") await runWide();
-  else await run();
+  const parts: Record<string, () => Promise<void>> = {
+    main: runMain,
+    wide: runWide,
+    photos: runPhotos,
+    huge: runHuge,
+  };
+  await (only === undefined ? run() : parts[only]());
 }

@@ -5,6 +5,7 @@ export {};
 const suites = [
   "./store.ts",
   "./archive.ts",
+  "./archive_browser.ts",
   "./startup.ts",
   "./books.ts",
   "./capture.ts",

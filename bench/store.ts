@@ -207,8 +207,8 @@ async function benchScale(excerpts: number, goal: number, pageGoal: number): Pro
     );
 
     // Deletions of excerpts anywhere in the store, with the orders of all books and of one cached.
+    // The floor unlinks another excerpt file of the store, of the same kind, folder size and age.
     await store.getExcerpts(3, new Set([`${BOOKS}/书 7`]));
-    const spare = join(target, "floor");
     let next = 0;
     const order = files.map((_, i) => (i * 7919) % files.length); // spread over books and ages
     report(
@@ -217,13 +217,13 @@ async function benchScale(excerpts: number, goal: number, pageGoal: number): Pro
         runs,
         async () => {
           const path = files[order[next++]];
-          await fsp.writeFile(spare, sample);
-          return path.slice(path.lastIndexOf("/") + 1);
+          const other = files[order[next++]];
+          return { id: path.slice(path.lastIndexOf("/") + 1), other };
         },
-        (id) => store.deleteExcerpt(id),
-        () => fsp.unlink(spare),
+        ({ id }) => store.deleteExcerpt(id),
+        ({ other }) => fsp.unlink(other),
       ),
-      "unlink one file",
+      "unlink an excerpt file",
       2,
     );
   } finally {

@@ -235,6 +235,34 @@ export const fsCases: FsCase[] = [
     },
   },
   {
+    name: "writeFiles refuses a file where a folder is, also among many files of one folder",
+    async run(fs, root) {
+      const many = (folder: string, count: number, from = 0) =>
+        Array.from({ length: count }, (_, i) => ({
+          path: `${root}/${folder}/${from + i}`,
+          data: `file ${from + i}`,
+        }));
+      await fs.writeFiles(many("full", 300));
+      // Few files, many files, and many files into a folder holding many more are looked up in different ways.
+      for (const [folder, count] of [
+        ["book", 3],
+        ["book", 100],
+        ["full", 40],
+      ] as const) {
+        await fs.mkdirs(`${root}/${folder}/sub`);
+        await fs.writeText(`${root}/${folder}/kept`, "kept");
+        const before = await names(fs, `${root}/${folder}`);
+        const files = many(folder, count, 1000);
+        files.splice(count - 1, 0, { path: `${root}/${folder}/sub`, data: "where a folder is" });
+        files.push({ path: `${root}/${folder}/kept`, data: "changed" });
+        const what = `batch of ${count} into ${folder}`;
+        await fails(fs.writeFiles(files), "EISDIR", what);
+        same(await names(fs, `${root}/${folder}`), before, `${what}: what the folder holds`);
+        same(await fs.readText(`${root}/${folder}/kept`), "kept", `${what}: kept file`);
+      }
+    },
+  },
+  {
     name: "writeFiles creates the folders it is given, also without files",
     async run(fs, root) {
       await fs.writeFiles([{ path: `${root}/a/1`, data: "x" }], {

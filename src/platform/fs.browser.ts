@@ -73,7 +73,9 @@ async function inTx<T>(mode: IDBTransactionMode, body: (tx: Tx) => Promise<T>): 
     done.catch(() => undefined);
     throw err;
   }
-  await done;
+  // A write counts once committed; what a read has read is final as soon as it is answered.
+  if (mode === "readonly") done.catch(() => undefined);
+  else await done;
   return result;
 }
 
@@ -86,29 +88,109 @@ async function getEntry(tx: Tx, path: string): Promise<Entry | undefined> {
   return (await request(tx.objectStore(ENTRIES).get(path))) as Entry | undefined;
 }
 
-async function mkdirsIn(tx: Tx, path: string, known?: Set<string>, isTarget = true): Promise<void> {
-  if (isRoot(path) || known?.has(path)) return;
-  const entry = await getEntry(tx, path);
-  if (entry?.kind === "dir") {
-    known?.add(path);
-    return;
+/**
+ * Creates the `targets` and the `parents` of files with all their missing
+ * ancestors, every folder looked up at once. A file where a target lies is
+ * EEXIST; where any other of the folders lies, ENOTDIR.
+ */
+async function mkdirsIn(
+  tx: Tx,
+  targets: readonly string[],
+  parents: readonly string[],
+): Promise<void> {
+  const wanted = new Set<string>();
+  for (const start of [...targets, ...parents]) {
+    for (let path = start; !isRoot(path) && !wanted.has(path); path = parentPath(path)) {
+      wanted.add(path);
+    }
   }
-  if (entry) throw new FsError(isTarget ? "EEXIST" : "ENOTDIR", path);
-  await mkdirsIn(tx, parentPath(path), known, false);
-  await request(
-    tx.objectStore(ENTRIES).put({ path, parent: parentPath(path), kind: "dir" } satisfies Entry),
-  );
-  known?.add(path);
+  // Shallower first: a folder's conflict is found before its children's, and is made before them.
+  const paths = [...wanted].sort((a, b) => a.length - b.length);
+  const found = await Promise.all(paths.map((path) => getEntry(tx, path)));
+  const named = new Set(targets);
+  paths.forEach((path, i) => {
+    if (found[i] && found[i].kind !== "dir") {
+      throw new FsError(named.has(path) ? "EEXIST" : "ENOTDIR", path);
+    }
+  });
+  const entries = tx.objectStore(ENTRIES);
+  paths.forEach((path, i) => {
+    if (!found[i]) entries.put({ path, parent: parentPath(path), kind: "dir" } satisfies Entry);
+  });
+}
+
+/**
+ * The bytes to store for a file; `put` copies them at once. A typed array is
+ * stored with its whole buffer, so a view into a larger one is cut out first.
+ */
+function storedBytes(data: Uint8Array | string): Uint8Array {
+  if (typeof data === "string") return new TextEncoder().encode(data);
+  const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+  return whole ? data : data.slice();
+}
+
+/** Above this many files of a batch in one folder, the folder's entries are read in one request. */
+const LISTED_FOLDER = 32;
+
+/**
+ * The first of the paths that names a folder, if any. A folder that gets
+ * many of the paths, and holds not many more, is read whole in one request;
+ * other paths are asked one by one. All requests go at once, without a
+ * promise each.
+ */
+function firstFolderAmong(
+  entries: IDBObjectStore,
+  paths: readonly string[],
+): Promise<string | undefined> {
+  const byFolder = new Map<string, string[]>();
+  for (const path of paths) {
+    const folder = parentPath(path);
+    const inFolder = byFolder.get(folder);
+    if (inFolder) inFolder.push(path);
+    else byFolder.set(folder, [path]);
+  }
+  return new Promise((resolve, reject) => {
+    const folders = new Set<string>();
+    let left = 0;
+    const ask = (req: IDBRequest) => {
+      left += 1;
+      req.onsuccess = () => {
+        const found = req.result as Entry | Entry[] | undefined;
+        for (const e of [found ?? []].flat()) if (e.kind === "dir") folders.add(e.path);
+        if (--left > 0) return;
+        resolve(paths.find((p) => folders.has(p)));
+      };
+      req.onerror = () => reject(req.error);
+    };
+    const children = entries.index("parent");
+    for (const [folder, inFolder] of byFolder) {
+      const key = isRoot(folder) ? "/" : folder;
+      if (inFolder.length <= LISTED_FOLDER) {
+        for (const path of inFolder) ask(entries.get(path));
+        continue;
+      }
+      // A folder already holding many more entries than come is still asked path by path.
+      const counted = children.count(key);
+      left += 1;
+      counted.onsuccess = () => {
+        if (counted.result > inFolder.length * 4)
+          for (const path of inFolder) ask(entries.get(path));
+        else ask(children.getAll(key));
+        if (--left === 0) resolve(paths.find((p) => folders.has(p)));
+      };
+      counted.onerror = () => reject(counted.error);
+    }
+    if (left === 0) resolve(undefined);
+  });
 }
 
 async function putFile(tx: Tx, path: string, data: Uint8Array | string): Promise<void> {
   const existing = await getEntry(tx, path);
   if (existing?.kind === "dir") throw new FsError("EISDIR", path);
-  const bytes = typeof data === "string" ? new TextEncoder().encode(data) : data.slice();
   await request(
     tx.objectStore(ENTRIES).put({ path, parent: parentPath(path), kind: "file" } satisfies Entry),
   );
-  await request(tx.objectStore(BLOBS).put(bytes, path));
+  await request(tx.objectStore(BLOBS).put(storedBytes(data), path));
 }
 
 async function writeOne(path: string, data: Uint8Array | string): Promise<void> {
@@ -158,6 +240,44 @@ async function readMany(paths: readonly string[]): Promise<Uint8Array[]> {
   });
 }
 
+/** The deepest folder that holds every one of the paths. */
+function commonFolder(paths: readonly string[]): string {
+  let folder = parentPath(paths[0]);
+  for (const path of paths) {
+    while (!isRoot(folder) && !path.startsWith(folder + "/")) folder = parentPath(folder);
+  }
+  return folder;
+}
+
+/** Below this many paths, `readFiles` asks for each; above, it may read their folder whole. */
+const WHOLE_FOLDER_READ = 64;
+
+/**
+ * The bytes of many files, in the order of the paths, failing as `readBytes`
+ * would for each. When the paths are (nearly) all the files below one
+ * folder, as in an archive of it, that folder's bytes are read in one
+ * request: far cheaper than a request per file.
+ */
+export async function readFiles(paths: readonly string[]): Promise<Uint8Array[]> {
+  if (paths.length < WHOLE_FOLDER_READ) return readMany(paths);
+  const folder = commonFolder(paths);
+  const range = isRoot(folder) ? undefined : descendants(folder);
+  const found = await inTx("readonly", async (tx) => {
+    const blobs = tx.objectStore(BLOBS);
+    const keys = await request(blobs.getAllKeys(range));
+    // The folder holds many more files than asked for: reading them all would cost more.
+    if (keys.length > paths.length * 1.25) return null;
+    const values = await request(blobs.getAll(range));
+    return new Map(keys.map((key, i) => [String(key), values[i] as Uint8Array]));
+  });
+  if (found === null) return readMany(paths);
+  // Paths without bytes (an empty file, a folder, nothing) are told apart as readMany does.
+  const missing = paths.filter((path) => !found.has(path));
+  const rest = await readMany(missing);
+  missing.forEach((path, i) => found.set(path, rest[i]));
+  return paths.map((path) => found.get(path)!);
+}
+
 function descendants(path: string): IDBKeyRange {
   // Every key that begins with path + "/" sorts below path + "0" ("0" follows "/").
   return IDBKeyRange.bound(path + "/", path + "0", false, true);
@@ -170,7 +290,9 @@ let persistAsked = false;
 
 export const browserFileSystem: FileSystem = {
   async documentsDir() {
-    await inTx("readwrite", (tx) => mkdirsIn(tx, ROOT));
+    // Looked up first: a write transaction would be committed to disk even when it writes nothing.
+    const kind = await inTx("readonly", async (tx) => (await getEntry(tx, ROOT))?.kind);
+    if (kind !== "dir") await inTx("readwrite", (tx) => mkdirsIn(tx, [ROOT], []));
     if (!persistAsked) {
       persistAsked = true;
       // Ask the browser not to evict the store under storage pressure, where it may.
@@ -181,7 +303,11 @@ export const browserFileSystem: FileSystem = {
   async stat(path) {
     return inTx("readonly", async (tx) => (await getEntry(tx, path))?.kind ?? null);
   },
-  mkdirs: (path) => inTx("readwrite", (tx) => mkdirsIn(tx, path)),
+  async mkdirs(path) {
+    // Looked up first, as the documents folder is: most folders asked for are there.
+    const kind = await inTx("readonly", async (tx) => (await getEntry(tx, path))?.kind);
+    if (kind !== "dir") await inTx("readwrite", (tx) => mkdirsIn(tx, [path], []));
+  },
   async readText(path) {
     return utf8.decode(await readOne(path));
   },
@@ -194,25 +320,44 @@ export const browserFileSystem: FileSystem = {
   async writeFiles(files: FileWrite[], { folders = [] } = {}) {
     // One transaction: a failure aborts it, and nothing of the batch is kept.
     await inTx("readwrite", async (tx) => {
-      const known = new Set<string>();
-      for (const folder of folders) await mkdirsIn(tx, folder, known);
+      await mkdirsIn(
+        tx,
+        folders,
+        files.map((f) => parentPath(f.path)),
+      );
+      // Then every request at once: the transaction answers them in order, without a round trip each.
+      const entries = tx.objectStore(ENTRIES);
+      const blobs = tx.objectStore(BLOBS);
+      const folder = await firstFolderAmong(
+        entries,
+        files.map((f) => f.path),
+      );
+      if (folder !== undefined) throw new FsError("EISDIR", folder);
+      // A failed put aborts the transaction with its error, which the transaction reports.
       for (const file of files) {
-        await mkdirsIn(tx, parentPath(file.path), known, false);
-        await putFile(tx, file.path, file.data);
+        entries.put({
+          path: file.path,
+          parent: parentPath(file.path),
+          kind: "file",
+        } satisfies Entry);
+        blobs.put(storedBytes(file.data), file.path);
       }
     });
   },
   async list(path) {
     return inTx("readonly", async (tx) => {
-      const entry = await getEntry(tx, path);
+      // Both asked at once: the children are read while the folder is looked up.
+      const [entry, children] = await Promise.all([
+        getEntry(tx, path),
+        request(
+          tx
+            .objectStore(ENTRIES)
+            .index("parent")
+            .getAll(isRoot(path) ? "/" : path) as IDBRequest<Entry[]>,
+        ),
+      ]);
       if (!entry) throw new FsError("ENOENT", path);
       if (entry.kind !== "dir") throw new FsError("ENOTDIR", path);
-      const children = (await request(
-        tx
-          .objectStore(ENTRIES)
-          .index("parent")
-          .getAll(isRoot(path) ? "/" : path),
-      )) as Entry[];
       return children.map<DirEntry>((c) => ({
         name: c.path.slice(c.path.lastIndexOf("/") + 1),
         kind: c.kind,

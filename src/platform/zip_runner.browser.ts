@@ -1,7 +1,15 @@
 import type { WorkerFailure, ZipWorkerRequest } from "./zip/zip_worker.ts";
 import { ImportError } from "./zip/zip_error.ts";
 import browserFileSystem from "./fs.browser.ts";
-import type { PackResult, PackSource, ZipEntry, ZipLimits, ZipRunner } from "./zip_runner.ts";
+import { FsError } from "./fs.ts";
+import type {
+  OpenedZip,
+  PackResult,
+  PackSource,
+  ZipEntry,
+  ZipLimits,
+  ZipRunner,
+} from "./zip_runner.ts";
 
 // Browser adapter: archive work runs in a Worker (fflate's synchronous
 // packer and the checked reader), so the page stays responsive. A Worker is
@@ -16,10 +24,9 @@ function runInWorker<T>(request: ZipWorkerRequest, transfer: Transferable[]): Pr
     worker.onmessage = (event: MessageEvent<({ ok: true } & T) | WorkerFailure>) => {
       const answer = event.data;
       if (answer.ok) resolve(answer);
-      else
-        reject(
-          answer.code ? new ImportError(answer.code, answer.message) : new Error(answer.message),
-        );
+      else if (answer.code) reject(new ImportError(answer.code, answer.message));
+      else if (answer.fs) reject(new FsError(answer.fs.code, answer.fs.path, answer.message));
+      else reject(new Error(answer.message));
     };
     worker.onerror = (event) => reject(new Error(`zip worker failed: ${event.message}`));
     worker.onmessageerror = () => reject(new Error("zip worker answer could not be read"));
@@ -33,26 +40,14 @@ export const browserZipRunner: ZipRunner = {
     zipPath: string,
     maxRatio: number,
   ): Promise<PackResult> {
-    const now = Date.now();
-    const entries = await Promise.all(
-      sources.map(async (s) => ({
-        name: s.name,
-        data: await browserFileSystem.readBytes(s.path),
-        level: s.level,
-        // The browser store keeps no times or permissions: entries carry the time of the export.
-        stamp: { mtime: now },
-      })),
+    // The browser store keeps no times or permissions: entries carry the time of the export.
+    const stamp = { mtime: Date.now() };
+    // The Worker reads the files and writes the archive itself: the page never holds their bytes.
+    const { size, md5, entries } = await runInWorker<PackResult>(
+      { op: "pack", sources: [...sources], zipPath, maxRatio, stamp },
+      [],
     );
-    const {
-      bytes,
-      md5,
-      entries: sizes,
-    } = await runInWorker<Omit<PackResult, "size"> & { bytes: Uint8Array }>(
-      { op: "pack", entries, maxRatio },
-      [...new Set(entries.map((e) => e.data.buffer as ArrayBuffer))],
-    );
-    await browserFileSystem.writeBytes(zipPath, bytes);
-    return { size: bytes.length, md5, entries: sizes };
+    return { size, md5, entries };
   },
 
   async unpack(bytes: Uint8Array, limits: ZipLimits): Promise<ZipEntry[]> {
@@ -66,6 +61,32 @@ export const browserZipRunner: ZipRunner = {
   async unpackFile(path: string, limits: ZipLimits): Promise<ZipEntry[]> {
     return browserZipRunner.unpack(await browserFileSystem.readBytes(path), limits);
   },
+
+  async openFile(path: string, limits: ZipLimits): Promise<OpenedZip> {
+    return openedInMemory(await browserZipRunner.unpackFile(path, limits));
+  },
+
+  async openPicked(file: Blob, _scratch: string, limits: ZipLimits): Promise<OpenedZip> {
+    // Straight from the picked file to the Worker: a copy in the store would cost a write and a read.
+    return openedInMemory(
+      await browserZipRunner.unpack(new Uint8Array(await file.arrayBuffer()), limits),
+    );
+  },
 };
+
+/** The browser holds a checked archive in memory: IndexedDB has no reads of a part of a file. */
+function openedInMemory(entries: ZipEntry[]): OpenedZip {
+  return {
+    entries,
+    async digest(entry) {
+      const { md5 } = await import("hash-wasm");
+      return md5(entry.data);
+    },
+    async openInner(entry, limits) {
+      return openedInMemory(await browserZipRunner.unpack(entry.data, limits));
+    },
+    close: async () => undefined,
+  };
+}
 
 export default browserZipRunner;

@@ -111,6 +111,24 @@ export function capsFault(
   return null;
 }
 
+/**
+ * A checked archive file, kept open: its entries' bytes are read from the
+ * file when asked (in the browser, from the copy read into memory).
+ */
+export interface OpenedZip {
+  readonly entries: ZipEntry[];
+  /** The MD5 digest of an entry's bytes (32 lowercase hex digits), read a piece at a time. */
+  digest(entry: ZipEntry): Promise<string>;
+  /**
+   * The archive an entry of this one holds, checked against `limits`. It
+   * reads from this archive's file, which `close` on this one lets go of;
+   * its own `close` does nothing. The entries of this archive may not be
+   * read afterwards (the browser hands the bytes over to its Worker).
+   */
+  openInner(entry: ZipEntry, limits: ZipLimits): Promise<OpenedZip>;
+  close(): Promise<void>;
+}
+
 export interface ZipRunner {
   /**
    * Writes an archive of the files, in the given order, to `zipPath` (its
@@ -127,4 +145,16 @@ export interface ZipRunner {
   unpack(bytes: Uint8Array, limits: ZipLimits): Promise<ZipEntry[]>;
   /** As `unpack`, for the archive file at `path`. */
   unpackFile(path: string, limits: ZipLimits): Promise<ZipEntry[]>;
+  /**
+   * Checks the archive file at `path` as `unpack` does, keeping it open: in
+   * Node only the entry being read is in memory, so an archive of any size
+   * is read in the memory of its largest entry.
+   */
+  openFile(path: string, limits: ZipLimits): Promise<OpenedZip>;
+  /**
+   * As `openFile`, for an archive the user picked. Node writes it to
+   * `scratch` first and reads it from there; the browser reads it into
+   * memory at once, and writes nothing.
+   */
+  openPicked(file: Blob, scratch: string, limits: ZipLimits): Promise<OpenedZip>;
 }

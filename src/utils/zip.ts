@@ -4,6 +4,7 @@ import { parentPath, type FileWrite } from "../platform/fs.ts";
 import { ImportError } from "../platform/zip/zip_error.ts";
 import {
   DEFAULT_LIMITS,
+  type OpenedZip,
   type PackResult,
   type PackSource,
   type ZipEntry,
@@ -40,24 +41,33 @@ export function entryWrite(path: string, entry: ZipEntry): FileWrite {
 /** Deeper than any store folder; only a link loop gets there. */
 const MAX_DEPTH = 32;
 
-/** Every file below the folder, named relative to it; folders are walked one at a time, without recursion. */
+/** Folders listed at once: each listing mostly waits on the store, not on the processor. */
+const LISTED_AT_ONCE = 16;
+
+/** Every file below the folder, named relative to it, in no particular order; walked level by level, without recursion. */
 export async function listFiles(
   root: string,
   exclude: ReadonlySet<string>,
 ): Promise<{ name: string; path: string }[]> {
   const found: { name: string; path: string }[] = [];
-  const pending = [{ path: root, prefix: "", depth: 0 }];
-  for (let folder = pending.pop(); folder !== undefined; folder = pending.pop()) {
-    if (folder.depth > MAX_DEPTH) {
-      throw new Error(`folders nested too deep (a link loop?): ${folder.path}`);
+  let level = [{ path: root, prefix: "" }];
+  for (let depth = 0; level.length > 0; depth++) {
+    if (depth > MAX_DEPTH)
+      throw new Error(`folders nested too deep (a link loop?): ${level[0].path}`);
+    const next: typeof level = [];
+    for (let i = 0; i < level.length; i += LISTED_AT_ONCE) {
+      const folders = level.slice(i, i + LISTED_AT_ONCE);
+      const listings = await Promise.all(folders.map((f) => fs.list(f.path)));
+      folders.forEach((folder, j) => {
+        for (const entry of listings[j]) {
+          const path = `${folder.path}/${entry.name}`;
+          const name = folder.prefix + entry.name;
+          if (entry.kind === "file") found.push({ name, path });
+          else if (!exclude.has(path)) next.push({ path, prefix: `${name}/` });
+        }
+      });
     }
-    for (const entry of await fs.list(folder.path)) {
-      const path = `${folder.path}/${entry.name}`;
-      const name = folder.prefix + entry.name;
-      if (entry.kind === "file") found.push({ name, path });
-      else if (!exclude.has(path))
-        pending.push({ path, prefix: `${name}/`, depth: folder.depth + 1 });
-    }
+    level = next;
   }
   return found;
 }
@@ -133,6 +143,42 @@ export class ZipUtils {
     if ((await fs.stat(zipPath)) !== "file") return null;
     const entries = await zipRunner.unpackFile(zipPath, limits);
     return plainBackslash ? entries : refuseBackslashes(entries);
+  }
+
+  /**
+   * Checks the archive at `zipPath` and keeps it open, its entries read from
+   * the file when asked (see `OpenedZip`); null when there is no such file.
+   * Close it after use.
+   */
+  static async openZip(
+    zipPath: string,
+    { limits = DEFAULT_LIMITS, plainBackslash = false }: ReadOptions = {},
+  ): Promise<OpenedZip | null> {
+    if ((await fs.stat(zipPath)) !== "file") return null;
+    const zip = await zipRunner.openFile(zipPath, limits);
+    try {
+      if (!plainBackslash) refuseBackslashes(zip.entries);
+    } catch (err) {
+      await zip.close();
+      throw err;
+    }
+    return zip;
+  }
+
+  /** As `openZip`, for an archive the user picked; Node copies it to `scratch` first. */
+  static async openPicked(
+    file: Blob,
+    scratch: string,
+    { limits = DEFAULT_LIMITS }: ReadOptions = {},
+  ): Promise<OpenedZip> {
+    const zip = await zipRunner.openPicked(file, scratch, limits);
+    try {
+      refuseBackslashes(zip.entries);
+    } catch (err) {
+      await zip.close();
+      throw err;
+    }
+    return zip;
   }
 
   /** Checks and unpacks archive bytes (handed over: the caller must not use them afterwards). */

@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { unzipSync, zipSync } from "fflate";
+import { md5 } from "hash-wasm";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FileServer } from "../../src/model/fileserver/file_server.ts";
@@ -177,6 +178,63 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
     expect(await fresh.evaluate(() => (window as unknown as ArchiveWindow).storeView())).toEqual(
       view,
     );
+  });
+
+  it("exports a store of many excerpts, read folder by folder, and imports it back whole", async () => {
+    const page = await emptyStorePage();
+    await page.evaluate(async () => {
+      const w = window as unknown as ArchiveWindow;
+      const store = new w.FileServer();
+      for (const title of ["三体", "Dune"]) {
+        const book = new w.TagBean({ content: title });
+        await store.addTag(book);
+        for (let i = 0; i < 40; i++) await store.addExcerpt(`${title} 第 ${i} 段`, book.id!, []);
+      }
+    });
+    const files = await page.evaluate(() => (window as unknown as ArchiveWindow).storeFiles());
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.evaluate(() => new (window as unknown as ArchiveWindow).FileServer().exportExcerpts()),
+    ]);
+    const bytes = new Uint8Array(await readFile((await download.path())!));
+    const fresh = await emptyStorePage();
+    expect(await pick(fresh, download.suggestedFilename(), bytes)).toEqual({ ok: true });
+    sameFiles(await fresh.evaluate(() => (window as unknown as ArchiveWindow).storeFiles()), files);
+  });
+
+  /** An export archive whose entry `name` declares `size` bytes instead of its true size. */
+  async function lyingArchive(name: string, data: string, size: number): Promise<Uint8Array> {
+    const enc = (text: string) => new TextEncoder().encode(text);
+    const inner = zipSync({
+      "fileserver/tagList": enc('{"data":[{"id":"tavimel/fileserver/tags/B","content":"B"}]}'),
+      [name]: enc(data),
+    });
+    const view = new DataView(inner.buffer);
+    const nameBytes = enc(name);
+    for (let at = inner.length - 22; at >= 0; at--) {
+      const record = inner.subarray(at + 46, at + 46 + nameBytes.length);
+      if (view.getUint32(at, true) !== 0x02014b50 || !record.every((b, i) => b === nameBytes[i]))
+        continue;
+      view.setUint32(at + 24, size, true);
+      view.setUint32(view.getUint32(at + 42, true) + 22, size, true); // the local header's copy
+      return zipSync({ "content.zip": inner, cc: enc(await md5(inner)) });
+    }
+    throw new Error(`no entry ${name}`);
+  }
+
+  it.each([
+    { title: "longer than it declares", data: "x".repeat(100), size: 10 },
+    { title: "shorter than it declares", data: "abc", size: 30 },
+  ])("refuses an entry that unpacks $title, and keeps nothing", async ({ data, size }) => {
+    const page = await emptyStorePage();
+    await page.evaluate(() => new (window as unknown as ArchiveWindow).FileServer().getTags());
+    const before = await page.evaluate(() => (window as unknown as ArchiveWindow).storeFiles());
+    const archive = await lyingArchive("fileserver/images/9", data, size);
+    expect(await pick(page, "lying.zip", archive)).toMatchObject({
+      error: "ImportError",
+      code: "CORRUPT_ENTRY",
+    });
+    sameFiles(await page.evaluate(() => (window as unknown as ArchiveWindow).storeFiles()), before);
   });
 
   it("leaves the store as it was when the batch fails midway", async () => {

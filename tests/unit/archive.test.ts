@@ -1,17 +1,17 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, promises } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync, unzipSync, zipSync, type Zippable } from "fflate";
 import { md5 } from "hash-wasm";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { archiveLimits, ImportError } from "../../src/model/fileserver/archive.ts";
+import { archiveLimits, ImportError, importExcerpts } from "../../src/model/fileserver/archive.ts";
 import { FileServer } from "../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
 import nodeFileSystem from "../../src/platform/fs.node.ts";
 import { listFiles, ZipUtils } from "../../src/utils/zip.ts";
-import { crc32, readZip } from "../../src/platform/zip/zip_codec.ts";
+import { checkZip, crc32, readZip } from "../../src/platform/zip/zip_codec.ts";
 import { buildOrdinaryStore, sameFiles, storeFiles, storeView } from "../ordinary_store.ts";
 import { failStoreWrite } from "../support/spy_store_writes.ts";
 import { freshStore, removeTempStores, snapshot } from "../support/temp_store.ts";
@@ -208,6 +208,17 @@ describe("import", () => {
     const { store } = await newStore();
     expect(await store.importExcerpts(archive)).toBe(true);
     expect((await store.deleteTag(`${BOOKS}/空`)).data).toEqual([]);
+  });
+
+  it("imports a picked file, and leaves no copy of it behind", async () => {
+    const a = await newStore();
+    await addBook(a.store, "三体", 2, true);
+    const files = await filesOf(a.docs);
+    const picked = new Blob([await readFile(await exportedArchive(a.store))]);
+    const b = await newStore();
+    expect(await b.store.importPickedArchive(picked)).toBe(true);
+    sameFiles(await filesOf(b.docs), files);
+    expect(await readdir(join(b.docs, "tavimel"))).toEqual(["fileserver"]);
   });
 
   it("answers false for a missing file and for a digest that does not match, changing nothing", async () => {
@@ -943,6 +954,33 @@ describe("a batch that fails midway", () => {
     },
   );
 
+  it("lets a comment added during the batch wait for it, so the batch cannot undo or replace it", async () => {
+    const { store, docs } = await newStore();
+    const book = await addBook(store, "三体", 2);
+    const [excerpt] = (await store.getExcerpts(0, new Set([book]))).data;
+    const path = join(docs, excerpt.tagId!, excerpt.id!);
+    const archive = await exportedArchive(store);
+    let commenting: Promise<unknown> | undefined;
+    const reads = vi.spyOn(nodeFileSystem, "readText");
+    const link = promises.link.bind(promises);
+    vi.spyOn(promises, "link").mockImplementation(async (from, to) => {
+      await link(from, to);
+      if (String(from) !== path || commenting) return;
+      // The batch has kept the excerpt's file aside and is about to replace it.
+      commenting = store.addComment(excerpt.id!, "导入时写下的评论");
+      for (let turn = 0; turn < 20 && !reads.mock.calls.some(([p]) => p === path); turn++) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      // A comment that did not wait would be written now, inside the batch.
+      if (reads.mock.calls.some(([p]) => p === path)) await commenting;
+    });
+    expect(await store.importExcerpts(archive)).toBe(true);
+    expect(commenting).toBeDefined();
+    await commenting;
+    vi.restoreAllMocks();
+    expect(await readFile(path, "utf8")).toContain("导入时写下的评论");
+  });
+
   it("hands the book list to the batch write as its last file", async () => {
     const other = await newStore();
     await buildOrdinaryStore({ store: other.store, TagBean });
@@ -1008,6 +1046,48 @@ describe("caps and large stores", () => {
     const b = await newStore();
     expect(await b.store.importExcerpts(archive)).toBe(true);
     sameFiles(await filesOf(b.docs), files);
+  });
+});
+
+describe("an archive read from its file", () => {
+  it("fails whole, changing nothing, when the file changes between its check and its write", async () => {
+    const a = await newStore();
+    const book = new TagBean({ content: "相册" });
+    await a.store.addTag(book);
+    const photos = [];
+    for (let i = 0; i < 2; i++) {
+      // Photos of a phone camera: too large to be kept in memory, they are read again when written.
+      const uri = await a.store.getImagePath();
+      await a.store.writeImage(uri, pictureBytes(5_000_000, i));
+      photos.push(uri);
+    }
+    await a.store.addExcerpt("两张照片", book.id!, photos);
+    const archive = await exportedArchive(a.store);
+
+    // Where the first photo's bytes lie in the archive file.
+    const bytes = await readFile(archive);
+    const outer = await checkZip(bytes);
+    const innerEntry = outer.entries.find((e) => e.name === "content.zip")!;
+    const inner = await checkZip(innerEntry.data);
+    const photo = inner.entries.filter((e) => e.name.startsWith("fileserver/images/"))[0];
+    const at = outer.placeOf(innerEntry).offset + inner.placeOf(photo).offset + 100;
+
+    const b = await newStore();
+    await addBook(b.store, "三体", 1);
+    const before = await storeTree(b.docs);
+    const changingStore = {
+      open: async () => (await b.store.getTags(), b.store.rootPath),
+      merge: async (plan: Parameters<FileServer["writeBatch"]>[0]) => {
+        // The check has passed; now the file changes on disk, in place.
+        const handle = await promises.open(archive, "r+");
+        await handle.write(Uint8Array.of(bytes[at] ^ 0xff), 0, 1, at);
+        await handle.close();
+        return b.store.writeBatch(plan);
+      },
+    };
+    const refusal = await importExcerpts(changingStore, archive).catch((err: unknown) => err);
+    expect(refusal).toMatchObject({ code: "CORRUPT_ENTRY" });
+    expect(await storeTree(b.docs)).toEqual(before);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   capsFault,
   DEFAULT_LIMITS,
   ENTRY_OVERHEAD,
+  type OpenedZip,
   type ZipEntry,
   type ZipLimits,
 } from "../../platform/zip_runner.ts";
@@ -35,11 +36,13 @@ export { ImportError, type ImportErrorCode } from "../../platform/zip/zip_error.
 // it: "fileserver/tagList", "fileserver/tags/T/N", "fileserver/images/M") and
 // "cc", the MD5 digest of "content.zip" in lowercase hex.
 //
-// An import reads and checks the whole archive in memory (digest, every
-// entry, every book list and excerpt file exactly as the store will read
-// it) before the first file of the store is written, and then writes
-// everything in one all-or-nothing batch, so a refused or failed archive
-// leaves the store as it was.
+// An import reads the archive twice. The first pass checks all of it (the
+// digest, every entry, every book list and excerpt file exactly as the store
+// will read it) before the first file of the store is written; the second
+// writes everything in one all-or-nothing batch, each entry read from the
+// archive file again as it is written. So a refused or failed archive leaves
+// the store as it was, and (in Node) an archive of any size is imported in
+// the memory of its largest entry.
 
 const INNER = "content.zip";
 const DIGEST = "cc";
@@ -126,20 +129,13 @@ export function exportExcerpts(): Promise<string> {
 
 // ---- import ----
 
-/** One excerpt file of the archive, checked as a file. */
-interface ArchiveExcerpt {
-  entry: ZipEntry;
-  /** The book folder's name. */
-  folder: string;
-  text: string;
-}
-
-/** What an archive brings, checked as files; its records are checked against the store's books. */
+/** What an archive brings, every file checked as the store will read it. */
 interface StoreArchive {
   /** The archive's book list as written, in its file order. */
   books: StoredBookList;
-  excerpts: ArchiveExcerpt[];
-  /** Excerpt and picture files, by full path. */
+  /** The book folders that hold excerpts, in the order their first excerpt comes. */
+  excerptFolders: Set<string>;
+  /** Excerpt and picture files, by full path; their bytes are read when written. */
   files: FileWrite[];
 }
 
@@ -158,61 +154,57 @@ export function importPickedArchive(server: FileServer, file: Blob): Promise<boo
   return server.importPickedArchive(file);
 }
 
-/** Imports a picked archive: it is staged in the store's staging folder first. */
+/** Imports a picked archive (Node copies it into the staging folder first). */
 export function importPicked(store: ArchiveStore, file: Blob): Promise<boolean> {
   return archiveLock.runExclusive(async () => {
     const { staging } = storePaths(await fs.documentsDir());
-    await fs.mkdirs(staging);
     try {
-      const path = `${staging}/picked-${curTime()}.zip`;
-      await fs.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
-      return await importUnlocked(store, path);
+      const scratch = `${staging}/picked-${curTime()}.zip`;
+      return await importOpened(store, () =>
+        ZipUtils.openPicked(file, scratch, { limits: outerLimits(archiveLimits) }),
+      );
     } finally {
-      await fs.remove(staging);
+      if ((await fs.stat(staging)) !== null) await fs.remove(staging);
     }
   });
 }
 
 async function importUnlocked(store: ArchiveStore, path: string): Promise<boolean> {
   if (path === "") throw new TypeError("importExcerpts: the path of the picked file is empty");
-  const root = await store.open(); // a broken store fails here, before anything changes
-  let archive: StoreArchive | null;
-  try {
-    archive = await readStoreArchive(root, path);
-  } catch (err) {
-    if (err instanceof ImportError && err.code === "DIGEST_MISMATCH") return false;
-    throw err;
-  }
-  if (archive === null) return false;
-  const checked = archive;
-  await store.merge(async (stored) => planMerge(root, stored, checked));
-  return true;
+  return importOpened(store, () => ZipUtils.openZip(path, { limits: outerLimits(archiveLimits) }));
 }
 
-function fileNamed(entries: ZipEntry[], name: string): ZipEntry {
+/** Checks and merges the archive that `open` opens; false when there is none, or its digest differs. */
+async function importOpened(
+  store: ArchiveStore,
+  open: () => Promise<OpenedZip | null>,
+): Promise<boolean> {
+  const root = await store.open(); // a broken store fails here, before anything changes
+  const limits = archiveLimits;
+  const outer = await open();
+  if (outer === null) return false;
+  try {
+    const innerEntry = fileNamed(outer.entries, INNER);
+    const digest = fileNamed(outer.entries, DIGEST).data;
+    const expected = new TextDecoder().decode(digest).trim().toLowerCase();
+    if ((await outer.digest(innerEntry)) !== expected) return false;
+    // A deflated "content.zip" came from fewer bytes: the caps count the inflation of both layers.
+    const inner = await outer.openInner(innerEntry, {
+      ...limits,
+      inflatedFrom: innerEntry.packedSize,
+    });
+    const archive = readStoreEntries(root, inner.entries);
+    await store.merge(async (stored) => planMerge(root, stored, archive));
+    return true;
+  } finally {
+    await outer.close();
+  }
+}
+
+function fileNamed(entries: readonly ZipEntry[], name: string): ZipEntry {
   const entry = entries.find((e) => e.kind === "file" && e.name === name);
   if (!entry) throw new ImportError("MISSING_ENTRY", `the archive holds no "${name}"`);
   return entry;
-}
-
-/** The checked content of the archive file at `path`; null when there is no such file. */
-async function readStoreArchive(root: string, path: string): Promise<StoreArchive | null> {
-  const limits = archiveLimits;
-  const outer = await ZipUtils.readZip(path, { limits: outerLimits(limits) });
-  if (outer === null) return null;
-  const innerEntry = fileNamed(outer, INNER);
-  const inner = innerEntry.data; // read once: it may be inflated on each read
-  const expected = new TextDecoder().decode(fileNamed(outer, DIGEST).data).trim().toLowerCase();
-  const { md5 } = await import("hash-wasm");
-  if ((await md5(inner)) !== expected) {
-    throw new ImportError("DIGEST_MISMATCH", `"${DIGEST}" does not match "${INNER}"`);
-  }
-  // A deflated "content.zip" came from fewer bytes: the caps count the inflation of both layers.
-  const entries = await ZipUtils.unpack(inner, {
-    limits: { ...limits, inflatedFrom: innerEntry.packedSize },
-    plainBackslash: true,
-  });
-  return readStoreEntries(root, entries);
 }
 
 /** Decodes a store file the way the store reads it, refusing what it could not read back alike. */
@@ -269,11 +261,11 @@ function checkBackslashes(name: string, parts: string[]): void {
   }
 }
 
-function readStoreEntries(root: string, entries: ZipEntry[]): StoreArchive {
+function readStoreEntries(root: string, entries: readonly ZipEntry[]): StoreArchive {
   const { store } = storePaths(root);
   const archive: StoreArchive = {
     books: { books: [], entries: [] },
-    excerpts: [],
+    excerptFolders: new Set(),
     files: [],
   };
   for (const entry of entries) {
@@ -298,7 +290,8 @@ function readStoreEntries(root: string, entries: ZipEntry[]): StoreArchive {
     } else if (area === STORE_NAMES.tags) {
       if (parts.length < 4) notAFolder(entry);
       if (parts.length > 4 || !/^\d+$/.test(file)) unexpected(entry);
-      archive.excerpts.push({ entry, folder: book, text: storeText(entry) });
+      checkExcerpt(entry, book);
+      archive.excerptFolders.add(book);
       archive.files.push(entryWrite(`${store}/${entry.name}`, entry));
     } else if (area === STORE_NAMES.images) {
       if (parts.length < 3) notAFolder(entry);
@@ -329,6 +322,32 @@ function readBookList(entry: ZipEntry): StoredBookList {
   return list;
 }
 
+/**
+ * Reads an excerpt file the way the store will: its book must be the folder
+ * it lies in, and its pictures the store's. Which book that is does not
+ * change whether it reads, so any book of that folder stands in for it here.
+ */
+function checkExcerpt(entry: ZipEntry, folder: string): void {
+  const bookId = bookIdOf(folder);
+  let foreign: string | undefined;
+  let excerpt;
+  try {
+    excerpt = readExcerptText(storeText(entry), (id) => {
+      if (id === bookId) return new TagBean({ id, content: folder });
+      foreign = id;
+      return undefined;
+    });
+  } catch (err) {
+    badRecord(
+      entry,
+      foreign === undefined
+        ? (err as Error).message
+        : `its book is ${JSON.stringify(foreign)}, not the folder it lies in`,
+    );
+  }
+  for (const ref of excerpt.image ?? []) checkPictureRef(ref, entry.name);
+}
+
 /** A store picture reference must name a file in the pictures folder; web addresses pass as they are. */
 function checkPictureRef(ref: string | undefined, where: string): void {
   if (ref === undefined || !ref.startsWith(IMAGE_SCHEME)) return;
@@ -345,8 +364,7 @@ function checkPictureRef(ref: string | undefined, where: string): void {
  * stored book list. The book list stays oldest first: the books that were
  * there, as they stand in the file, then the archive's new books as the
  * archive writes them, then a hand-made book for each folder of excerpts
- * whose book is in neither list, titled by the folder's name. Every excerpt
- * is read here the way the store will read it, against these books.
+ * whose book is in neither list, titled by the folder's name.
  */
 async function planMerge(
   root: string,
@@ -361,25 +379,8 @@ async function planMerge(
     books.set(book.id!, book);
     added.push(archive.books.entries[i]);
   });
-  for (const { entry, folder, text } of archive.excerpts) {
+  for (const folder of archive.excerptFolders) {
     const bookId = bookIdOf(folder);
-    let foreign: string | undefined;
-    let excerpt;
-    try {
-      excerpt = readExcerptText(text, (id) => {
-        if (id === bookId) return books.get(id) ?? new TagBean({ id, content: folder });
-        foreign = id;
-        return undefined;
-      });
-    } catch (err) {
-      badRecord(
-        entry,
-        foreign === undefined
-          ? (err as Error).message
-          : `its book is ${JSON.stringify(foreign)}, not the folder it lies in`,
-      );
-    }
-    for (const ref of excerpt.image ?? []) checkPictureRef(ref, entry.name);
     if (!books.has(bookId)) {
       const made = new TagBean({ id: bookId, content: folder, self: true });
       books.set(bookId, made);

@@ -388,6 +388,11 @@ export class FileServer {
     return this.fileLock.run(rel ?? `excerpt:${id}`, () => work(this.index.excerptIndex.get(id)));
   }
 
+  /** Works on one excerpt's file, sharing the index lock with the other changes. */
+  private _sharingIndex<T>(id: string, work: (rel: string | undefined) => Promise<T>): Promise<T> {
+    return this.indexLock.shared(() => this._withExcerpt(id, work));
+  }
+
   private async _readExcerpt(rel: string): Promise<ExcerptBean> {
     return this._getExcerptInner(await fs.readText(this._getFullPath(rel)), rel);
   }
@@ -398,7 +403,9 @@ export class FileServer {
 
   async updateExcerpt(id: string, content: string, images: string[]): Promise<void> {
     await this._init();
-    await this._withExcerpt(id, async () => {
+    // Every write of an excerpt file shares the index lock, so none runs inside an import's
+    // batch: the batch's undo would put back the file as it was before the batch.
+    await this._sharingIndex(id, async () => {
       const rel = this._excerptPath(id);
       const excerpt = await this._readExcerpt(rel);
       if (excerpt.content) excerpt.content.content = content;
@@ -409,19 +416,17 @@ export class FileServer {
 
   async deleteExcerpt(id: string): Promise<void> {
     await this._init();
-    await this.indexLock.shared(() =>
-      this._withExcerpt(id, async () => {
-        const rel = this._excerptPath(id);
-        await fs.remove(this._getFullPath(rel));
-        this.index.removeExcerpt(id, rel);
-      }),
-    );
+    await this._sharingIndex(id, async () => {
+      const rel = this._excerptPath(id);
+      await fs.remove(this._getFullPath(rel));
+      this.index.removeExcerpt(id, rel);
+    });
   }
 
   /** Appends a comment; answers it, or nothing when the excerpt is not in the store. */
   async addComment(excerptId: string, content: string): Promise<ExcerptCommentBean | undefined> {
     await this._init();
-    return this._withExcerpt(excerptId, async (rel) => {
+    return this._sharingIndex(excerptId, async (rel) => {
       if (rel === undefined) return undefined;
       const excerpt = await this._readExcerpt(rel);
       // A comment's id carries its time; comments added in one millisecond still get distinct ids.
@@ -437,7 +442,7 @@ export class FileServer {
 
   async deleteComment(excerptId: string, commentId: string): Promise<void> {
     await this._init();
-    await this._withExcerpt(excerptId, async (rel) => {
+    await this._sharingIndex(excerptId, async (rel) => {
       if (rel === undefined) return;
       const text = await fs.readText(this._getFullPath(rel));
       let excerpt: ExcerptBean;

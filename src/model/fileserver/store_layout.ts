@@ -62,12 +62,16 @@ const utf8 = new TextEncoder();
 
 /** Why a relative path could not be written on some file system of ours; null when it can. */
 export function pathTooLong(root: string, rel: string): string | null {
+  // A UTF-16 code unit takes at most 3 bytes in UTF-8: most paths need no encoding to pass.
+  if ((root.length + 1 + rel.length) * 3 <= MAX_NAME_BYTES) return null;
   for (const part of rel.split("/")) {
+    if (part.length * 3 <= MAX_NAME_BYTES) continue;
     const bytes = utf8.encode(part).length;
     if (bytes > MAX_NAME_BYTES) {
       return `the name ${JSON.stringify(part.slice(0, 40) + "…")} is ${bytes} bytes long, more than the ${MAX_NAME_BYTES} file systems allow`;
     }
   }
+  if ((root.length + 1 + rel.length) * 3 <= MAX_PATH_BYTES) return null;
   const bytes = utf8.encode(`${root}/${rel}`).length;
   if (bytes > MAX_PATH_BYTES) {
     return `the path is ${bytes} bytes long, more than the ${MAX_PATH_BYTES} file systems allow`;

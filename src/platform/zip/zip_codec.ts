@@ -74,43 +74,90 @@ function notAZip(why: string): never {
   throw new ImportError("NOT_A_ZIP", `not a zip archive: ${why}`);
 }
 
-function findEndRecord(view: DataView): number {
+/**
+ * Random access to an archive's bytes: `read` answers exactly `length`
+ * bytes from `offset`, or throws. The answer may be a view of a buffer the
+ * source keeps; it stays valid while held, and must not be written to.
+ */
+export interface ZipSource {
+  readonly size: number;
+  read(offset: number, length: number): Uint8Array;
+}
+
+function cutShort(offset: number, length: number, size: number): never {
+  return notAZip(`bytes ${offset} to ${offset + length} lie beyond its end (${size} bytes)`);
+}
+
+/** An archive held in memory; what is read are views of it. */
+export function bytesSource(bytes: Uint8Array): ZipSource {
+  return {
+    size: bytes.length,
+    read(offset, length) {
+      if (offset < 0 || length < 0 || offset + length > bytes.length) {
+        cutShort(offset, length, bytes.length);
+      }
+      return bytes.subarray(offset, offset + length);
+    },
+  };
+}
+
+/** The bytes from `offset` on, `size` of them, of another source: an archive stored in an archive. */
+export function sliceSource(source: ZipSource, offset: number, size: number): ZipSource {
+  return {
+    size,
+    read(at, length) {
+      if (at < 0 || length < 0 || at + length > size) cutShort(at, length, size);
+      return source.read(offset + at, length);
+    },
+  };
+}
+
+function viewAt(source: ZipSource, offset: number, length: number): DataView {
+  const bytes = source.read(offset, length);
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function findEndRecord(source: ZipSource): number {
   // The end record is the last 22 bytes, unless a comment (at most 65535 bytes) follows it.
+  const tailStart = Math.max(0, source.size - 22 - 0xffff);
+  const view = viewAt(source, tailStart, source.size - tailStart);
   const last = view.byteLength - 22;
-  for (let at = last; at >= 0 && at >= last - 0xffff; at--) {
+  for (let at = last; at >= 0; at--) {
     if (
       view.getUint32(at, true) === SIG_EOCD &&
       at + 22 + view.getUint16(at + 20, true) === view.byteLength
     ) {
-      return at;
+      return tailStart + at;
     }
   }
   return notAZip("no end of central directory record");
 }
 
 /** Where the central directory lies and how many records it holds, from the end records. */
-function readEndRecords(view: DataView) {
-  const end = findEndRecord(view);
-  const disk = view.getUint16(end + 4, true);
-  const cdDisk = view.getUint16(end + 6, true);
-  let countOnDisk = view.getUint16(end + 8, true);
-  let count = view.getUint16(end + 10, true);
-  let cdSize = view.getUint32(end + 12, true);
-  let cdOffset = view.getUint32(end + 16, true);
+function readEndRecords(source: ZipSource) {
+  const end = findEndRecord(source);
+  const view = viewAt(source, end, 22);
+  const disk = view.getUint16(4, true);
+  const cdDisk = view.getUint16(6, true);
+  let countOnDisk = view.getUint16(8, true);
+  let count = view.getUint16(10, true);
+  let cdSize = view.getUint32(12, true);
+  let cdOffset = view.getUint32(16, true);
   let cdLimit = end;
   // More than 65535 entries (a large store) need the ZIP64 end record, which fflate writes.
-  if (end >= 20 && view.getUint32(end - 20, true) === SIG_ZIP64_LOCATOR) {
-    const at = Number(view.getBigUint64(end - 12, true));
-    if (at + 56 > end - 20 || view.getUint32(at, true) !== SIG_ZIP64_END) {
-      notAZip("the ZIP64 end record is missing");
-    }
-    if (view.getUint32(at + 16, true) !== 0 || view.getUint32(at + 20, true) !== 0) {
+  const locator = end >= 20 ? viewAt(source, end - 20, 20) : null;
+  if (locator !== null && locator.getUint32(0, true) === SIG_ZIP64_LOCATOR) {
+    const at = Number(locator.getBigUint64(8, true));
+    if (at + 56 > end - 20) notAZip("the ZIP64 end record is missing");
+    const zip64 = viewAt(source, at, 56);
+    if (zip64.getUint32(0, true) !== SIG_ZIP64_END) notAZip("the ZIP64 end record is missing");
+    if (zip64.getUint32(16, true) !== 0 || zip64.getUint32(20, true) !== 0) {
       throw new ImportError("UNSUPPORTED", "an archive spanning several disks");
     }
-    countOnDisk = Number(view.getBigUint64(at + 24, true));
-    count = Number(view.getBigUint64(at + 32, true));
-    cdSize = Number(view.getBigUint64(at + 40, true));
-    cdOffset = Number(view.getBigUint64(at + 48, true));
+    countOnDisk = Number(zip64.getBigUint64(24, true));
+    count = Number(zip64.getBigUint64(32, true));
+    cdSize = Number(zip64.getBigUint64(40, true));
+    cdOffset = Number(zip64.getBigUint64(48, true));
     cdLimit = at;
   } else if (disk !== 0 || cdDisk !== 0) {
     throw new ImportError("UNSUPPORTED", "an archive spanning several disks");
@@ -121,14 +168,17 @@ function readEndRecords(view: DataView) {
   return { count, cdSize, cdOffset };
 }
 
-function readCentralDirectory(bytes: Uint8Array, view: DataView, limits: ZipLimits) {
-  const { count, cdSize, cdOffset } = readEndRecords(view);
+function readCentralDirectory(source: ZipSource, limits: ZipLimits) {
+  const { count, cdSize, cdOffset } = readEndRecords(source);
   if (count > limits.maxEntries) {
     throw new ImportError("TOO_LARGE", `${count} entries, more than ${limits.maxEntries}`);
   }
+  // The directory is read whole, and its records are read from that copy.
+  const bytes = source.read(cdOffset, cdSize);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const records: CentralRecord[] = [];
-  let at = cdOffset;
-  const cdEnd = cdOffset + cdSize;
+  let at = 0;
+  const cdEnd = cdSize;
   for (let i = 0; i < count; i++) {
     if (at + 46 > cdEnd || view.getUint32(at, true) !== SIG_CENTRAL) {
       notAZip(`central directory record ${i} is broken`);
@@ -202,25 +252,36 @@ function checkNamesAndCaps(records: CentralRecord[], archiveSize: number, limits
   }
 }
 
+interface Span {
+  header: number;
+  start: number;
+  end: number;
+}
+
 /** Where each entry's compressed bytes lie; refuses local headers that disagree or overlap. */
 function locateData(
-  bytes: Uint8Array,
-  view: DataView,
+  source: ZipSource,
   records: CentralRecord[],
   cdOffset: number,
-): Map<CentralRecord, { header: number; start: number; end: number }> {
-  const spans = new Map<CentralRecord, { header: number; start: number; end: number }>();
+): Map<CentralRecord, Span> {
+  const spans = new Map<CentralRecord, Span>();
   for (const r of records) {
     const what = `entry ${JSON.stringify(r.name)}`;
     const at = r.localOffset;
-    if (at + 30 > cdOffset || view.getUint32(at, true) !== SIG_LOCAL) {
+    if (at + 30 > cdOffset)
+      throw new ImportError("CORRUPT_ENTRY", `${what}: no local header at ${at}`);
+    const view = viewAt(source, at, 30);
+    if (view.getUint32(0, true) !== SIG_LOCAL) {
       throw new ImportError("CORRUPT_ENTRY", `${what}: no local header at ${at}`);
     }
-    const flags = view.getUint16(at + 6, true);
-    const method = view.getUint16(at + 8, true);
-    const nameLength = view.getUint16(at + 26, true);
-    const extraLength = view.getUint16(at + 28, true);
-    const localName = bytes.subarray(at + 30, at + 30 + nameLength);
+    const flags = view.getUint16(6, true);
+    const method = view.getUint16(8, true);
+    const nameLength = view.getUint16(26, true);
+    const extraLength = view.getUint16(28, true);
+    const start = at + 30 + nameLength + extraLength;
+    const end = start + r.compressedSize;
+    if (end > cdOffset) throw new ImportError("CORRUPT_ENTRY", `${what} runs past the file data`);
+    const localName = source.read(at + 30, nameLength);
     // A local name that differs from the directory's would let two readers see two different archives.
     if (localName.length !== r.nameBytes.length || localName.some((b, i) => b !== r.nameBytes[i])) {
       throw new ImportError("CORRUPT_ENTRY", `${what}: its local header names another file`);
@@ -231,9 +292,6 @@ function locateData(
         `${what}: its local header disagrees with the directory`,
       );
     }
-    const start = at + 30 + nameLength + extraLength;
-    const end = start + r.compressedSize;
-    if (end > cdOffset) throw new ImportError("CORRUPT_ENTRY", `${what} runs past the file data`);
     spans.set(r, { header: at, start, end });
   }
   // Entries that share bytes are the trick of the overlapping zip bomb.
@@ -289,19 +347,40 @@ export const inflateExactly: ExactInflater = (compressed, size, what) => {
   return out;
 };
 
-let crcHasher: Promise<IHasher> | undefined;
-
-function crc32Of(hasher: IHasher, data: Uint8Array): number {
-  hasher.init();
-  hasher.update(data);
-  return parseInt(hasher.digest("hex"), 16) >>> 0;
+/** A CRC-32 over bytes fed in pieces: `start()`, then `update` each piece, then `digest()`. */
+export interface Crc32Stream {
+  start(): Crc32Stream;
+  update(data: Uint8Array): void;
+  digest(): number;
 }
 
-/** CRC-32 by hash-wasm, which runs wherever WebAssembly does. */
-export async function portableCrc32(): Promise<(data: Uint8Array) => number> {
+let crcHasher: Promise<IHasher> | undefined;
+
+/** CRC-32 by hash-wasm, which runs wherever WebAssembly does; one running sum at a time. */
+export async function portableCrc32Stream(): Promise<Crc32Stream> {
   crcHasher ??= createCRC32();
   const hasher = await crcHasher;
-  return (data) => crc32Of(hasher, data);
+  const stream: Crc32Stream = {
+    start() {
+      hasher.init();
+      return stream;
+    },
+    update: (data) => void hasher.update(data),
+    digest: () => parseInt(hasher.digest("hex"), 16) >>> 0,
+  };
+  return stream;
+}
+
+function crcOf(crc: Crc32Stream, data: Uint8Array): number {
+  const sum = crc.start();
+  sum.update(data);
+  return sum.digest();
+}
+
+/** CRC-32 by hash-wasm, of bytes in one piece. */
+export async function portableCrc32(): Promise<(data: Uint8Array) => number> {
+  const crc = await portableCrc32Stream();
+  return (data) => crcOf(crc, data);
 }
 
 /** The CRC-32 of some bytes, for entries compressed outside fflate. */
@@ -312,18 +391,21 @@ export async function crc32(data: Uint8Array): Promise<number> {
 /** How a platform reads archives fastest; everything is optional. */
 export interface ReadOptions {
   inflate?: ExactInflater;
-  crc32?: (data: Uint8Array) => number;
+  crc32?: Crc32Stream;
   /**
-   * Deflated entries are checked, dropped, and inflated again each time
-   * their `data` is read, so that only one of them is in memory at a time
-   * (small ones stay inflated, up to 64 MiB in all).
+   * Entries are checked, dropped, and read again from the source each time
+   * their `data` is read (checked again then: a file may change), so that
+   * only one of them is in memory at a time; small ones stay in memory, up
+   * to 64 MiB in all.
    */
   lazy?: boolean;
 }
 
-/** Lazy reading keeps entries up to this size inflated, up to this many bytes in all. */
+/** Lazy reading keeps entries up to this size in memory, up to this many bytes in all. */
 const KEPT_ENTRY = 64 * 1024;
 const KEPT_TOTAL = 64 * 1024 * 1024;
+/** A large stored entry is checked this many bytes at a time. */
+const CHECK_PIECE = 4 * 1024 * 1024;
 
 /** An entry whose bytes are made when they are read. */
 function lazyEntry(name: string, packedSize: number, read: () => Uint8Array): ZipEntry {
@@ -332,53 +414,122 @@ function lazyEntry(name: string, packedSize: number, read: () => Uint8Array): Zi
   return entry;
 }
 
+/** Where an entry's bytes lie in its archive, and how they are kept there. */
+export interface EntryPlace {
+  offset: number;
+  length: number;
+  method: 0 | 8;
+  /** The entry's own size and CRC-32, unpacked. */
+  size: number;
+  crc: number;
+}
+
+/** A checked archive: its entries, and where each lies in the source. */
+export interface CheckedZip {
+  entries: ZipEntry[];
+  placeOf(entry: ZipEntry): EntryPlace;
+}
+
 /**
  * Every entry of a zip archive, in directory order, after all checks have
  * passed: names, duplicates, files where folders must be, caps, local
- * headers, sizes and CRC-32. Stored entries are views into `bytes`.
+ * headers, sizes and CRC-32. Read from bytes in memory, stored entries are
+ * views of them.
  */
 export async function readZip(
-  bytes: Uint8Array,
+  input: Uint8Array | ZipSource,
   limits: ZipLimits = DEFAULT_LIMITS,
   options: ReadOptions = {},
 ): Promise<ZipEntry[]> {
-  if (bytes.length < 22) notAZip("too short");
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const { records, cdOffset } = readCentralDirectory(bytes, view, limits);
-  checkNamesAndCaps(records, bytes.length, limits);
-  const spans = locateData(bytes, view, records, cdOffset);
+  return (await checkZip(input, limits, options)).entries;
+}
+
+/** As `readZip`, also telling where each entry lies. */
+export async function checkZip(
+  input: Uint8Array | ZipSource,
+  limits: ZipLimits = DEFAULT_LIMITS,
+  options: ReadOptions = {},
+): Promise<CheckedZip> {
+  const source = input instanceof Uint8Array ? bytesSource(input) : input;
+  if (source.size < 22) notAZip("too short");
+  const { records, cdOffset } = readCentralDirectory(source, limits);
+  checkNamesAndCaps(records, source.size, limits);
+  const spans = locateData(source, records, cdOffset);
   const inflate = options.inflate ?? inflateExactly;
-  const crcOf = options.crc32 ?? (await portableCrc32());
+  const crc = options.crc32 ?? (await portableCrc32Stream());
+  const places = new Map<ZipEntry, EntryPlace>();
   let kept = 0;
-  return records.map((r) => {
+  const entries = records.map((r): ZipEntry => {
     const what = `entry ${JSON.stringify(r.name)}`;
     if (r.kind === "dir") {
       return { name: r.name, kind: "dir", data: new Uint8Array(0), packedSize: 0 };
     }
-    const { start, end } = spans.get(r)!;
-    const compressed = bytes.subarray(start, end);
-    let data: Uint8Array;
-    if (r.method === STORED) {
-      if (r.compressedSize !== r.size) {
-        throw new ImportError("CORRUPT_ENTRY", `${what}: stored with two different sizes`);
+    const { start } = spans.get(r)!;
+    const stored = r.method === STORED;
+    if (stored && r.compressedSize !== r.size) {
+      throw new ImportError("CORRUPT_ENTRY", `${what}: stored with two different sizes`);
+    }
+    const checked = (data: Uint8Array) => {
+      if (crcOf(crc, data) !== r.crc) {
+        throw new ImportError("CORRUPT_ENTRY", `${what}: its CRC-32 does not match its bytes`);
       }
-      data = compressed;
+      return data;
+    };
+    const read = () => {
+      const packed = source.read(start, r.compressedSize);
+      return checked(stored ? packed : inflate(packed, r.size, what));
+    };
+    let entry: ZipEntry;
+    if (!options.lazy) {
+      entry = { name: r.name, kind: "file", data: read(), packedSize: r.compressedSize };
+    } else if (r.size <= KEPT_ENTRY && (kept += r.size) <= KEPT_TOTAL) {
+      // Small entries stay in memory: reading each twice would cost more than they hold.
+      const data = read();
+      entry = {
+        name: r.name,
+        kind: "file",
+        data: stored ? data.slice() : data,
+        packedSize: r.compressedSize,
+      };
     } else {
-      data = inflate(compressed, r.size, what);
+      if (stored) checkInPieces(source, start, r, crc, what);
+      else read();
+      entry = lazyEntry(r.name, r.compressedSize, read);
     }
-    if (crcOf(data) !== r.crc) {
-      throw new ImportError("CORRUPT_ENTRY", `${what}: its CRC-32 does not match its bytes`);
-    }
-    // Small entries stay inflated, up to a budget: inflating each twice would cost more than they hold.
-    if (
-      options.lazy &&
-      r.method !== STORED &&
-      (r.size > KEPT_ENTRY || (kept += r.size) > KEPT_TOTAL)
-    ) {
-      return lazyEntry(r.name, r.compressedSize, () => inflate(compressed, r.size, what));
-    }
-    return { name: r.name, kind: "file", data, packedSize: r.compressedSize };
+    places.set(entry, {
+      offset: start,
+      length: r.compressedSize,
+      method: stored ? 0 : 8,
+      size: r.size,
+      crc: r.crc,
+    });
+    return entry;
   });
+  return {
+    entries,
+    placeOf(entry) {
+      const place = places.get(entry);
+      if (!place) throw new TypeError(`${entry.name} is not a file of this archive`);
+      return place;
+    },
+  };
+}
+
+/** Checks a stored entry's CRC-32 a piece at a time, without holding it. */
+function checkInPieces(
+  source: ZipSource,
+  start: number,
+  r: CentralRecord,
+  crc: Crc32Stream,
+  what: string,
+): void {
+  const sum = crc.start();
+  for (let at = 0; at < r.size; at += CHECK_PIECE) {
+    sum.update(source.read(start + at, Math.min(CHECK_PIECE, r.size - at)));
+  }
+  if (sum.digest() !== r.crc) {
+    throw new ImportError("CORRUPT_ENTRY", `${what}: its CRC-32 does not match its bytes`);
+  }
 }
 
 // ---- writing ----
@@ -426,13 +577,35 @@ export class ZipPacker {
     this.check();
   }
 
-  /** Starts a stored entry whose bytes come in pieces: push them in order, the last with `final`. */
-  storeInPieces(name: string, stamp: EntryStamp = {}): (chunk: Uint8Array, final: boolean) => void {
-    const file = new ZipPassThrough(name);
+  /**
+   * Starts a stored entry whose bytes come in pieces: push them in order, the
+   * last with `final`. With `crc`, the CRC-32 is summed by it (a native one
+   * is many times faster than fflate's own).
+   */
+  storeInPieces(
+    name: string,
+    stamp: EntryStamp = {},
+    crc?: Crc32Stream,
+  ): (chunk: Uint8Array, final: boolean) => void {
+    if (!crc) {
+      const file = new ZipPassThrough(name);
+      stampOf(file, stamp);
+      this.zip.add(file);
+      return (chunk, final) => {
+        file.push(chunk, final);
+        this.check();
+      };
+    }
+    // The sizes and CRC-32 go in the record after the bytes: fflate reads them at the last piece.
+    const file: ZipInputFile = { filename: name, crc: 0, size: 0, compression: 0 };
     stampOf(file, stamp);
-    this.zip.add(file);
+    this.zip.add(file); // sets file.ondata to the archive's writer
+    const sum = crc.start();
     return (chunk, final) => {
-      file.push(chunk, final);
+      sum.update(chunk);
+      file.size += chunk.length;
+      if (final) file.crc = sum.digest();
+      file.ondata!(null, chunk as Uint8Array<ArrayBuffer>, final);
       this.check();
     };
   }

@@ -1,17 +1,40 @@
 // The browser's zip Worker: packs and checks archives off the page's thread.
 // One request per Worker; the page starts it for a job and ends it after.
+// A pack reads its files from the store and writes the archive there itself
+// (IndexedDB is there in a Worker too), so the page's thread never holds them.
 
-import { deflateSync } from "fflate";
+import { deflateSync, inflateSync } from "fflate";
 import { md5 } from "hash-wasm";
-import type { EntrySize, ZipLimits } from "../zip_runner.ts";
-import { portableCrc32, readZip, ZipPacker, type EntryStamp } from "./zip_codec.ts";
+import browserFileSystem, { readFiles } from "../fs.browser.ts";
+import { FsError, type FsErrorCode } from "../fs.ts";
+import type { EntrySize, PackSource, ZipLimits } from "../zip_runner.ts";
+import {
+  inflateExactly,
+  portableCrc32,
+  readZip,
+  ZipPacker,
+  type EntryStamp,
+  type ExactInflater,
+} from "./zip_codec.ts";
 import { ImportError } from "./zip_error.ts";
 
+/** An entry ready to be put in the archive: its bytes deflated (method 8) or as they are (method 0). */
+interface PreparedEntry {
+  name: string;
+  bytes: Uint8Array;
+  method: 0 | 8;
+  crc: number;
+  size: number;
+}
+
+/** Packs files of the store into an archive at `zipPath` in the store (its folder must exist). */
 export interface PackRequest {
   op: "pack";
-  entries: { name: string; data: Uint8Array; level: number; stamp: EntryStamp }[];
+  sources: PackSource[];
+  zipPath: string;
   /** An entry that would inflate more than this many times is stored. */
   maxRatio: number;
+  stamp: EntryStamp;
 }
 
 export interface UnpackRequest {
@@ -22,11 +45,12 @@ export interface UnpackRequest {
 
 export type ZipWorkerRequest = PackRequest | UnpackRequest;
 
-/** A failure as it crosses back to the page; `code` is set for an `ImportError`. */
+/** A failure as it crosses back to the page; `code` is set for an `ImportError`, `fs` for an `FsError`. */
 export interface WorkerFailure {
   ok: false;
   message: string;
   code?: ImportError["code"];
+  fs?: { code: FsErrorCode; path: string };
 }
 
 function concat(chunks: Uint8Array[], size: number): Uint8Array {
@@ -39,6 +63,84 @@ function concat(chunks: Uint8Array[], size: number): Uint8Array {
   return out;
 }
 
+/** Entries up to this many compressed bytes are inflated in one call. */
+const ONE_CALL_INFLATE = 64 * 1024;
+
+/**
+ * Inflates a small entry in one call into a buffer one byte longer than its
+ * declared size, which it can never outgrow: a longer result shows the entry
+ * lies about its size. The streaming inflater sets up buffers of 128 KiB for
+ * every entry, which costs far more than a small entry holds; larger entries
+ * still go through it, which stops as soon as the output passes the size.
+ */
+const inflateSmallAtOnce: ExactInflater = (compressed, size, what) => {
+  if (compressed.length === 0 || compressed.length > ONE_CALL_INFLATE) {
+    return inflateExactly(compressed, size, what);
+  }
+  let out: Uint8Array;
+  try {
+    out = inflateSync(compressed, { out: new Uint8Array(size + 1) });
+  } catch (err) {
+    throw new ImportError("CORRUPT_ENTRY", `${what}: ${(err as Error).message}`);
+  }
+  if (out.length !== size) {
+    throw new ImportError(
+      "CORRUPT_ENTRY",
+      out.length > size
+        ? `${what} unpacks to more than its declared ${size} bytes`
+        : `${what} unpacks to ${out.length} bytes, not its declared ${size}`,
+    );
+  }
+  // A buffer of its own, so that the entry crosses to the page and into the store without its spare byte.
+  return out.slice();
+};
+
+/** Reads the files and deflates each at its level; an entry that would inflate too many times is stored. */
+async function prepare(sources: readonly PackSource[], maxRatio: number): Promise<PreparedEntry[]> {
+  const crc32 = await portableCrc32();
+  const data = await readFiles(sources.map((s) => s.path));
+  const prepared: PreparedEntry[] = [];
+  for (let i = 0; i < sources.length; i++) {
+    const s = sources[i];
+    const bytes = data[i];
+    const size = bytes.length;
+    const deflated = s.level === 0 ? null : await deflate(bytes, s.level);
+    const crc = crc32(bytes);
+    prepared.push(
+      deflated === null || deflated.length * maxRatio < size
+        ? { name: s.name, bytes, method: 0, crc, size }
+        : { name: s.name, bytes: deflated, method: 8, crc, size },
+    );
+  }
+  return prepared;
+}
+
+/** The level of the platform's own deflate (zlib's default). */
+const NATIVE_LEVEL = 6;
+
+/**
+ * Raw deflate at `level`. At the platform's level the browser's own zlib
+ * does it (CompressionStream): a small file costs fflate more in setting up
+ * its tables than in compressing, so native is several times faster there.
+ */
+async function deflate(data: Uint8Array, level: number): Promise<Uint8Array> {
+  if (level !== NATIVE_LEVEL || typeof CompressionStream === "undefined") {
+    return deflateSync(data, { level: level as 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 });
+  }
+  const stream = new CompressionStream("deflate-raw");
+  const writer = stream.writable.getWriter();
+  void writer.write(data as Uint8Array<ArrayBuffer>);
+  void writer.close();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = stream.readable.getReader();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    chunks.push(read.value);
+    size += read.value.length;
+  }
+  return chunks.length === 1 ? chunks[0] : concat(chunks, size);
+}
+
 async function handle(req: ZipWorkerRequest): Promise<[unknown, Transferable[]]> {
   if (req.op === "pack") {
     const chunks: Uint8Array[] = [];
@@ -47,26 +149,18 @@ async function handle(req: ZipWorkerRequest): Promise<[unknown, Transferable[]]>
       chunks.push(chunk);
       size += chunk.length;
     });
-    const crc32 = await portableCrc32();
+    const prepared = await prepare(req.sources, req.maxRatio);
     const entries: EntrySize[] = [];
-    for (const e of req.entries) {
-      const length = e.data.length;
-      const level = e.level as 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
-      const deflated = level === 0 ? null : deflateSync(e.data, { level });
-      if (deflated === null || deflated.length * req.maxRatio < length) {
-        packer.add(e.name, e.data, 0, e.stamp);
-        entries.push({ name: e.name, size: length, packedSize: length });
-      } else {
-        const info = { crc: crc32(e.data), size: length, method: 8 } as const;
-        packer.addCompressed(e.name, deflated, info, e.stamp);
-        entries.push({ name: e.name, size: length, packedSize: deflated.length });
-      }
+    for (const e of prepared) {
+      packer.addCompressed(e.name, e.bytes, e, req.stamp);
+      entries.push({ name: e.name, size: e.size, packedSize: e.bytes.length });
     }
     packer.end();
     const bytes = concat(chunks, size);
-    return [{ ok: true, bytes, md5: await md5(bytes), entries }, [bytes.buffer]];
+    await browserFileSystem.writeBytes(req.zipPath, bytes);
+    return [{ ok: true, size, md5: await md5(bytes), entries }, []];
   }
-  const entries = await readZip(req.bytes, req.limits);
+  const entries = await readZip(req.bytes, req.limits, { inflate: inflateSmallAtOnce });
   const buffers = new Set<ArrayBufferLike>(entries.map((e) => e.data.buffer));
   return [{ ok: true, entries }, [...buffers] as Transferable[]];
 }
@@ -80,6 +174,7 @@ self.onmessage = async (event: MessageEvent<ZipWorkerRequest>) => {
       ok: false,
       message: err instanceof Error ? err.message : String(err),
       code: err instanceof ImportError ? err.code : undefined,
+      fs: err instanceof FsError ? { code: err.code, path: err.path } : undefined,
     };
     self.postMessage(failure);
   }

@@ -47,7 +47,7 @@ export class CropPage {
   async dragCorner(corner: "nw" | "ne" | "se" | "sw", dx: number, dy: number): Promise<void> {
     const box = (await this.page.locator(`.ReactCrop__drag-handle.ord-${corner}`).boundingBox())!;
     const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    await swipe(this.page, from, { x: from.x + dx, y: from.y + dy }, 10);
+    await swipe(this.page, from, { x: from.x + dx, y: from.y + dy }, 10, { holdAtEnd: true });
   }
 
   /** The kept part as fractions of the picture shown. */

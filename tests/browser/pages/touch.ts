@@ -6,6 +6,7 @@ export async function swipe(
   from: { x: number; y: number },
   to: { x: number; y: number },
   steps = 8,
+  { holdAtEnd = false } = {},
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
@@ -17,6 +18,15 @@ export async function swipe(
     const x = from.x + ((to.x - from.x) * i) / steps;
     const y = from.y + ((to.y - from.y) * i) / steps;
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(x, y) });
+  }
+  if (holdAtEnd) {
+    // The finger comes to rest before it lifts, as on a handle placed with care: no fling follows.
+    const rest = await page.evaluate(() => performance.now());
+    await page.waitForFunction((t) => performance.now() - t > 100, rest);
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: point(to.x, to.y),
+    });
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
