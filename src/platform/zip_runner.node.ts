@@ -217,31 +217,38 @@ function fileSource(fd: number): ZipSource {
   };
 }
 
-/** Checks the archive in `source`; its entries read from it when asked. */
-async function openSource(source: ZipSource, limits: ZipLimits): Promise<OpenedZip> {
-  const zip = await checkZip(source, limits, readOptions);
+/**
+ * Checks the archive in `source`; its entries read from it when asked. In an
+ * outer archive (`outer`), a large stored entry, the archive inside, is
+ * checked by the pass that digests it or, at the latest, before it is opened.
+ */
+async function openSource(
+  source: ZipSource,
+  limits: ZipLimits,
+  outer: boolean,
+): Promise<OpenedZip> {
+  const zip = await checkZip(source, limits, { ...readOptions, checkStoredOnRead: outer });
+  const read = new Set<ZipEntry>();
+  const readInPieces = (entry: ZipEntry, piece: (bytes: Uint8Array) => void) => {
+    zip.readInPieces(entry, piece);
+    read.add(entry);
+  };
   return {
     entries: zip.entries,
     async digest(entry) {
-      const place = zip.placeOf(entry);
       const hash = createHash("md5");
-      if (place.method === 0) {
-        for (let at = 0; at < place.length; at += WINDOW) {
-          hash.update(source.read(place.offset + at, Math.min(WINDOW, place.length - at)));
-        }
-      } else {
-        hash.update(entry.data);
-      }
+      readInPieces(entry, (bytes) => hash.update(bytes));
       return hash.digest("hex");
     },
     async openInner(entry, innerLimits) {
+      if (!read.has(entry)) readInPieces(entry, () => undefined);
       const place = zip.placeOf(entry);
       // A stored archive is read where it lies; a deflated one is inflated once, into memory.
       const inner =
         place.method === 0
           ? sliceSource(source, place.offset, place.length)
           : bytesSource(entry.data);
-      return openSource(inner, innerLimits);
+      return openSource(inner, innerLimits, false);
     },
     close: async () => undefined,
   };
@@ -250,7 +257,7 @@ async function openSource(source: ZipSource, limits: ZipLimits): Promise<OpenedZ
 async function openFile(path: string, limits: ZipLimits): Promise<OpenedZip> {
   const fd = openSync(path, "r");
   try {
-    const opened = await openSource(fileSource(fd), limits);
+    const opened = await openSource(fileSource(fd), limits, true);
     return { ...opened, close: async () => closeSync(fd) };
   } catch (err) {
     closeSync(fd);

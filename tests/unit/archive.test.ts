@@ -221,6 +221,34 @@ describe("import", () => {
     expect(await readdir(join(b.docs, "tavimel"))).toEqual(["fileserver"]);
   });
 
+  it.each([
+    { title: "a small store", photo: 3_000 },
+    { title: "a store of photos", photo: 2_000_000 },
+  ])(
+    "refuses an archive damaged inside content.zip ($title), changing nothing",
+    async ({ photo }) => {
+      const a = await newStore();
+      const book = new TagBean({ content: "相册" });
+      await a.store.addTag(book);
+      const uri = await a.store.getImagePath();
+      await a.store.writeImage(uri, pictureBytes(photo, 1));
+      await a.store.addExcerpt("一张照片", book.id!, [uri]);
+      const archive = await exportedArchive(a.store);
+      const bytes = await readFile(archive);
+      const outer = await checkZip(bytes);
+      const place = outer.placeOf(outer.entries.find((e) => e.name === "content.zip")!);
+      bytes[place.offset + Math.floor(place.length / 2)] ^= 0xff;
+      await writeFile(archive, bytes);
+
+      const { store, docs } = await newStore();
+      await addBook(store, "A", 1);
+      const before = await storeTree(docs);
+      const refusal = await store.importExcerpts(archive).catch((err: unknown) => err);
+      expect(refusal).toMatchObject({ code: "CORRUPT_ENTRY" });
+      expect(await storeTree(docs)).toEqual(before);
+    },
+  );
+
   it("answers false for a missing file and for a digest that does not match, changing nothing", async () => {
     const { store, docs } = await newStore();
     await addBook(store, "A", 1);

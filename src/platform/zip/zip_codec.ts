@@ -399,6 +399,12 @@ export interface ReadOptions {
    * to 64 MiB in all.
    */
   lazy?: boolean;
+  /**
+   * With `lazy`: a large stored entry is not checked here but where its
+   * bytes are first read (`data`, or `readInPieces`, which a digest of it
+   * can share), so that an archive held in another is read once less.
+   */
+  checkStoredOnRead?: boolean;
 }
 
 /** Lazy reading keeps entries up to this size in memory, up to this many bytes in all. */
@@ -428,6 +434,12 @@ export interface EntryPlace {
 export interface CheckedZip {
   entries: ZipEntry[];
   placeOf(entry: ZipEntry): EntryPlace;
+  /**
+   * Hands an entry's bytes to `piece` a piece at a time (a deflated entry in
+   * one piece), checking its CRC-32 at the end; throws an `ImportError`
+   * ("CORRUPT_ENTRY") when they do not match, after the last piece.
+   */
+  readInPieces(entry: ZipEntry, piece: (bytes: Uint8Array) => void): void;
 }
 
 /**
@@ -458,6 +470,11 @@ export async function checkZip(
   const inflate = options.inflate ?? inflateExactly;
   const crc = options.crc32 ?? (await portableCrc32Stream());
   const places = new Map<ZipEntry, EntryPlace>();
+  const placeOf = (entry: ZipEntry): EntryPlace => {
+    const place = places.get(entry);
+    if (!place) throw new TypeError(`${entry.name} is not a file of this archive`);
+    return place;
+  };
   let kept = 0;
   const entries = records.map((r): ZipEntry => {
     const what = `entry ${JSON.stringify(r.name)}`;
@@ -492,8 +509,8 @@ export async function checkZip(
         packedSize: r.compressedSize,
       };
     } else {
-      if (stored) checkInPieces(source, start, r, crc, what);
-      else read();
+      if (!stored) read();
+      else if (!options.checkStoredOnRead) checkInPieces(source, start, r, crc, what);
       entry = lazyEntry(r.name, r.compressedSize, read);
     }
     places.set(entry, {
@@ -507,25 +524,30 @@ export async function checkZip(
   });
   return {
     entries,
-    placeOf(entry) {
-      const place = places.get(entry);
-      if (!place) throw new TypeError(`${entry.name} is not a file of this archive`);
-      return place;
+    placeOf,
+    readInPieces(entry, piece) {
+      const place = placeOf(entry);
+      if (place.method !== 0) return piece(entry.data);
+      const what = `entry ${JSON.stringify(entry.name)}`;
+      checkInPieces(source, place.offset, place, crc, what, piece);
     },
   };
 }
 
-/** Checks a stored entry's CRC-32 a piece at a time, without holding it. */
+/** Checks a stored entry's CRC-32 a piece at a time, without holding it; each piece goes to `piece` too. */
 function checkInPieces(
   source: ZipSource,
   start: number,
-  r: CentralRecord,
+  r: { size: number; crc: number },
   crc: Crc32Stream,
   what: string,
+  piece: (bytes: Uint8Array) => void = () => undefined,
 ): void {
   const sum = crc.start();
   for (let at = 0; at < r.size; at += CHECK_PIECE) {
-    sum.update(source.read(start + at, Math.min(CHECK_PIECE, r.size - at)));
+    const bytes = source.read(start + at, Math.min(CHECK_PIECE, r.size - at));
+    sum.update(bytes);
+    piece(bytes);
   }
   if (sum.digest() !== r.crc) {
     throw new ImportError("CORRUPT_ENTRY", `${what}: its CRC-32 does not match its bytes`);
