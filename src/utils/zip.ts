@@ -84,6 +84,17 @@ function refuseBackslashes(entries: ZipEntry[]): ZipEntry[] {
   return entries;
 }
 
+/** The archive, when no name holds a backslash; else it is closed and refused. */
+async function closedUnlessPlain(zip: OpenedZip): Promise<OpenedZip> {
+  try {
+    refuseBackslashes(zip.entries);
+    return zip;
+  } catch (err) {
+    await zip.close();
+    throw err;
+  }
+}
+
 export interface ReadOptions {
   limits?: ZipLimits;
   /** Names may hold backslashes as plain characters; the caller checks them against its own layout. */
@@ -156,13 +167,7 @@ export class ZipUtils {
   ): Promise<OpenedZip | null> {
     if ((await fs.stat(zipPath)) !== "file") return null;
     const zip = await zipRunner.openFile(zipPath, limits);
-    try {
-      if (!plainBackslash) refuseBackslashes(zip.entries);
-    } catch (err) {
-      await zip.close();
-      throw err;
-    }
-    return zip;
+    return plainBackslash ? zip : closedUnlessPlain(zip);
   }
 
   /** As `openZip`, for an archive the user picked; Node copies it to `scratch` first. */
@@ -171,14 +176,7 @@ export class ZipUtils {
     scratch: string,
     { limits = DEFAULT_LIMITS }: ReadOptions = {},
   ): Promise<OpenedZip> {
-    const zip = await zipRunner.openPicked(file, scratch, limits);
-    try {
-      refuseBackslashes(zip.entries);
-    } catch (err) {
-      await zip.close();
-      throw err;
-    }
-    return zip;
+    return closedUnlessPlain(await zipRunner.openPicked(file, scratch, limits));
   }
 
   /** Checks and unpacks archive bytes (handed over: the caller must not use them afterwards). */
