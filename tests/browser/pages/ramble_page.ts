@@ -199,10 +199,20 @@ export class RamblePage {
     await swipe(this.page, { x, y: y - d / 2 }, { x, y: y + d / 2 }, 12);
   }
 
-  /** Swipes to the next page and waits until it rests there. */
+  /**
+   * Swipes to the next page and waits until it rests there. A swipe that
+   * left the pager where it was is made again (a loaded machine may hand
+   * the browser a touch sequence it takes for the end of the last fling, as
+   * a finger would just swipe again); one that went anywhere but the next
+   * page fails.
+   */
   async nextPage(): Promise<ShownCard> {
     const { page } = await this.shown();
-    await this.swipeUp();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await this.swipeUp();
+      const rest = await this.waitForRest();
+      if (rest.page !== page || rest.scrolled !== 0) break;
+    }
     return this.waitForPage(page + 1);
   }
 
