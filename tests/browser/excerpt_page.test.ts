@@ -191,6 +191,21 @@ describe("the tab and the other tab", () => {
     await list.start();
     await list.loadAll();
     await list.scroller.evaluate((el) => el.scrollTo({ top: 1500 }));
+    // Rows measured after the scroll may move it a little: the place kept is where it rests.
+    await list.scroller.evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          let last = -1;
+          let still = 0;
+          const look = () => {
+            still = el.scrollTop === last ? still + 1 : 0;
+            last = el.scrollTop;
+            if (still >= 5) resolve();
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }),
+    );
     const top = await list.scroller.evaluate((el) => el.scrollTop);
     await list.list
       .rows()
