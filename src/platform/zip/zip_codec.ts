@@ -12,6 +12,7 @@
 
 import {
   Inflate,
+  inflateSync,
   Zip,
   ZipDeflate,
   ZipPassThrough,
@@ -312,8 +313,8 @@ function locateData(
  */
 export type ExactInflater = (compressed: Uint8Array, size: number, what: string) => Uint8Array;
 
-/** The inflater that runs anywhere: fflate's streaming Inflate, fed in small pieces. */
-export const inflateExactly: ExactInflater = (compressed, size, what) => {
+/** Fed in small pieces to fflate's streaming Inflate, which stops as soon as the output passes the size. */
+const inflateInPieces: ExactInflater = (compressed, size, what) => {
   const out = new Uint8Array(size);
   let at = 0;
   const inflater = new Inflate((chunk) => {
@@ -345,6 +346,38 @@ export const inflateExactly: ExactInflater = (compressed, size, what) => {
     );
   }
   return out;
+};
+
+/** Entries up to this many compressed bytes are inflated in one call. */
+const ONE_CALL_INFLATE = 64 * 1024;
+
+/**
+ * The inflater that runs anywhere (fflate). A small entry is inflated in one
+ * call into a buffer one byte longer than its declared size, which it can
+ * never outgrow: a longer result shows the entry lies about its size. The
+ * streaming inflater sets up buffers of 128 KiB for every entry, which costs
+ * far more than a small entry holds; larger entries still go through it.
+ */
+export const inflateExactly: ExactInflater = (compressed, size, what) => {
+  if (compressed.length === 0 || compressed.length > ONE_CALL_INFLATE) {
+    return inflateInPieces(compressed, size, what);
+  }
+  let out: Uint8Array;
+  try {
+    out = inflateSync(compressed, { out: new Uint8Array(size + 1) });
+  } catch (err) {
+    throw new ImportError("CORRUPT_ENTRY", `${what}: ${(err as Error).message}`);
+  }
+  if (out.length !== size) {
+    throw new ImportError(
+      "CORRUPT_ENTRY",
+      out.length > size
+        ? `${what} unpacks to more than its declared ${size} bytes`
+        : `${what} unpacks to ${out.length} bytes, not its declared ${size}`,
+    );
+  }
+  // A buffer of its own, so that the entry crosses to the page and into the store without its spare byte.
+  return out.slice();
 };
 
 /** A CRC-32 over bytes fed in pieces: `start()`, then `update` each piece, then `digest()`. */

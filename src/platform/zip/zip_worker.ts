@@ -3,19 +3,12 @@
 // A pack reads its files from the store and writes the archive there itself
 // (IndexedDB is there in a Worker too), so the page's thread never holds them.
 
-import { deflateSync, inflateSync } from "fflate";
+import { deflateSync } from "fflate";
 import { md5 } from "hash-wasm";
 import browserFileSystem, { readFiles } from "../fs.browser.ts";
 import { FsError, type FsErrorCode } from "../fs.ts";
 import type { EntrySize, PackSource, ZipLimits } from "../zip_runner.ts";
-import {
-  inflateExactly,
-  portableCrc32,
-  readZip,
-  ZipPacker,
-  type EntryStamp,
-  type ExactInflater,
-} from "./zip_codec.ts";
+import { portableCrc32, readZip, ZipPacker, type EntryStamp } from "./zip_codec.ts";
 import { ImportError } from "./zip_error.ts";
 
 /** An entry ready to be put in the archive: its bytes deflated (method 8) or as they are (method 0). */
@@ -62,38 +55,6 @@ function concat(chunks: Uint8Array[], size: number): Uint8Array {
   }
   return out;
 }
-
-/** Entries up to this many compressed bytes are inflated in one call. */
-const ONE_CALL_INFLATE = 64 * 1024;
-
-/**
- * Inflates a small entry in one call into a buffer one byte longer than its
- * declared size, which it can never outgrow: a longer result shows the entry
- * lies about its size. The streaming inflater sets up buffers of 128 KiB for
- * every entry, which costs far more than a small entry holds; larger entries
- * still go through it, which stops as soon as the output passes the size.
- */
-const inflateSmallAtOnce: ExactInflater = (compressed, size, what) => {
-  if (compressed.length === 0 || compressed.length > ONE_CALL_INFLATE) {
-    return inflateExactly(compressed, size, what);
-  }
-  let out: Uint8Array;
-  try {
-    out = inflateSync(compressed, { out: new Uint8Array(size + 1) });
-  } catch (err) {
-    throw new ImportError("CORRUPT_ENTRY", `${what}: ${(err as Error).message}`);
-  }
-  if (out.length !== size) {
-    throw new ImportError(
-      "CORRUPT_ENTRY",
-      out.length > size
-        ? `${what} unpacks to more than its declared ${size} bytes`
-        : `${what} unpacks to ${out.length} bytes, not its declared ${size}`,
-    );
-  }
-  // A buffer of its own, so that the entry crosses to the page and into the store without its spare byte.
-  return out.slice();
-};
 
 /** Reads the files and deflates each at its level; an entry that would inflate too many times is stored. */
 async function prepare(sources: readonly PackSource[], maxRatio: number): Promise<PreparedEntry[]> {
@@ -160,7 +121,7 @@ async function handle(req: ZipWorkerRequest): Promise<[unknown, Transferable[]]>
     await browserFileSystem.writeBytes(req.zipPath, bytes);
     return [{ ok: true, size, md5: await md5(bytes), entries }, []];
   }
-  const entries = await readZip(req.bytes, req.limits, { inflate: inflateSmallAtOnce });
+  const entries = await readZip(req.bytes, req.limits);
   const buffers = new Set<ArrayBufferLike>(entries.map((e) => e.data.buffer));
   return [{ ok: true, entries }, [...buffers] as Transferable[]];
 }
