@@ -1,10 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
-import type { BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startBuiltApp, type BuiltAppSession } from "../support/built_app.ts";
-import { phoneContext } from "../support/chromium.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useBuiltApp } from "../support/built_app_tests.ts";
 import { AppPage } from "./pages/app_page.ts";
 import { MarkdownKindlePage } from "./pages/markdown_kindle_page.ts";
 
@@ -15,23 +13,12 @@ const FIXTURES = join(import.meta.dirname, "../fixtures/kindle");
 const fixture = async (name: string) => new Uint8Array(await readFile(join(FIXTURES, name)));
 const SHOTS = process.env.SORVELIN_SCREENSHOTS;
 
-let session: BuiltAppSession;
-let context: BrowserContext;
+const built = useBuiltApp({ acceptDownloads: true });
 let app: AppPage;
 let menu: MarkdownKindlePage;
 
-beforeAll(async () => {
-  session = await startBuiltApp();
-}, 120_000);
-
-afterAll(async () => {
-  await session?.close();
-});
-
 beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(session.browser, { serviceWorkers: "block", acceptDownloads: true });
-  app = await AppPage.open(context, session.served.url);
+  app = await AppPage.open(built.context, built.session.served.url);
   menu = new MarkdownKindlePage(app);
 });
 

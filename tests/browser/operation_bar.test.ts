@@ -1,9 +1,9 @@
 import { unzipSync } from "fflate";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startBuiltApp, type BuiltAppSession } from "../support/built_app.ts";
 import { phoneContext } from "../support/chromium.ts";
+import { useBuiltApp } from "../support/built_app_tests.ts";
 import { drawPhoto } from "../support/photos.ts";
 import { startViteServer, waitForHarness } from "../support/vite_server.ts";
 import { AddBookPage } from "./pages/add_book_page.ts";
@@ -24,22 +24,11 @@ const HARNESS_DEPS = [
 // The operation bar of the built app: the editor's results, export to a download, import
 // from a picked file, and what each flow tells the two tabs.
 
-let session: BuiltAppSession;
-let context: BrowserContext;
+const built = useBuiltApp({ acceptDownloads: true });
 let bar: OperationBar;
 
-beforeAll(async () => {
-  session = await startBuiltApp();
-}, 120_000);
-
-afterAll(async () => {
-  await session?.close();
-});
-
 beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(session.browser, { serviceWorkers: "block", acceptDownloads: true });
-  bar = await OperationBar.open(context, session.served.url);
+  bar = await OperationBar.open(built.context, built.session.served.url);
 });
 
 /** A reader's store: a book and two excerpts, the newer one with two pictures. */
@@ -95,9 +84,9 @@ describe("export and import", () => {
     expect(inner.filter((n) => n.startsWith("fileserver/images/"))).toHaveLength(2);
     expect(inner.filter((n) => n.startsWith("fileserver/tags/"))).toHaveLength(2);
 
-    const other = await phoneContext(session.browser, { serviceWorkers: "block" });
+    const other = await phoneContext(built.session.browser, { serviceWorkers: "block" });
     try {
-      const fresh = await OperationBar.open(other, session.served.url);
+      const fresh = await OperationBar.open(other, built.session.served.url);
       await fresh.showTab("漫步");
       await fresh.panel(1).getByText("当前没有书摘，快去添加吧～").waitFor();
       await fresh.showTab("书摘");
@@ -135,9 +124,9 @@ describe("export and import", () => {
   ])("refuses $what with a reason and changes nothing", async ({ damage, message }) => {
     await fillStore(bar);
     const exported = await bar.exportArchive();
-    const other = await phoneContext(session.browser, { serviceWorkers: "block" });
+    const other = await phoneContext(built.session.browser, { serviceWorkers: "block" });
     try {
-      const fresh = await OperationBar.open(other, session.served.url);
+      const fresh = await OperationBar.open(other, built.session.served.url);
       await fresh.addBook("球状闪电");
       const answer = await fresh.importArchive({
         name: exported.name,
@@ -183,7 +172,7 @@ describe("the bar's flows over the real store, with recording tab pages", () => 
   beforeEach(async () => {
     await page?.context().close();
     page = await (
-      await phoneContext(session.browser, { serviceWorkers: "block", acceptDownloads: true })
+      await phoneContext(built.session.browser, { serviceWorkers: "block", acceptDownloads: true })
     ).newPage();
     await page.goto(`${harnessUrl}/tests/browser/harness/editor.html`);
     await waitForHarness(page);

@@ -1,29 +1,17 @@
-import type { BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { serveBuiltApp, startBuiltApp, type BuiltAppSession } from "../support/built_app.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { serveBuiltApp } from "../support/built_app.ts";
 import { phoneContext } from "../support/chromium.ts";
+import { useBuiltApp } from "../support/built_app_tests.ts";
 import { AppPage } from "./pages/app_page.ts";
 import { tapArea } from "./pages/touch.ts";
 
 // The built app, served by the real server, on a phone-sized touch screen.
 
-let session: BuiltAppSession;
-let context: BrowserContext;
+const built = useBuiltApp();
 let app: AppPage;
 
-beforeAll(async () => {
-  session = await startBuiltApp();
-}, 120_000);
-
-afterAll(async () => {
-  await session?.close();
-});
-
 beforeEach(async () => {
-  await context?.close();
-  // Fresh storage and no service worker: every test starts the app cold.
-  context = await phoneContext(session.browser, { serviceWorkers: "block" });
-  app = await AppPage.open(context, session.served.url);
+  app = await AppPage.open(built.context, built.session.served.url);
 });
 
 describe("main page", () => {
@@ -132,7 +120,7 @@ describe("pages and the back key", () => {
     await open();
     await app.heading("使用指南").waitFor();
     expect(await app.page.locator("iframe").getAttribute("src")).toBe(
-      `${session.served.url}/guide.html`,
+      `${built.session.served.url}/guide.html`,
     );
     await app.back();
     await app.heading("使用指南").waitFor({ state: "detached" });
@@ -177,8 +165,8 @@ describe("the operation bar's menu", () => {
 
 describe("offline", () => {
   it("starts with no network after one visit, with web pictures seen before", async () => {
-    const own = await serveBuiltApp(session.distDir);
-    const offline = await phoneContext(session.browser);
+    const own = await serveBuiltApp(built.session.distDir);
+    const offline = await phoneContext(built.session.browser);
     try {
       const cover = "https://img1.doubanio.com/view/subject/s/public/s29627.jpg";
       const relayed = `${own.url}/relay/cover?url=${encodeURIComponent(cover)}`;
