@@ -12,7 +12,13 @@ import { TagBean } from "../../src/model/tag_bean.ts";
 import nodeFileSystem from "../../src/platform/fs.node.ts";
 import { listFiles, ZipUtils } from "../../src/utils/zip.ts";
 import { checkZip, crc32, readZip } from "../../src/platform/zip/zip_codec.ts";
-import { buildOrdinaryStore, sameFiles, storeFiles, storeView } from "../ordinary_store.ts";
+import {
+  buildOrdinaryStore,
+  photoBytes,
+  sameFiles,
+  storeFiles,
+  storeView,
+} from "../ordinary_store.ts";
 import { failStoreWrite } from "../support/spy_store_writes.ts";
 import { freshStore, removeTempStores, snapshot } from "../support/temp_store.ts";
 
@@ -37,22 +43,9 @@ async function newStore() {
   return { ...ctx, downloads };
 }
 
-/** Bytes that do not compress, like a photograph's. */
-function pictureBytes(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let x = seed * 2654435761 + 1;
-  for (let i = 0; i < size; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
-
 async function addPicture(store: FileServer, seed: number): Promise<string> {
   const uri = await store.getImagePath();
-  await store.writeImage(uri, pictureBytes(3000 + seed, seed));
+  await store.writeImage(uri, photoBytes(3000 + seed, seed));
   return uri;
 }
 
@@ -231,7 +224,7 @@ describe("import", () => {
       const book = new TagBean({ content: "相册" });
       await a.store.addTag(book);
       const uri = await a.store.getImagePath();
-      await a.store.writeImage(uri, pictureBytes(photo, 1));
+      await a.store.writeImage(uri, photoBytes(photo, 1));
       await a.store.addExcerpt("一张照片", book.id!, [uri]);
       const archive = await exportedArchive(a.store);
       const bytes = await readFile(archive);
@@ -708,7 +701,7 @@ describe("the portable inflater (the browser's Worker uses it)", () => {
   it("reads what the Node runner packs", async () => {
     const { docs } = await newStore();
     await mkdir(join(docs, "src"));
-    await writeFile(join(docs, "src/a"), pictureBytes(70_000, 1));
+    await writeFile(join(docs, "src/a"), photoBytes(70_000, 1));
     await writeFile(join(docs, "src/b"), "text ".repeat(1000));
     await ZipUtils.zip(join(docs, "src"), join(docs, "x.zip"));
     const entries = await readZip(await readFile(join(docs, "x.zip")));
@@ -724,7 +717,7 @@ describe("ZipUtils", () => {
     const { docs } = await newStore();
     await mkdir(join(docs, "src/a/b"), { recursive: true });
     await writeFile(join(docs, "src/top"), "1");
-    await writeFile(join(docs, "src/a/b/deep"), pictureBytes(5000, 3));
+    await writeFile(join(docs, "src/a/b/deep"), photoBytes(5000, 3));
     expect(await ZipUtils.zip(join(docs, "src"), join(docs, "out/x.zip"))).toBe(true);
     expect(await ZipUtils.unZip(join(docs, "out/x.zip"), join(docs, "copy"))).toBe(true);
     expect(await snapshot(join(docs, "copy"))).toEqual(await snapshot(join(docs, "src")));
@@ -834,7 +827,7 @@ async function writePeerTree(folder: string): Promise<Record<string, Uint8Array>
         comment: [],
       }),
     ),
-    "fileserver/images/1600000000000": pictureBytes(4000, 9),
+    "fileserver/images/1600000000000": photoBytes(4000, 9),
   };
   for (const [name, data] of Object.entries(files)) {
     await mkdir(join(folder, name, ".."), { recursive: true });
@@ -1034,7 +1027,7 @@ describe("caps and large stores", () => {
     await a.store.addTag(book);
     for (let i = 0; i < 6; i++) {
       const uri = await a.store.getImagePath();
-      await a.store.writeImage(uri, pictureBytes(30_000, i));
+      await a.store.writeImage(uri, photoBytes(30_000, i));
       await a.store.addExcerpt(`第${i}页`, book.id!, [uri]);
     }
     const files = await filesOf(a.docs);
@@ -1054,7 +1047,7 @@ describe("caps and large stores", () => {
     const { store, docs, downloads } = await newStore();
     await store.getTags();
     for (const [i, size] of sizes.entries()) {
-      await store.writeImage(await store.getImagePath(), pictureBytes(size, i));
+      await store.writeImage(await store.getImagePath(), photoBytes(size, i));
     }
     const before = await filesOf(docs);
     const refusal = await store.exportExcerpts().catch((err: unknown) => err);
@@ -1086,7 +1079,7 @@ describe("an archive read from its file", () => {
     for (let i = 0; i < 2; i++) {
       // Photos of a phone camera: too large to be kept in memory, they are read again when written.
       const uri = await a.store.getImagePath();
-      await a.store.writeImage(uri, pictureBytes(5_000_000, i));
+      await a.store.writeImage(uri, photoBytes(5_000_000, i));
       photos.push(uri);
     }
     await a.store.addExcerpt("两张照片", book.id!, photos);
