@@ -1,5 +1,6 @@
 import type { WorkerFailure, ZipWorkerRequest } from "./zip/zip_worker.ts";
 import { ImportError } from "./zip/zip_error.ts";
+import { entrySizes, packSources, type PackedSizes } from "./zip/pack_message.ts";
 import browserFileSystem from "./fs.browser.ts";
 import { FsError } from "./fs.ts";
 import type {
@@ -13,14 +14,59 @@ import type {
 
 // Browser adapter: archive work runs in a Worker (fflate's synchronous
 // packer and the checked reader), so the page stays responsive. A Worker is
-// started per job and ended after it, which frees its memory at once.
+// kept for a moment after its job for the next one (an export packs twice,
+// an import opens two archives), then ended, which frees its memory. A large
+// pack is shared with helper Workers (see zip_worker.ts), ended after it.
 
-function runInWorker<T>(request: ZipWorkerRequest, transfer: Transferable[]): Promise<T> {
-  const worker = new Worker(new URL("./zip/zip_worker.ts", import.meta.url), {
+/** How many files a pack shares out, and among how many Workers at most (tests lower the first). */
+export const packPool = { minFiles: 2048, maxWorkers: 3 };
+
+/** How long a Worker waits for the next job after one; an export's two packs come closer than this. */
+const KEPT_FOR_MS = 1000;
+
+let kept: { worker: Worker; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function startWorker(): Worker {
+  return new Worker(new URL("./zip/zip_worker.ts", import.meta.url), {
     type: "module",
     name: "sorvelin-zip",
   });
-  return new Promise<T>((resolve, reject) => {
+}
+
+/** The kept Worker, or a new one when none is kept (or it is busy). */
+function takeWorker(): Worker {
+  if (kept === null) return startWorker();
+  clearTimeout(kept.timer);
+  const { worker } = kept;
+  kept = null;
+  return worker;
+}
+
+function keep(worker: Worker): void {
+  if (kept !== null) return worker.terminate();
+  const timer = setTimeout(() => {
+    kept = null;
+    worker.terminate();
+  }, KEPT_FOR_MS);
+  kept = { worker, timer };
+}
+
+function failed(event: ErrorEvent): Error {
+  return new Error(`zip worker failed: ${event.message}`);
+}
+
+/**
+ * Runs one request in a Worker; `helpers`, already asked to help it, are
+ * ended when it is done. After a failure the Worker is ended too: a helper
+ * that failed may have left it waiting.
+ */
+function runInWorker<T>(
+  request: ZipWorkerRequest,
+  transfer: Transferable[],
+  helpers: Worker[] = [],
+): Promise<T> {
+  const worker = takeWorker();
+  const answered = new Promise<T>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<({ ok: true } & T) | WorkerFailure>) => {
       const answer = event.data;
       if (answer.ok) resolve(answer);
@@ -28,10 +74,41 @@ function runInWorker<T>(request: ZipWorkerRequest, transfer: Transferable[]): Pr
       else if (answer.fs) reject(new FsError(answer.fs.code, answer.fs.path, answer.message));
       else reject(new Error(answer.message));
     };
-    worker.onerror = (event) => reject(new Error(`zip worker failed: ${event.message}`));
+    worker.onerror = (event) => reject(failed(event));
     worker.onmessageerror = () => reject(new Error("zip worker answer could not be read"));
+    for (const helper of helpers) helper.onerror = (event) => reject(failed(event));
     worker.postMessage(request, transfer);
-  }).finally(() => worker.terminate());
+  });
+  return answered
+    .then(
+      (answer) => {
+        keep(worker);
+        return answer;
+      },
+      (err: unknown) => {
+        worker.terminate();
+        throw err;
+      },
+    )
+    .finally(() => helpers.forEach((helper) => helper.terminate()));
+}
+
+/** Helper Workers for a pack of this many files, each asked to help through a port of its own. */
+function startHelpers(files: number): { helpers: Worker[]; ports: MessagePort[] } {
+  const workers = Math.min(packPool.maxWorkers, navigator.hardwareConcurrency || 1);
+  const count = files >= packPool.minFiles ? Math.max(0, workers - 1) : 0;
+  const helpers: Worker[] = [];
+  const ports: MessagePort[] = [];
+  for (let i = 0; i < count; i++) {
+    const helper = startWorker();
+    const channel = new MessageChannel();
+    helper.postMessage({ op: "help", port: channel.port1 } satisfies ZipWorkerRequest, [
+      channel.port1,
+    ]);
+    helpers.push(helper);
+    ports.push(channel.port2);
+  }
+  return { helpers, ports };
 }
 
 export const browserZipRunner: ZipRunner = {
@@ -42,12 +119,15 @@ export const browserZipRunner: ZipRunner = {
   ): Promise<PackResult> {
     // The browser store keeps no times or permissions: entries carry the time of the export.
     const stamp = { mtime: Date.now() };
-    // The Worker reads the files and writes the archive itself: the page never holds their bytes.
-    const { size, md5, entries } = await runInWorker<PackResult>(
-      { op: "pack", sources: [...sources], zipPath, maxRatio, stamp },
-      [],
+    const { helpers, ports } = startHelpers(sources.length);
+    // The Workers read the files and write the archive themselves: the page never holds their bytes.
+    const files = packSources(sources);
+    const answer = await runInWorker<{ size: number; md5: string } & PackedSizes>(
+      { op: "pack", files, zipPath, maxRatio, stamp, helpers: ports },
+      [files.levels.buffer, ...ports],
+      helpers,
     );
-    return { size, md5, entries };
+    return { size: answer.size, md5: answer.md5, entries: entrySizes(sources, answer) };
   },
 
   async unpack(bytes: Uint8Array, limits: ZipLimits): Promise<ZipEntry[]> {

@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FileServer } from "../../src/model/fileserver/file_server.ts";
 import type { TagBean } from "../../src/model/tag_bean.ts";
 import type { FileSystem } from "../../src/platform/fs.ts";
+import { checkZip } from "../../src/platform/zip/zip_codec.ts";
+import type { packPool } from "../../src/platform/zip_runner.browser.ts";
+import type { listFiles, ZipUtils } from "../../src/utils/zip.ts";
 import { startHarnessSession, type HarnessSession } from "../support/vite_server.ts";
 import type { PickOutcome } from "./harness/archive_harness.ts";
 import { sameFiles, type buildOrdinaryStore, type storeView } from "../ordinary_store.ts";
@@ -18,6 +21,11 @@ interface ArchiveWindow {
   storeFiles(): Promise<Record<string, string>>;
   storeView(): ReturnType<typeof storeView>;
   workersStarted(): number;
+  workersRunning(): number;
+  mostWorkersRunning(): number;
+  packPool: typeof packPool;
+  listFiles: typeof listFiles;
+  ZipUtils: typeof ZipUtils;
   lastImport(): Promise<PickOutcome> | undefined;
 }
 
@@ -116,12 +124,12 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
     expect(await pick(fresh, name, bytes)).toEqual({ ok: true });
     expect(await storeContent(fresh)).toEqual(before);
     // Both directions did their zip work off the page's thread.
-    expect(await page.evaluate(() => (window as unknown as ArchiveWindow).workersStarted())).toBe(
-      2,
-    );
-    expect(await fresh.evaluate(() => (window as unknown as ArchiveWindow).workersStarted())).toBe(
-      2,
-    );
+    expect(
+      await page.evaluate(() => (window as unknown as ArchiveWindow).workersStarted()),
+    ).toBeGreaterThan(0);
+    expect(
+      await fresh.evaluate(() => (window as unknown as ArchiveWindow).workersStarted()),
+    ).toBeGreaterThan(0);
   });
 
   it("refuses a picked file that is not an archive, or whose digest does not match, and keeps nothing", async () => {
@@ -201,6 +209,123 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
     expect(await pick(fresh, download.suggestedFilename(), bytes)).toEqual({ ok: true });
     sameFiles(await fresh.evaluate(() => (window as unknown as ArchiveWindow).storeFiles()), files);
   });
+
+  /** Every entry of the download's "content.zip": name, method, CRC-32, bytes as stored and unpacked. */
+  async function innerEntries(bytes: Uint8Array) {
+    const outer = await checkZip(bytes);
+    const inner = await checkZip(outer.entries.find((e) => e.name === "content.zip")!.data);
+    return inner.entries.map((entry) => {
+      const { offset, length, method, crc } = inner.placeOf(entry);
+      const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
+      const stored = outer.entries.find((e) => e.name === "content.zip")!.data;
+      return {
+        name: entry.name,
+        method,
+        crc,
+        packed: hex(stored.subarray(offset, offset + length)),
+        data: hex(entry.data),
+      };
+    });
+  }
+
+  /** Exports the page's store with the pack shared out from `minFiles` files on; the download's bytes. */
+  async function exportWithPool(page: Page, minFiles: number): Promise<Uint8Array> {
+    await page.evaluate((min) => {
+      const w = window as unknown as ArchiveWindow;
+      w.packPool.minFiles = min;
+      w.mostWorkersRunning();
+    }, minFiles);
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.evaluate(() => new (window as unknown as ArchiveWindow).FileServer().exportExcerpts()),
+    ]);
+    return new Uint8Array(await readFile((await download.path())!));
+  }
+
+  /** Resolves once every Worker the page started has been ended. */
+  async function noWorkerLeft(page: Page): Promise<void> {
+    await page.waitForFunction(() => (window as unknown as ArchiveWindow).workersRunning() === 0);
+  }
+
+  it("exports through a pool of Workers the entries one Worker writes, in order, each byte for byte the store's", async () => {
+    const page = await emptyStorePage();
+    await page.evaluate(async () => {
+      const w = window as unknown as ArchiveWindow;
+      await w.buildOrdinaryStore();
+      const store = new w.FileServer();
+      for (const title of ["漫长的告别", "Walden"]) {
+        const book = new w.TagBean({ content: title });
+        await store.addTag(book);
+        for (let i = 0; i < 12; i++) await store.addExcerpt(`${title} 第 ${i} 段`, book.id!, []);
+      }
+    });
+    const files = await page.evaluate(() => (window as unknown as ArchiveWindow).storeFiles());
+    const one = await exportWithPool(page, Number.POSITIVE_INFINITY);
+    expect(
+      await page.evaluate(() => (window as unknown as ArchiveWindow).mostWorkersRunning()),
+    ).toBe(1);
+    const pooled = await exportWithPool(page, 1);
+    const [most, cores] = await page.evaluate(() => [
+      (window as unknown as ArchiveWindow).mostWorkersRunning(),
+      navigator.hardwareConcurrency,
+    ]);
+    expect(most).toBe(Math.min(3, cores));
+
+    const entries = await innerEntries(pooled);
+    expect(entries).toEqual(await innerEntries(one));
+    // Every file of the store, sorted by name, with its own bytes.
+    const stored = Object.entries(files).filter(([name]) => !name.endsWith("/"));
+    expect(entries.map((e) => [e.name, e.data])).toEqual(stored);
+    expect(entries.every((e) => e.method === 8)).toBe(true);
+    await noWorkerLeft(page);
+  });
+
+  it.each([
+    { share: "the Worker that writes the archive", gone: (names: string[]) => names[0] },
+    { share: "a helper Worker", gone: (names: string[]) => names[names.length - 1] },
+  ])(
+    "rejects a pack whose file a reader deleted before its read, in the share of $share, and writes no archive",
+    async ({ gone }) => {
+      const page = await emptyStorePage();
+      const paths = await page.evaluate(async () => {
+        const w = window as unknown as ArchiveWindow;
+        const store = new w.FileServer();
+        for (const title of ["三体", "Dune"]) {
+          const book = new w.TagBean({ content: title });
+          await store.addTag(book);
+          for (let i = 0; i < 12; i++) await store.addExcerpt(`${title} 第 ${i} 段`, book.id!, []);
+        }
+        const folder = `${await w.fs.documentsDir()}/tavimel/fileserver/tags`;
+        const listed = await w.listFiles(folder, new Set());
+        return listed.map((f) => f.path).sort();
+      });
+      const outcome = await page.evaluate(
+        async ({ paths, path }) => {
+          const w = window as unknown as ArchiveWindow;
+          w.packPool.minFiles = 1;
+          // The excerpt is deleted after the pack's files were listed, as during an export.
+          await new w.FileServer().deleteExcerpt(path.slice(path.lastIndexOf("/") + 1));
+          const zipPath = `${await w.fs.documentsDir()}/out/pack.zip`;
+          const sources = paths.map((p, i) => ({ name: `f${i}`, path: p, level: 6 }));
+          try {
+            await w.ZipUtils.pack(sources, zipPath);
+            return { packed: true, archive: await w.fs.stat(zipPath) };
+          } catch (err) {
+            const e = err as Error & { code?: string; path?: string };
+            return { error: e.name, code: e.code, path: e.path, archive: await w.fs.stat(zipPath) };
+          }
+        },
+        { paths, path: gone(paths) },
+      );
+      expect(outcome).toEqual({
+        error: "FsError",
+        code: "ENOENT",
+        path: gone(paths),
+        archive: null,
+      });
+      await noWorkerLeft(page);
+    },
+  );
 
   /** An export archive whose entry `name` declares `size` bytes instead of its true size. */
   async function lyingArchive(name: string, data: string, size: number): Promise<Uint8Array> {

@@ -1,33 +1,34 @@
 // The browser's zip Worker: packs and checks archives off the page's thread.
-// One request per Worker; the page starts it for a job and ends it after.
+// The page keeps it for a moment after a job, for the next one (an export
+// packs twice); it runs one request at a time.
+//
 // A pack reads its files from the store and writes the archive there itself
-// (IndexedDB is there in a Worker too), so the page's thread never holds them.
+// (IndexedDB is there in a Worker too), so the page's thread never holds
+// them. A large pack is shared with helper Workers of this same script: each
+// gets a port to this one, reads and deflates a contiguous share of the
+// files (mostly one book folder after another, as the files are sorted) and
+// sends its entries back through the port; this Worker deflates the first
+// share itself and writes every entry in the files' order.
 
-import { deflateSync } from "fflate";
 import { md5 } from "hash-wasm";
-import browserFileSystem, { readFiles } from "../fs.browser.ts";
+import browserFileSystem from "../fs.browser.ts";
 import { FsError, type FsErrorCode } from "../fs.ts";
-import type { EntrySize, PackSource, ZipLimits } from "../zip_runner.ts";
-import { portableCrc32, readZip, ZipPacker, type EntryStamp } from "./zip_codec.ts";
+import type { PackSource, ZipLimits } from "../zip_runner.ts";
+import { deflateShare, type DeflatedBatch } from "./deflate_share.ts";
+import { unpackSources, type PackedSizes, type PackedSources } from "./pack_message.ts";
+import { readZip, ZipPacker, type EntryStamp } from "./zip_codec.ts";
 import { ImportError } from "./zip_error.ts";
-
-/** An entry ready to be put in the archive: its bytes deflated (method 8) or as they are (method 0). */
-interface PreparedEntry {
-  name: string;
-  bytes: Uint8Array;
-  method: 0 | 8;
-  crc: number;
-  size: number;
-}
 
 /** Packs files of the store into an archive at `zipPath` in the store (its folder must exist). */
 export interface PackRequest {
   op: "pack";
-  sources: PackSource[];
+  files: PackedSources;
   zipPath: string;
   /** An entry that would inflate more than this many times is stored. */
   maxRatio: number;
   stamp: EntryStamp;
+  /** Ports to helper Workers, each to deflate one share of the files after this Worker's own. */
+  helpers: MessagePort[];
 }
 
 export interface UnpackRequest {
@@ -36,7 +37,22 @@ export interface UnpackRequest {
   limits: ZipLimits;
 }
 
-export type ZipWorkerRequest = PackRequest | UnpackRequest;
+/** Makes this Worker a pack's helper: it deflates the share that comes through `port`. */
+export interface HelpRequest {
+  op: "help";
+  port: MessagePort;
+}
+
+export type ZipWorkerRequest = PackRequest | UnpackRequest | HelpRequest;
+
+/** A share for a helper, sent through its port. */
+interface ShareRequest {
+  sources: PackSource[];
+  maxRatio: number;
+}
+
+/** What a helper sends back through its port: batches in order, then the end (or a failure). */
+type ShareMessage = { ok: true; batch: DeflatedBatch } | { ok: true; done: true } | WorkerFailure;
 
 /** A failure as it crosses back to the page; `code` is set for an `ImportError`, `fs` for an `FsError`. */
 export interface WorkerFailure {
@@ -46,97 +62,139 @@ export interface WorkerFailure {
   fs?: { code: FsErrorCode; path: string };
 }
 
-function concat(chunks: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
+function failureOf(err: unknown): WorkerFailure {
+  return {
+    ok: false,
+    message: err instanceof Error ? err.message : String(err),
+    code: err instanceof ImportError ? err.code : undefined,
+    fs: err instanceof FsError ? { code: err.code, path: err.path } : undefined,
+  };
+}
+
+function errorOf(failure: WorkerFailure): Error {
+  if (failure.code) return new ImportError(failure.code, failure.message);
+  if (failure.fs) return new FsError(failure.fs.code, failure.fs.path, failure.message);
+  return new Error(failure.message);
+}
+
+/**
+ * This Worker's share of the files, against a helper's. It also writes every
+ * entry into the archive, while the helpers deflate; with a smaller share it
+ * is done with its own when theirs begin to come.
+ */
+const OWN_SHARE = 0.85;
+
+/** Contiguous shares in order, this Worker's first; fewer when the files are few. */
+function shares(sources: readonly PackSource[], helpers: number): PackSource[][] {
+  const unit = sources.length / (helpers + OWN_SHARE);
+  const out: PackSource[][] = [];
   let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
+  for (let i = 0; i <= helpers && at < sources.length; i++) {
+    const end = i === helpers ? sources.length : Math.round(unit * (OWN_SHARE + i));
+    if (end > at) out.push(sources.slice(at, end));
+    at = Math.max(at, end);
   }
   return out;
 }
 
-/** Reads the files and deflates each at its level; an entry that would inflate too many times is stored. */
-async function prepare(sources: readonly PackSource[], maxRatio: number): Promise<PreparedEntry[]> {
-  const crc32 = await portableCrc32();
-  const data = await readFiles(sources.map((s) => s.path));
-  const prepared: PreparedEntry[] = [];
-  for (let i = 0; i < sources.length; i++) {
-    const s = sources[i];
-    const bytes = data[i];
-    const size = bytes.length;
-    const deflated = s.level === 0 ? null : await deflate(bytes, s.level);
-    const crc = crc32(bytes);
-    prepared.push(
-      deflated === null || deflated.length * maxRatio < size
-        ? { name: s.name, bytes, method: 0, crc, size }
-        : { name: s.name, bytes: deflated, method: 8, crc, size },
-    );
-  }
-  return prepared;
+/** Sends a helper its share; answers a function that takes its batches in order, null after the last. */
+function helperShare(port: MessagePort, share: ShareRequest): () => Promise<DeflatedBatch | null> {
+  const arrived: ShareMessage[] = [];
+  let wake: (() => void) | null = null;
+  port.onmessage = (event: MessageEvent<ShareMessage>) => {
+    arrived.push(event.data);
+    wake?.();
+  };
+  port.postMessage(share);
+  return async () => {
+    while (arrived.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+    wake = null;
+    const message = arrived.shift()!;
+    if (!message.ok) throw errorOf(message);
+    return "batch" in message ? message.batch : null;
+  };
 }
 
-/** The level of the platform's own deflate (zlib's default). */
-const NATIVE_LEVEL = 6;
-
-/**
- * Raw deflate at `level`. At the platform's level the browser's own zlib
- * does it (CompressionStream): a small file costs fflate more in setting up
- * its tables than in compressing, so native is several times faster there.
- */
-async function deflate(data: Uint8Array, level: number): Promise<Uint8Array> {
-  if (level !== NATIVE_LEVEL || typeof CompressionStream === "undefined") {
-    return deflateSync(data, { level: level as 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 });
-  }
-  const stream = new CompressionStream("deflate-raw");
-  const writer = stream.writable.getWriter();
-  void writer.write(data as Uint8Array<ArrayBuffer>);
-  void writer.close();
+async function pack(req: PackRequest): Promise<[unknown, Transferable[]]> {
+  const sources = unpackSources(req.files);
   const chunks: Uint8Array[] = [];
   let size = 0;
-  const reader = stream.readable.getReader();
-  for (let read = await reader.read(); !read.done; read = await reader.read()) {
-    chunks.push(read.value);
-    size += read.value.length;
+  const packer = new ZipPacker((chunk) => {
+    chunks.push(chunk);
+    size += chunk.length;
+  });
+  const sizes: PackedSizes = {
+    sizes: new Float64Array(sources.length),
+    packedSizes: new Float64Array(sources.length),
+  };
+  let added = 0;
+  // Each share's entries are written as they come, the shares one after another.
+  let inShare = 0;
+  const add = (share: readonly PackSource[], batch: DeflatedBatch) => {
+    let at = 0;
+    for (let i = 0; i < batch.sizes.length; i++) {
+      const { name } = share[inShare++];
+      const packed = batch.packed.subarray(at, (at += batch.packedSizes[i]));
+      const info = { crc: batch.crcs[i], size: batch.sizes[i], method: batch.methods[i] };
+      packer.addCompressed(name, packed, info, req.stamp);
+      sizes.sizes[added] = info.size;
+      sizes.packedSizes[added++] = packed.length;
+    }
+  };
+  const [own = [], ...rest] = shares(sources, req.helpers.length);
+  const helped = rest.map((share, i) =>
+    helperShare(req.helpers[i], { sources: share, maxRatio: req.maxRatio }),
+  );
+  await deflateShare(own, req.maxRatio, (batch) => add(own, batch));
+  for (let i = 0; i < rest.length; i++) {
+    inShare = 0;
+    const next = helped[i];
+    for (let batch = await next(); batch !== null; batch = await next()) add(rest[i], batch);
+    if (inShare !== rest[i].length) {
+      throw new Error(`a helper deflated ${inShare} of ${rest[i].length} files`);
+    }
   }
-  return chunks.length === 1 ? chunks[0] : concat(chunks, size);
+  packer.end();
+  const bytes = new Uint8Array(size);
+  chunks.reduce((at, chunk) => (bytes.set(chunk, at), at + chunk.length), 0);
+  // The digest is summed while the store writes the archive.
+  const [, digest] = await Promise.all([
+    browserFileSystem.writeBytes(req.zipPath, bytes),
+    md5(bytes),
+  ]);
+  const answer = { ok: true, size, md5: digest, ...sizes };
+  return [answer, [sizes.sizes.buffer, sizes.packedSizes.buffer]];
 }
 
-async function handle(req: ZipWorkerRequest): Promise<[unknown, Transferable[]]> {
-  if (req.op === "pack") {
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    const packer = new ZipPacker((chunk) => {
-      chunks.push(chunk);
-      size += chunk.length;
-    });
-    const prepared = await prepare(req.sources, req.maxRatio);
-    const entries: EntrySize[] = [];
-    for (const e of prepared) {
-      packer.addCompressed(e.name, e.bytes, e, req.stamp);
-      entries.push({ name: e.name, size: e.size, packedSize: e.bytes.length });
+/** Deflates the share that comes through the port, sending its entries back through it. */
+function help(port: MessagePort): void {
+  port.onmessage = async (event: MessageEvent<ShareRequest>) => {
+    const { sources, maxRatio } = event.data;
+    try {
+      await deflateShare(sources, maxRatio, (batch) =>
+        port.postMessage({ ok: true, batch } satisfies ShareMessage, [batch.packed.buffer]),
+      );
+      port.postMessage({ ok: true, done: true } satisfies ShareMessage);
+    } catch (err) {
+      port.postMessage(failureOf(err));
     }
-    packer.end();
-    const bytes = concat(chunks, size);
-    await browserFileSystem.writeBytes(req.zipPath, bytes);
-    return [{ ok: true, size, md5: await md5(bytes), entries }, []];
-  }
+  };
+}
+
+async function handle(req: PackRequest | UnpackRequest): Promise<[unknown, Transferable[]]> {
+  if (req.op === "pack") return pack(req);
   const entries = await readZip(req.bytes, req.limits);
   const buffers = new Set<ArrayBufferLike>(entries.map((e) => e.data.buffer));
   return [{ ok: true, entries }, [...buffers] as Transferable[]];
 }
 
 self.onmessage = async (event: MessageEvent<ZipWorkerRequest>) => {
+  // A helper answers its pack's Worker, not the page.
+  if (event.data.op === "help") return help(event.data.port);
   try {
     const [answer, transfer] = await handle(event.data);
     self.postMessage(answer, { transfer });
   } catch (err) {
-    const failure: WorkerFailure = {
-      ok: false,
-      message: err instanceof Error ? err.message : String(err),
-      code: err instanceof ImportError ? err.code : undefined,
-      fs: err instanceof FsError ? { code: err.code, path: err.path } : undefined,
-    };
-    self.postMessage(failure);
+    self.postMessage(failureOf(err));
   }
 };

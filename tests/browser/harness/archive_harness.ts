@@ -1,6 +1,8 @@
 // Exposes the real store and its archive functions to browser tests; the
 // file input stands in for the operation bar's file picker.
 import fs from "#platform/fs";
+import { packPool } from "../../../src/platform/zip_runner.browser.ts";
+import { listFiles, ZipUtils } from "../../../src/utils/zip.ts";
 
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../../src/model/tag_bean.ts";
@@ -9,11 +11,21 @@ import { buildOrdinaryStore, sameFiles, storeFiles, storeView } from "../../ordi
 export type PickOutcome = { ok: boolean } | { error: string; code?: string; message: string };
 
 let workersStarted = 0;
+let workersRunning = 0;
+let mostWorkersRunning = 0;
 const PageWorker = window.Worker;
 window.Worker = class extends PageWorker {
+  private ended = false;
   constructor(url: string | URL, options?: WorkerOptions) {
     super(url, options);
     workersStarted += 1;
+    workersRunning += 1;
+    mostWorkersRunning = Math.max(mostWorkersRunning, workersRunning);
+  }
+  override terminate() {
+    if (!this.ended) workersRunning -= 1;
+    this.ended = true;
+    super.terminate();
   }
 };
 
@@ -35,6 +47,16 @@ Object.assign(window, {
   storeView: () => storeView(new FileServer()),
   sameFiles,
   workersStarted: () => workersStarted,
+  workersRunning: () => workersRunning,
+  /** The most Workers that ran at once since the last call. */
+  mostWorkersRunning: () => {
+    const most = mostWorkersRunning;
+    mostWorkersRunning = workersRunning;
+    return most;
+  },
+  packPool,
+  listFiles,
+  ZipUtils,
   lastImport: () => lastImport,
   harnessReady: true,
 });
