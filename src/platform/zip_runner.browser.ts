@@ -44,10 +44,14 @@ function takeWorker(): Worker {
 
 function keep(worker: Worker): void {
   if (kept !== null) return worker.terminate();
-  const timer = setTimeout(() => {
+  const end = () => {
+    clearTimeout(timer);
     kept = null;
     worker.terminate();
-  }, KEPT_FOR_MS);
+  };
+  const timer = setTimeout(end, KEPT_FOR_MS);
+  // A Worker that fails while it waits is not handed the next job.
+  worker.onerror = end;
   kept = { worker, timer };
 }
 
