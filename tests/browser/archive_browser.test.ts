@@ -250,12 +250,12 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
     // The tenth file the batch puts into IndexedDB fails, as a full disk would.
     await page.evaluate(() => {
       const put = IDBObjectStore.prototype.put;
-      let blobs = 0;
+      let files = 0;
       IDBObjectStore.prototype.put = function (
         this: IDBObjectStore,
         ...args: [unknown, IDBValidKey?]
       ) {
-        if (this.name === "blobs" && ++blobs === 10)
+        if (this.name === "files" && ++files === 10)
           throw new DOMException("disk full", "QuotaExceededError");
         return put.apply(this, args);
       };
