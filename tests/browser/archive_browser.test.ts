@@ -180,7 +180,7 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
     );
   });
 
-  it("exports a store of many excerpts, read folder by folder, and imports it back whole", async () => {
+  it("exports a store of many excerpts, read folder by folder, imports it back whole, and refuses it whole with one damaged", async () => {
     const page = await emptyStorePage();
     await page.evaluate(async () => {
       const w = window as unknown as ArchiveWindow;
@@ -200,6 +200,33 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
     const fresh = await emptyStorePage();
     expect(await pick(fresh, download.suggestedFilename(), bytes)).toEqual({ ok: true });
     sameFiles(await fresh.evaluate(() => (window as unknown as ArchiveWindow).storeFiles()), files);
+
+    // The same archive with one of the last excerpts damaged is refused whole.
+    const inner = unzipSync(unzipSync(bytes)["content.zip"]);
+    const late = Object.keys(inner)
+      .filter((n) => n.startsWith("fileserver/tags/"))
+      .sort()
+      .at(-3)!;
+    inner[late] = new TextEncoder().encode('{"id":"1","content":');
+    const damagedInner = zipSync(inner);
+    const damaged = zipSync({
+      "content.zip": damagedInner,
+      cc: new TextEncoder().encode(await md5(damagedInner)),
+    });
+    const other = await emptyStorePage();
+    await other.evaluate(async () => {
+      const w = window as unknown as ArchiveWindow;
+      const store = new w.FileServer();
+      const book = new w.TagBean({ content: "三体" });
+      await store.addTag(book);
+      await store.addExcerpt("已有的一段", book.id!, []);
+    });
+    const before = await other.evaluate(() => (window as unknown as ArchiveWindow).storeFiles());
+    expect(await pick(other, "damaged.zip", damaged)).toMatchObject({ code: "BAD_RECORD" });
+    sameFiles(
+      await other.evaluate(() => (window as unknown as ArchiveWindow).storeFiles()),
+      before,
+    );
   });
 
   /** An export archive whose entry `name` declares `size` bytes instead of its true size. */
