@@ -18,6 +18,8 @@ interface ArchiveWindow {
   storeFiles(): Promise<Record<string, string>>;
   storeView(): ReturnType<typeof storeView>;
   workersStarted(): number;
+  holdWorkerMessages(): void;
+  releaseWorkerMessages(): void;
   lastImport(): Promise<PickOutcome> | undefined;
 }
 
@@ -119,8 +121,9 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
     expect(await page.evaluate(() => (window as unknown as ArchiveWindow).workersStarted())).toBe(
       2,
     );
+    // The import's own Worker starts the zip work's.
     expect(await fresh.evaluate(() => (window as unknown as ArchiveWindow).workersStarted())).toBe(
-      2,
+      1,
     );
   });
 
@@ -274,8 +277,12 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
       await store.addExcerpt("已有的一段", book.id!, []);
     });
     const before = await page.evaluate(() => (window as unknown as ArchiveWindow).storeFiles());
-    // The tenth file the batch puts into IndexedDB fails, as a full disk would.
-    await page.evaluate(() => {
+    // The tenth file the import's Worker puts into IndexedDB fails, as on a full disk.
+    await page.evaluate(() => (window as unknown as ArchiveWindow).holdWorkerMessages());
+    const started = page.waitForEvent("worker");
+    const outcome = pick(page, name, bytes);
+    const worker = await started;
+    await worker.evaluate(() => {
       const put = IDBObjectStore.prototype.put;
       let files = 0;
       IDBObjectStore.prototype.put = function (
@@ -287,8 +294,8 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
         return put.apply(this, args);
       };
     });
-    const outcome = await pick(page, name, bytes);
-    expect(outcome).toMatchObject({ error: "QuotaExceededError" });
+    await page.evaluate(() => (window as unknown as ArchiveWindow).releaseWorkerMessages());
+    expect(await outcome).toMatchObject({ error: "QuotaExceededError" });
     sameFiles(await page.evaluate(() => (window as unknown as ArchiveWindow).storeFiles()), before);
   });
 });

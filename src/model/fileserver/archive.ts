@@ -154,6 +154,18 @@ export function importPickedArchive(server: FileServer, file: Blob): Promise<boo
   return server.importPickedArchive(file);
 }
 
+/**
+ * Imports a picked archive by `run`, which imports it on another thread (a
+ * Worker, through `importPicked` on `diskArchiveStore`), holding the same
+ * locks as an import on this thread; the index is loaded again after.
+ */
+export function importPickedElsewhere(
+  server: FileServer,
+  run: () => Promise<boolean>,
+): Promise<boolean> {
+  return archiveLock.runExclusive(() => server.mergedElsewhere(run));
+}
+
 /** Imports a picked archive (Node copies it into the staging folder first). */
 export function importPicked(store: ArchiveStore, file: Blob): Promise<boolean> {
   return archiveLock.runExclusive(async () => {
