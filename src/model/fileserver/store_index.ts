@@ -249,35 +249,25 @@ export class StoreIndex {
   }
 }
 
-/** The file names of every book folder, in listing order; null when there is no books folder. */
-async function listBooks(root: string): Promise<{ bookId: string; files: string[] }[] | null> {
-  const tags = `${root}/${TAGS_PATH}`;
+/** The entries of every book folder, in listing order; null when there is no books folder. */
+async function listBooks(root: string): Promise<{ bookId: string; files: DirEntry[] }[] | null> {
   let books: DirEntry[];
   try {
-    books = await fs.list(tags);
+    books = await fs.list(`${root}/${TAGS_PATH}`);
   } catch (err) {
     if (err instanceof FsError && err.code === "ENOENT") return null;
     throw err;
   }
-  const files = new Map<string, string[]>();
-  for (const book of books) {
-    if (book.kind !== "dir") {
-      throw new StoreFileError(
-        bookIdOf(book.name),
-        new Error("a file where a book folder belongs"),
-      );
-    }
-    files.set(book.name, []);
-  }
-  // Every book folder's files in one listing of the whole tree (one request in the browser).
-  for (const path of await fs.listTree(tags)) {
-    const rel = path.slice(tags.length + 1);
-    const slash = rel.indexOf("/");
-    // Only a book folder's own files are excerpts.
-    if (slash < 0 || rel.includes("/", slash + 1)) continue;
-    files.get(rel.slice(0, slash))?.push(rel.slice(slash + 1));
-  }
-  return books.map((book) => ({ bookId: bookIdOf(book.name), files: files.get(book.name)! }));
+  // Folders are listed concurrently; the index is filled in listing order.
+  return Promise.all(
+    books.map(async (book) => {
+      const bookId = bookIdOf(book.name);
+      if (book.kind !== "dir") {
+        throw new StoreFileError(bookId, new Error("a file where a book folder belongs"));
+      }
+      return { bookId, files: await fs.list(`${root}/${bookId}`) };
+    }),
+  );
 }
 
 /**
@@ -296,7 +286,10 @@ export async function loadIndex(
   const listings = await listBooks(root);
   if (listings === null) return index;
   for (const { bookId, files } of listings) {
-    index.addFolder(bookId, files);
+    index.addFolder(
+      bookId,
+      files.map((f) => f.name),
+    );
   }
   for (const book of (await reading).data) {
     if (!book.id) throw new StoreFileError(TAG_LIST_PATH, new Error("a book without id"));
