@@ -2,7 +2,7 @@
 // store's export and the import of a picked archive, as the operation bar runs them.
 import fs from "#platform/fs";
 import { FileServer } from "../src/model/fileserver/file_server.ts";
-import { importPickedArchive } from "../src/model/fileserver/archive.ts";
+import { importPickedArchive } from "../src/utils/picked_import.ts";
 import { fillTextStore } from "./archive_fill.ts";
 
 let picked: File | undefined;

@@ -118,12 +118,13 @@ function rawRead(page: Page, paths: string[]): Promise<number> {
     });
     const db = await held.__benchDb;
     const start = performance.now();
-    const blobs = db.transaction("blobs", "readonly").objectStore("blobs");
+    const files = db.transaction("files", "readonly").objectStore("files");
     const texts = await Promise.all(
       keys.map(
-        (key) =>
+        (path) =>
           new Promise<string>((resolve, reject) => {
-            const get = blobs.get(key);
+            const at = path.lastIndexOf("/");
+            const get = files.get([path.slice(0, at), path.slice(at + 1)]);
             get.onsuccess = () => resolve(new TextDecoder().decode(get.result as Uint8Array));
             get.onerror = () => reject(get.error);
           }),

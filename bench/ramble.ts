@@ -40,18 +40,18 @@ const RAW_DRAW = `(async () => {
     req.onerror = () => reject(req.error);
   });
   window.__paths ??= await new Promise((resolve, reject) => {
-    const req = db.transaction("entries").objectStore("entries").getAll();
-    req.onsuccess = () => resolve(req.result.filter((e) => e.kind === "file" && e.path.includes("/tags/")).map((e) => e.path));
+    const req = db.transaction("files").objectStore("files").getAllKeys();
+    req.onsuccess = () => resolve(req.result.filter(([folder]) => folder.includes("/tags/")));
     req.onerror = () => reject(req.error);
   });
   const paths = window.__paths;
   const start = performance.now();
   const picked = new Set();
   while (picked.size < Math.min(20, paths.length)) picked.add(paths[Math.floor(Math.random() * paths.length)]);
-  const tx = db.transaction("blobs");
+  const tx = db.transaction("files");
   const decoder = new TextDecoder();
   await Promise.all([...picked].map((path) => new Promise((resolve, reject) => {
-    const req = tx.objectStore("blobs").get(path);
+    const req = tx.objectStore("files").get(path);
     req.onsuccess = () => resolve(JSON.parse(decoder.decode(req.result)));
     req.onerror = () => reject(req.error);
   })));

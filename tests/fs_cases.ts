@@ -102,7 +102,7 @@ export const fsCases: FsCase[] = [
     },
   },
   {
-    name: "readTree gives every file below a folder with its bytes, and nothing beside it",
+    name: "readTree and listTree give every file below a folder, and nothing beside it",
     async run(fs, root) {
       await fs.mkdirs(`${root}/t/sub/deeper`);
       await fs.mkdirs(`${root}/t/empty`);
@@ -123,9 +123,17 @@ export const fsCases: FsCase[] = [
         ],
         "tree",
       );
+      same(
+        (await fs.listTree(`${root}/t`)).map((path) => path.slice(root.length)).sort(),
+        read.map(([path]) => path),
+        "listed tree",
+      );
       same(await fs.readTree(`${root}/t/empty`), [], "empty folder");
+      same(await fs.listTree(`${root}/t/empty`), [], "empty folder listed");
       await fails(fs.readTree(`${root}/missing`), "ENOENT", "tree of a missing folder");
       await fails(fs.readTree(`${root}/t/1`), "ENOTDIR", "tree of a file");
+      await fails(fs.listTree(`${root}/missing`), "ENOENT", "listing of a missing folder");
+      await fails(fs.listTree(`${root}/t/1`), "ENOTDIR", "listing of a file");
     },
   },
   {

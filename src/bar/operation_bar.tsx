@@ -21,6 +21,7 @@ import { openPage } from "../utils/navigation.ts";
 import { toast } from "../utils/toast.ts";
 import { exportFailureText, importFailureText } from "./archive_messages.ts";
 import { exportMarkdownFlow, importKindleFlow } from "./markdown_kindle.ts";
+import { importPickedArchive } from "../utils/picked_import.ts";
 import { pickFile } from "./pick_file.ts";
 import "./operation_bar.css";
 
@@ -183,7 +184,6 @@ export class _OperationBarState extends TmState {
       if (this._busy()) return;
       this.setState(() => (this.archiveWork = "import"));
       try {
-        const { importPickedArchive } = await import("../model/fileserver/archive.ts");
         const merged = await importPickedArchive(new FileServer(), file);
         if (merged) {
           showMessageDialog(context, "导入成功");

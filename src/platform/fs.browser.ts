@@ -12,35 +12,117 @@ import {
 // one browser store that also works on a page served over plain http (a
 // phone on the LAN), and one transaction can write many files at once.
 //
-// "entries" holds one small record per file or folder, indexed by its parent
-// folder so that a listing never loads file contents; "blobs" holds the bytes.
+// "files" holds one record per file, its bytes, keyed by [folder, name]: a
+// file written is one put, and the files of a folder are one key range, so a
+// listing reads keys only. "folders" holds one small record per folder,
+// indexed by its parent. (The first layout kept an entry record per file
+// beside its bytes, which made every file written cost two puts; a database
+// in it is moved over when opened.)
 
 const DB_NAME = "sorvelin-fs";
+const DB_VERSION = 2;
 const ROOT = "/documents";
-const ENTRIES = "entries";
-const BLOBS = "blobs";
+const FILES = "files";
+const FOLDERS = "folders";
 
-interface Entry {
+interface Folder {
   path: string;
   parent: string;
-  kind: EntryKind;
+}
+
+type FileKey = [folder: string, name: string];
+
+function fileKey(path: string): FileKey {
+  const i = path.lastIndexOf("/");
+  return [i <= 0 ? "/" : path.slice(0, i), path.slice(i + 1)];
+}
+
+function keyPath(key: IDBValidKey): string {
+  const [folder, name] = key as FileKey;
+  return isRoot(folder) ? `/${name}` : `${folder}/${name}`;
+}
+
+function isRoot(path: string): boolean {
+  return path === "/" || path === "";
+}
+
+/** The files right in `folder`: every key [folder, name] sorts between [folder] and [folder, []]. */
+function filesIn(folder: string): IDBKeyRange {
+  return IDBKeyRange.bound([folder], [folder, []]);
+}
+
+/** Every key that begins with path + "/" sorts below path + "0" ("0" follows "/"). */
+function below(path: string): IDBKeyRange {
+  return IDBKeyRange.bound(path + "/", path + "0", false, true);
+}
+
+/** The key ranges of every file anywhere below `folder`: its own, then its subfolders'. */
+function treeRanges(folder: string): (IDBKeyRange | undefined)[] {
+  if (isRoot(folder)) return [undefined];
+  return [filesIn(folder), IDBKeyRange.bound([folder + "/"], [folder + "0"], false, true)];
 }
 
 let dbPromise: Promise<IDBDatabase> | null = null;
 
 function openDb(): Promise<IDBDatabase> {
   dbPromise ??= new Promise((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
+    const req = indexedDB.open(DB_NAME, DB_VERSION);
+    req.onupgradeneeded = (event) => {
       const db = req.result;
-      const entries = db.createObjectStore(ENTRIES, { keyPath: "path" });
-      entries.createIndex("parent", "parent");
-      db.createObjectStore(BLOBS);
+      db.createObjectStore(FILES);
+      db.createObjectStore(FOLDERS, { keyPath: "path" }).createIndex("parent", "parent");
+      if (event.oldVersion === 1) moveFirstLayout(db, req.transaction!);
     };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB could not be opened"));
+    req.onsuccess = () => {
+      const db = req.result;
+      // A newer version opened elsewhere (another tab) waits for this one: let it go.
+      db.onversionchange = () => {
+        db.close();
+        dbPromise = null;
+      };
+      resolve(db);
+    };
+    req.onerror = () => {
+      dbPromise = null; // the next call tries again
+      reject(req.error ?? new Error("IndexedDB could not be opened"));
+    };
   });
   return dbPromise;
+}
+
+/**
+ * Moves a database of the first layout ("entries" and "blobs") over, in the
+ * upgrade's own transaction: when any of it fails, the upgrade is undone and
+ * the old stores stay as they were. Cursors hold one file's bytes at a time.
+ */
+function moveFirstLayout(db: IDBDatabase, tx: IDBTransaction): void {
+  const files = tx.objectStore(FILES);
+  const folders = tx.objectStore(FOLDERS);
+  const withBytes = new Set<string>();
+  const blobs = tx.objectStore("blobs").openCursor();
+  blobs.onsuccess = () => {
+    const cursor = blobs.result;
+    if (cursor) {
+      withBytes.add(String(cursor.key));
+      files.put(cursor.value, fileKey(String(cursor.key)));
+      cursor.continue();
+      return;
+    }
+    const entries = tx.objectStore("entries").openCursor();
+    entries.onsuccess = () => {
+      const at = entries.result;
+      if (!at) {
+        db.deleteObjectStore("entries");
+        db.deleteObjectStore("blobs");
+        return;
+      }
+      const entry = at.value as { path: string; parent: string; kind: EntryKind };
+      if (entry.kind === "dir") folders.put({ path: entry.path, parent: entry.parent });
+      // A file entry without bytes read as an empty file.
+      else if (!withBytes.has(entry.path)) files.put(new Uint8Array(0), fileKey(entry.path));
+      at.continue();
+    };
+  };
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -55,7 +137,7 @@ type Tx = IDBTransaction;
 /** Runs `body` in one transaction; the transaction aborts when it throws. */
 async function inTx<T>(mode: IDBTransactionMode, body: (tx: Tx) => Promise<T>): Promise<T> {
   const db = await openDb();
-  const tx = db.transaction([ENTRIES, BLOBS], mode, { durability: "strict" });
+  const tx = db.transaction([FILES, FOLDERS], mode, { durability: "strict" });
   const done = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
@@ -79,13 +161,25 @@ async function inTx<T>(mode: IDBTransactionMode, body: (tx: Tx) => Promise<T>): 
   return result;
 }
 
-function isRoot(path: string): boolean {
-  return path === "/" || path === "";
+/** What lies at each of the paths, every one asked at once. */
+function kindsOf(tx: Tx, paths: readonly string[]): Promise<(EntryKind | undefined)[]> {
+  const folders = tx.objectStore(FOLDERS);
+  const files = tx.objectStore(FILES);
+  return Promise.all(
+    paths.map(async (path): Promise<EntryKind | undefined> => {
+      if (isRoot(path)) return "dir";
+      // Keys only: a picture's bytes are not read to learn that it is there.
+      const [folder, file] = await Promise.all([
+        request(folders.getKey(path)),
+        request(files.getKey(fileKey(path))),
+      ]);
+      return folder !== undefined ? "dir" : file !== undefined ? "file" : undefined;
+    }),
+  );
 }
 
-async function getEntry(tx: Tx, path: string): Promise<Entry | undefined> {
-  if (isRoot(path)) return { path: "/", parent: "", kind: "dir" };
-  return (await request(tx.objectStore(ENTRIES).get(path))) as Entry | undefined;
+async function kindOf(tx: Tx, path: string): Promise<EntryKind | undefined> {
+  return (await kindsOf(tx, [path]))[0];
 }
 
 /**
@@ -104,18 +198,16 @@ async function mkdirsIn(
       wanted.add(path);
     }
   }
-  // Shallower first: a folder's conflict is found before its children's, and is made before them.
+  // Shallower first: a folder's conflict is found before its children's.
   const paths = [...wanted].sort((a, b) => a.length - b.length);
-  const found = await Promise.all(paths.map((path) => getEntry(tx, path)));
+  const found = await kindsOf(tx, paths);
   const named = new Set(targets);
   paths.forEach((path, i) => {
-    if (found[i] && found[i].kind !== "dir") {
-      throw new FsError(named.has(path) ? "EEXIST" : "ENOTDIR", path);
-    }
+    if (found[i] === "file") throw new FsError(named.has(path) ? "EEXIST" : "ENOTDIR", path);
   });
-  const entries = tx.objectStore(ENTRIES);
+  const folders = tx.objectStore(FOLDERS);
   paths.forEach((path, i) => {
-    if (!found[i]) entries.put({ path, parent: parentPath(path), kind: "dir" } satisfies Entry);
+    if (!found[i]) folders.put({ path, parent: parentPath(path) } satisfies Folder);
   });
 }
 
@@ -129,115 +221,68 @@ function storedBytes(data: Uint8Array | string): Uint8Array {
   return whole ? data : data.slice();
 }
 
-/** Above this many files of a batch in one folder, the folder's entries are read in one request. */
-const LISTED_FOLDER = 32;
-
-/**
- * The first of the paths that names a folder, if any. A folder that gets
- * many of the paths, and holds not many more, is read whole in one request;
- * other paths are asked one by one. All requests go at once, without a
- * promise each.
- */
-function firstFolderAmong(
-  entries: IDBObjectStore,
-  paths: readonly string[],
-): Promise<string | undefined> {
-  const byFolder = new Map<string, string[]>();
-  for (const path of paths) {
-    const folder = parentPath(path);
-    const inFolder = byFolder.get(folder);
-    if (inFolder) inFolder.push(path);
-    else byFolder.set(folder, [path]);
-  }
-  return new Promise((resolve, reject) => {
-    const folders = new Set<string>();
-    let left = 0;
-    const ask = (req: IDBRequest) => {
-      left += 1;
-      req.onsuccess = () => {
-        const found = req.result as Entry | Entry[] | undefined;
-        for (const e of [found ?? []].flat()) if (e.kind === "dir") folders.add(e.path);
-        if (--left > 0) return;
-        resolve(paths.find((p) => folders.has(p)));
-      };
-      req.onerror = () => reject(req.error);
-    };
-    const children = entries.index("parent");
-    for (const [folder, inFolder] of byFolder) {
-      const key = isRoot(folder) ? "/" : folder;
-      if (inFolder.length <= LISTED_FOLDER) {
-        for (const path of inFolder) ask(entries.get(path));
-        continue;
-      }
-      // A folder already holding many more entries than come is still asked path by path.
-      const counted = children.count(key);
-      left += 1;
-      counted.onsuccess = () => {
-        if (counted.result > inFolder.length * 4)
-          for (const path of inFolder) ask(entries.get(path));
-        else ask(children.getAll(key));
-        if (--left === 0) resolve(paths.find((p) => folders.has(p)));
-      };
-      counted.onerror = () => reject(counted.error);
-    }
-    if (left === 0) resolve(undefined);
-  });
-}
-
-async function putFile(tx: Tx, path: string, data: Uint8Array | string): Promise<void> {
-  const existing = await getEntry(tx, path);
-  if (existing?.kind === "dir") throw new FsError("EISDIR", path);
-  await request(
-    tx.objectStore(ENTRIES).put({ path, parent: parentPath(path), kind: "file" } satisfies Entry),
+/** The first of the paths that names a folder, if any: one request per folder they are in. */
+async function firstFolderAmong(tx: Tx, paths: readonly string[]): Promise<string | undefined> {
+  const children = tx.objectStore(FOLDERS).index("parent");
+  const parents = [...new Set(paths.map(parentPath))];
+  const listed = await Promise.all(
+    parents.map((parent) => request(children.getAllKeys(isRoot(parent) ? "/" : parent))),
   );
-  await request(tx.objectStore(BLOBS).put(storedBytes(data), path));
+  const folders = new Set(listed.flat().map(String));
+  return paths.find((path) => folders.has(path));
 }
 
 async function writeOne(path: string, data: Uint8Array | string): Promise<void> {
   await inTx("readwrite", async (tx) => {
-    const parent = await getEntry(tx, parentPath(path));
+    const [parent, existing] = await kindsOf(tx, [parentPath(path), path]);
     if (!parent) throw new FsError("ENOENT", parentPath(path));
-    if (parent.kind !== "dir") throw new FsError("ENOTDIR", parentPath(path));
-    await putFile(tx, path, data);
+    if (parent !== "dir") throw new FsError("ENOTDIR", parentPath(path));
+    if (existing === "dir") throw new FsError("EISDIR", path);
+    await request(tx.objectStore(FILES).put(storedBytes(data), fileKey(path)));
   });
+}
+
+/** Why a path holds no file's bytes: it is a folder, or nothing. */
+async function notAFile(tx: Tx, path: string): Promise<FsError> {
+  return new FsError((await kindOf(tx, path)) === "dir" ? "EISDIR" : "ENOENT", path);
 }
 
 async function readOne(path: string): Promise<Uint8Array> {
   return inTx("readonly", async (tx) => {
-    const bytes = (await request(tx.objectStore(BLOBS).get(path))) as Uint8Array | undefined;
+    const bytes = (await request(tx.objectStore(FILES).get(fileKey(path)))) as
+      Uint8Array | undefined;
     if (bytes) return bytes;
-    const entry = await getEntry(tx, path);
-    if (entry?.kind === "dir") throw new FsError("EISDIR", path);
-    if (entry) return new Uint8Array(0);
-    throw new FsError("ENOENT", path);
+    throw await notAFile(tx, path);
   });
 }
 
-/** The bytes of many files in one transaction; a path read twice is one request. */
+/** The bytes of many files in one transaction. */
 async function readMany(paths: readonly string[]): Promise<Uint8Array[]> {
   if (paths.length === 0) return [];
   return inTx("readonly", async (tx) => {
-    const blobs = tx.objectStore(BLOBS);
+    const files = tx.objectStore(FILES);
     // Every request is made at once: the transaction answers them in order, without a round trip each.
-    const found = (await Promise.all(paths.map((path) => request(blobs.get(path))))) as (
+    const found = (await Promise.all(paths.map((path) => request(files.get(fileKey(path)))))) as (
       Uint8Array | undefined
     )[];
-    const result: Uint8Array[] = [];
-    for (let i = 0; i < paths.length; i++) {
-      const bytes = found[i];
-      if (bytes) {
-        result.push(bytes);
-        continue;
-      }
-      // No bytes: an empty file, a folder or nothing, told apart as readOne does.
-      const path = paths[i];
-      const entry = await getEntry(tx, path);
-      if (entry?.kind === "dir") throw new FsError("EISDIR", path);
-      if (!entry) throw new FsError("ENOENT", path);
-      result.push(new Uint8Array(0));
-    }
-    return result;
+    const missing = found.findIndex((bytes) => bytes === undefined);
+    if (missing >= 0) throw await notAFile(tx, paths[missing]);
+    return found as Uint8Array[];
   });
+}
+
+/** Every file below `folder` as [path, bytes], or null when there are more than `most`. */
+async function treeFiles(
+  tx: Tx,
+  folder: string,
+  most = Infinity,
+): Promise<[string, Uint8Array][] | null> {
+  const files = tx.objectStore(FILES);
+  const ranges = treeRanges(folder);
+  const keys = (await Promise.all(ranges.map((range) => request(files.getAllKeys(range))))).flat();
+  if (keys.length > most) return null;
+  const values = (await Promise.all(ranges.map((range) => request(files.getAll(range))))).flat();
+  return keys.map((key, i) => [keyPath(key), values[i] as Uint8Array]);
 }
 
 /** The deepest folder that holds every one of the paths. */
@@ -255,32 +300,19 @@ const WHOLE_FOLDER_READ = 64;
 /**
  * The bytes of many files, in the order of the paths, failing as `readBytes`
  * would for each. When the paths are (nearly) all the files below one
- * folder, as in an archive of it, that folder's bytes are read in one
- * request: far cheaper than a request per file.
+ * folder, as in an archive of it, that folder's bytes are read in a request
+ * or two: far cheaper than a request per file.
  */
 export async function readFiles(paths: readonly string[]): Promise<Uint8Array[]> {
   if (paths.length < WHOLE_FOLDER_READ) return readMany(paths);
   const folder = commonFolder(paths);
-  const range = isRoot(folder) ? undefined : descendants(folder);
-  const found = await inTx("readonly", async (tx) => {
-    const blobs = tx.objectStore(BLOBS);
-    const keys = await request(blobs.getAllKeys(range));
-    // The folder holds many more files than asked for: reading them all would cost more.
-    if (keys.length > paths.length * 1.25) return null;
-    const values = await request(blobs.getAll(range));
-    return new Map(keys.map((key, i) => [String(key), values[i] as Uint8Array]));
-  });
-  if (found === null) return readMany(paths);
-  // Paths without bytes (an empty file, a folder, nothing) are told apart as readMany does.
-  const missing = paths.filter((path) => !found.has(path));
-  const rest = await readMany(missing);
-  missing.forEach((path, i) => found.set(path, rest[i]));
+  // The folder holding many more files than asked for, reading them all would cost more.
+  const tree = await inTx("readonly", (tx) => treeFiles(tx, folder, paths.length * 1.25));
+  if (tree === null) return readMany(paths);
+  const found = new Map(tree);
+  const missing = paths.find((path) => !found.has(path));
+  if (missing !== undefined) return readMany(paths); // fails as readBytes would
   return paths.map((path) => found.get(path)!);
-}
-
-function descendants(path: string): IDBKeyRange {
-  // Every key that begins with path + "/" sorts below path + "0" ("0" follows "/").
-  return IDBKeyRange.bound(path + "/", path + "0", false, true);
 }
 
 /** Keeps a byte-order mark, as Node's reader does: both platforms read a file alike. */
@@ -288,10 +320,17 @@ const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 
 let persistAsked = false;
 
+/** Fails unless a folder lies at `path`. */
+async function folderAt(tx: Tx, path: string): Promise<void> {
+  const kind = await kindOf(tx, path);
+  if (!kind) throw new FsError("ENOENT", path);
+  if (kind !== "dir") throw new FsError("ENOTDIR", path);
+}
+
 export const browserFileSystem: FileSystem = {
   async documentsDir() {
     // Looked up first: a write transaction would be committed to disk even when it writes nothing.
-    const kind = await inTx("readonly", async (tx) => (await getEntry(tx, ROOT))?.kind);
+    const kind = await inTx("readonly", (tx) => kindOf(tx, ROOT));
     if (kind !== "dir") await inTx("readwrite", (tx) => mkdirsIn(tx, [ROOT], []));
     if (!persistAsked) {
       persistAsked = true;
@@ -301,11 +340,11 @@ export const browserFileSystem: FileSystem = {
     return ROOT;
   },
   async stat(path) {
-    return inTx("readonly", async (tx) => (await getEntry(tx, path))?.kind ?? null);
+    return (await inTx("readonly", (tx) => kindOf(tx, path))) ?? null;
   },
   async mkdirs(path) {
     // Looked up first, as the documents folder is: most folders asked for are there.
-    const kind = await inTx("readonly", async (tx) => (await getEntry(tx, path))?.kind);
+    const kind = await inTx("readonly", (tx) => kindOf(tx, path));
     if (kind !== "dir") await inTx("readwrite", (tx) => mkdirsIn(tx, [path], []));
   },
   async readText(path) {
@@ -325,104 +364,109 @@ export const browserFileSystem: FileSystem = {
         folders,
         files.map((f) => parentPath(f.path)),
       );
-      // Then every request at once: the transaction answers them in order, without a round trip each.
-      const entries = tx.objectStore(ENTRIES);
-      const blobs = tx.objectStore(BLOBS);
       const folder = await firstFolderAmong(
-        entries,
+        tx,
         files.map((f) => f.path),
       );
       if (folder !== undefined) throw new FsError("EISDIR", folder);
+      // Then every put at once: the transaction answers them in order, without a round trip each.
       // A failed put aborts the transaction with its error, which the transaction reports.
-      for (const file of files) {
-        entries.put({
-          path: file.path,
-          parent: parentPath(file.path),
-          kind: "file",
-        } satisfies Entry);
-        blobs.put(storedBytes(file.data), file.path);
-      }
+      const store = tx.objectStore(FILES);
+      for (const file of files) store.put(storedBytes(file.data), fileKey(file.path));
     });
   },
   async list(path) {
     return inTx("readonly", async (tx) => {
-      // Both asked at once: the children are read while the folder is looked up.
-      const [entry, children] = await Promise.all([
-        getEntry(tx, path),
+      // All asked at once: the children are read while the folder is looked up.
+      const [, folders, files] = await Promise.all([
+        folderAt(tx, path),
         request(
           tx
-            .objectStore(ENTRIES)
+            .objectStore(FOLDERS)
             .index("parent")
-            .getAll(isRoot(path) ? "/" : path) as IDBRequest<Entry[]>,
+            .getAllKeys(isRoot(path) ? "/" : path),
         ),
+        request(tx.objectStore(FILES).getAllKeys(filesIn(isRoot(path) ? "/" : path))),
       ]);
-      if (!entry) throw new FsError("ENOENT", path);
-      if (entry.kind !== "dir") throw new FsError("ENOTDIR", path);
-      return children.map<DirEntry>((c) => ({
-        name: c.path.slice(c.path.lastIndexOf("/") + 1),
-        kind: c.kind,
-      }));
+      const name = (p: string) => p.slice(p.lastIndexOf("/") + 1);
+      return [
+        ...folders.map<DirEntry>((key) => ({ name: name(String(key)), kind: "dir" })),
+        ...files.map<DirEntry>((key) => ({ name: (key as FileKey)[1], kind: "file" })),
+      ];
     });
   },
   async readTree(path) {
     return inTx("readonly", async (tx) => {
-      const entry = await getEntry(tx, path);
-      if (!entry) throw new FsError("ENOENT", path);
-      if (entry.kind !== "dir") throw new FsError("ENOTDIR", path);
-      // Two requests for the whole tree: its keys and its bytes, in the same key order.
-      const range = isRoot(path) ? undefined : descendants(path);
-      const blobs = tx.objectStore(BLOBS);
-      const [keys, values] = await Promise.all([
-        request(blobs.getAllKeys(range)),
-        request(blobs.getAll(range)),
+      await folderAt(tx, path);
+      const tree = (await treeFiles(tx, path))!;
+      return tree.map<FileRead>(([path, data]) => ({ path, data }));
+    });
+  },
+  async listTree(path) {
+    return inTx("readonly", async (tx) => {
+      const files = tx.objectStore(FILES);
+      const [, ...keys] = await Promise.all([
+        folderAt(tx, path),
+        ...treeRanges(path).map((range) => request(files.getAllKeys(range))),
       ]);
-      return keys.map<FileRead>((key, i) => ({ path: String(key), data: values[i] as Uint8Array }));
+      return keys.flat().map(keyPath);
     });
   },
   async remove(path) {
     await inTx("readwrite", async (tx) => {
-      const entry = await getEntry(tx, path);
-      if (!entry || isRoot(path)) throw new FsError(entry ? "EINVAL" : "ENOENT", path);
-      if (entry.kind === "dir") {
-        await request(tx.objectStore(ENTRIES).delete(descendants(path)));
-        await request(tx.objectStore(BLOBS).delete(descendants(path)));
+      const kind = await kindOf(tx, path);
+      if (!kind || isRoot(path)) throw new FsError(kind ? "EINVAL" : "ENOENT", path);
+      const files = tx.objectStore(FILES);
+      const folders = tx.objectStore(FOLDERS);
+      if (kind === "file") {
+        await request(files.delete(fileKey(path)));
+        return;
       }
-      await request(tx.objectStore(ENTRIES).delete(path));
-      await request(tx.objectStore(BLOBS).delete(path));
+      await Promise.all([
+        ...treeRanges(path).map((range) => request(files.delete(range!))),
+        request(folders.delete(below(path))),
+        request(folders.delete(path)),
+      ]);
     });
   },
   async rename(from, to) {
     if (from === to) return;
     if (to.startsWith(from + "/")) throw new FsError("EINVAL", to);
     await inTx("readwrite", async (tx) => {
-      const entry = await getEntry(tx, from);
-      if (!entry || isRoot(from)) throw new FsError("ENOENT", from);
-      const parent = await getEntry(tx, parentPath(to));
-      if (parent?.kind !== "dir") throw new FsError(parent ? "ENOTDIR" : "ENOENT", parentPath(to));
-      const target = await getEntry(tx, to);
-      const entries = tx.objectStore(ENTRIES);
-      const blobs = tx.objectStore(BLOBS);
+      const [kind, parent, target] = await kindsOf(tx, [from, parentPath(to), to]);
+      if (!kind || isRoot(from)) throw new FsError("ENOENT", from);
+      if (parent !== "dir") throw new FsError(parent ? "ENOTDIR" : "ENOENT", parentPath(to));
+      const files = tx.objectStore(FILES);
+      const folders = tx.objectStore(FOLDERS);
       if (target) {
-        if (target.kind !== entry.kind)
-          throw new FsError(target.kind === "dir" ? "EISDIR" : "ENOTDIR", to);
-        if (target.kind === "dir" && (await request(entries.index("parent").count(to))) > 0) {
-          throw new FsError("ENOTEMPTY", to);
+        if (target !== kind) throw new FsError(target === "dir" ? "EISDIR" : "ENOTDIR", to);
+        if (target === "dir") {
+          const [subfolders, inside] = await Promise.all([
+            request(folders.index("parent").count(to)),
+            request(files.count(filesIn(to))),
+          ]);
+          if (subfolders + inside > 0) throw new FsError("ENOTEMPTY", to);
         }
       }
-      const moved: Entry[] =
-        entry.kind === "dir"
-          ? [entry].concat((await request(entries.getAll(descendants(from)))) as Entry[])
-          : [entry];
-      for (const e of moved) {
-        const newPath = to + e.path.slice(from.length);
-        const bytes = e.kind === "file" ? await request(blobs.get(e.path)) : undefined;
-        await request(entries.delete(e.path));
-        await request(blobs.delete(e.path));
-        await request(
-          entries.put({ path: newPath, parent: parentPath(newPath), kind: e.kind } satisfies Entry),
-        );
-        if (bytes !== undefined) await request(blobs.put(bytes, newPath));
+      const moved = (path: string) => to + path.slice(from.length);
+      if (kind === "file") {
+        const bytes = await request(files.get(fileKey(from)));
+        files.delete(fileKey(from));
+        files.put(bytes, fileKey(to));
+        return;
       }
+      const [tree, subfolders] = await Promise.all([
+        treeFiles(tx, from),
+        request(folders.getAll(below(from))) as Promise<Folder[]>,
+      ]);
+      for (const range of treeRanges(from)) files.delete(range!);
+      folders.delete(below(from));
+      folders.delete(from);
+      for (const folder of [{ path: from, parent: parentPath(from) }, ...subfolders]) {
+        const path = moved(folder.path);
+        folders.put({ path, parent: parentPath(path) } satisfies Folder);
+      }
+      for (const [path, bytes] of tree!) files.put(bytes, fileKey(moved(path)));
     });
   },
 };

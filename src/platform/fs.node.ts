@@ -630,6 +630,7 @@ export const nodeFileSystem: FileSystem = {
       await walk(path);
       return out;
     }),
+  listTree: (path) => wrap(path, () => walkFiles(path)),
   remove: (path) =>
     wrap(path, async () => {
       // Most removals are of one excerpt file: one call, and a folder's tree only when it is one.
@@ -643,5 +644,32 @@ export const nodeFileSystem: FileSystem = {
     }),
   rename: (from, to) => wrap(from, () => fsp.rename(from, to)),
 };
+
+/** Deeper than any store folder; only a link loop gets there. */
+const MAX_DEPTH = 32;
+
+/** Folders listed at once: each listing mostly waits on the disk, not on the processor. */
+const LISTED_AT_ONCE = 16;
+
+/** Every file below the folder, walked level by level: no recursion, however wide or deep. */
+async function walkFiles(root: string): Promise<string[]> {
+  const found: string[] = [];
+  let level = [root];
+  for (let depth = 0; level.length > 0; depth++) {
+    if (depth > MAX_DEPTH) throw new Error(`folders nested too deep (a link loop?): ${level[0]}`);
+    const next: string[] = [];
+    for (let i = 0; i < level.length; i += LISTED_AT_ONCE) {
+      const folders = level.slice(i, i + LISTED_AT_ONCE);
+      const listings = await Promise.all(folders.map((folder) => nodeFileSystem.list(folder)));
+      folders.forEach((folder, j) => {
+        for (const entry of listings[j]) {
+          (entry.kind === "file" ? found : next).push(`${folder}/${entry.name}`);
+        }
+      });
+    }
+    level = next;
+  }
+  return found;
+}
 
 export default nodeFileSystem;

@@ -69,6 +69,11 @@ export interface FileSystem {
    * cheapest way to read a whole tree (one transaction in the browser).
    */
   readTree(path: string): Promise<FileRead[]>;
+  /**
+   * The paths of every file anywhere below a folder, in no particular order:
+   * the cheapest way to list a whole tree (one transaction in the browser).
+   */
+  listTree(path: string): Promise<string[]>;
   /** Deletes a file, or a folder with everything in it. */
   remove(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;

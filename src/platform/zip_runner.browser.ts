@@ -1,8 +1,7 @@
-import type { WorkerFailure, ZipWorkerRequest } from "./zip/zip_worker.ts";
-import { ImportError } from "./zip/zip_error.ts";
+import { fromWorkerFailure, type WorkerFailure } from "./worker_failure.ts";
+import type { ZipWorkerRequest } from "./zip/zip_worker.ts";
 import { entrySizes, packSources, type PackedSizes } from "./zip/pack_message.ts";
 import browserFileSystem from "./fs.browser.ts";
-import { FsError } from "./fs.ts";
 import type {
   OpenedZip,
   PackResult,
@@ -74,9 +73,7 @@ function runInWorker<T>(
     worker.onmessage = (event: MessageEvent<({ ok: true } & T) | WorkerFailure>) => {
       const answer = event.data;
       if (answer.ok) resolve(answer);
-      else if (answer.code) reject(new ImportError(answer.code, answer.message));
-      else if (answer.fs) reject(new FsError(answer.fs.code, answer.fs.path, answer.message));
-      else reject(new Error(answer.message));
+      else reject(fromWorkerFailure(answer));
     };
     worker.onerror = (event) => reject(failed(event));
     worker.onmessageerror = () => reject(new Error("zip worker answer could not be read"));

@@ -38,36 +38,16 @@ export function entryWrite(path: string, entry: ZipEntry): FileWrite {
   };
 }
 
-/** Deeper than any store folder; only a link loop gets there. */
-const MAX_DEPTH = 32;
-
-/** Folders listed at once: each listing mostly waits on the store, not on the processor. */
-const LISTED_AT_ONCE = 16;
-
-/** Every file below the folder, named relative to it, in no particular order; walked level by level, without recursion. */
+/** Every file below the folder but those below `exclude`, named relative to it, in no particular order. */
 export async function listFiles(
   root: string,
   exclude: ReadonlySet<string>,
 ): Promise<{ name: string; path: string }[]> {
+  const excluded = [...exclude].map((folder) => folder + "/");
   const found: { name: string; path: string }[] = [];
-  let level = [{ path: root, prefix: "" }];
-  for (let depth = 0; level.length > 0; depth++) {
-    if (depth > MAX_DEPTH)
-      throw new Error(`folders nested too deep (a link loop?): ${level[0].path}`);
-    const next: typeof level = [];
-    for (let i = 0; i < level.length; i += LISTED_AT_ONCE) {
-      const folders = level.slice(i, i + LISTED_AT_ONCE);
-      const listings = await Promise.all(folders.map((f) => fs.list(f.path)));
-      folders.forEach((folder, j) => {
-        for (const entry of listings[j]) {
-          const path = `${folder.path}/${entry.name}`;
-          const name = folder.prefix + entry.name;
-          if (entry.kind === "file") found.push({ name, path });
-          else if (!exclude.has(path)) next.push({ path, prefix: `${name}/` });
-        }
-      });
-    }
-    level = next;
+  for (const path of await fs.listTree(root)) {
+    if (!excluded.some((folder) => path.startsWith(folder)))
+      found.push({ name: path.slice(root.length + 1), path });
   }
   return found;
 }

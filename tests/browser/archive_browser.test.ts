@@ -26,6 +26,8 @@ interface ArchiveWindow {
   packPool: typeof packPool;
   listFiles: typeof listFiles;
   ZipUtils: typeof ZipUtils;
+  holdWorkerMessages(): void;
+  releaseWorkerMessages(): void;
   lastImport(): Promise<PickOutcome> | undefined;
 }
 
@@ -127,9 +129,10 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
     expect(
       await page.evaluate(() => (window as unknown as ArchiveWindow).workersStarted()),
     ).toBeGreaterThan(0);
-    expect(
-      await fresh.evaluate(() => (window as unknown as ArchiveWindow).workersStarted()),
-    ).toBeGreaterThan(0);
+    // The import's own Worker starts the zip work's.
+    expect(await fresh.evaluate(() => (window as unknown as ArchiveWindow).workersStarted())).toBe(
+      1,
+    );
   });
 
   it("refuses a picked file that is not an archive, or whose digest does not match, and keeps nothing", async () => {
@@ -188,7 +191,7 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
     );
   });
 
-  it("exports a store of many excerpts, read folder by folder, and imports it back whole", async () => {
+  it("exports a store of many excerpts, read folder by folder, imports it back whole, and refuses it whole with one damaged", async () => {
     const page = await emptyStorePage();
     await page.evaluate(async () => {
       const w = window as unknown as ArchiveWindow;
@@ -208,6 +211,33 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
     const fresh = await emptyStorePage();
     expect(await pick(fresh, download.suggestedFilename(), bytes)).toEqual({ ok: true });
     sameFiles(await fresh.evaluate(() => (window as unknown as ArchiveWindow).storeFiles()), files);
+
+    // The same archive with one of the last excerpts damaged is refused whole.
+    const inner = unzipSync(unzipSync(bytes)["content.zip"]);
+    const late = Object.keys(inner)
+      .filter((n) => n.startsWith("fileserver/tags/"))
+      .sort()
+      .at(-3)!;
+    inner[late] = new TextEncoder().encode('{"id":"1","content":');
+    const damagedInner = zipSync(inner);
+    const damaged = zipSync({
+      "content.zip": damagedInner,
+      cc: new TextEncoder().encode(await md5(damagedInner)),
+    });
+    const other = await emptyStorePage();
+    await other.evaluate(async () => {
+      const w = window as unknown as ArchiveWindow;
+      const store = new w.FileServer();
+      const book = new w.TagBean({ content: "三体" });
+      await store.addTag(book);
+      await store.addExcerpt("已有的一段", book.id!, []);
+    });
+    const before = await other.evaluate(() => (window as unknown as ArchiveWindow).storeFiles());
+    expect(await pick(other, "damaged.zip", damaged)).toMatchObject({ code: "BAD_RECORD" });
+    sameFiles(
+      await other.evaluate(() => (window as unknown as ArchiveWindow).storeFiles()),
+      before,
+    );
   });
 
   /** Every entry of the download's "content.zip": name, method, CRC-32, bytes as stored and unpacked. */
@@ -372,21 +402,25 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
       await store.addExcerpt("已有的一段", book.id!, []);
     });
     const before = await page.evaluate(() => (window as unknown as ArchiveWindow).storeFiles());
-    // The tenth file the batch puts into IndexedDB fails, as a full disk would.
-    await page.evaluate(() => {
+    // The tenth file the import's Worker puts into IndexedDB fails, as on a full disk.
+    await page.evaluate(() => (window as unknown as ArchiveWindow).holdWorkerMessages());
+    const started = page.waitForEvent("worker");
+    const outcome = pick(page, name, bytes);
+    const worker = await started;
+    await worker.evaluate(() => {
       const put = IDBObjectStore.prototype.put;
-      let blobs = 0;
+      let files = 0;
       IDBObjectStore.prototype.put = function (
         this: IDBObjectStore,
         ...args: [unknown, IDBValidKey?]
       ) {
-        if (this.name === "blobs" && ++blobs === 10)
+        if (this.name === "files" && ++files === 10)
           throw new DOMException("disk full", "QuotaExceededError");
         return put.apply(this, args);
       };
     });
-    const outcome = await pick(page, name, bytes);
-    expect(outcome).toMatchObject({ error: "QuotaExceededError" });
+    await page.evaluate(() => (window as unknown as ArchiveWindow).releaseWorkerMessages());
+    expect(await outcome).toMatchObject({ error: "QuotaExceededError" });
     sameFiles(await page.evaluate(() => (window as unknown as ArchiveWindow).storeFiles()), before);
   });
 });

@@ -135,7 +135,7 @@ interface StoreArchive {
   books: StoredBookList;
   /** The book folders that hold excerpts, in the order their first excerpt comes. */
   excerptFolders: Set<string>;
-  /** Excerpt and picture files, by full path; their bytes are read when written. */
+  /** Excerpt and picture files, by full path; their bytes are read (and excerpts checked) when written. */
   files: FileWrite[];
 }
 
@@ -152,6 +152,18 @@ export function importExcerpts(store: ArchiveStore, path: string): Promise<boole
 /** Imports an archive the user picked in the browser (`FileServer.importPickedArchive`). */
 export function importPickedArchive(server: FileServer, file: Blob): Promise<boolean> {
   return server.importPickedArchive(file);
+}
+
+/**
+ * Imports a picked archive by `run`, which imports it on another thread (a
+ * Worker, through `importPicked` on `diskArchiveStore`), holding the same
+ * locks as an import on this thread; the index is loaded again after.
+ */
+export function importPickedElsewhere(
+  server: FileServer,
+  run: () => Promise<boolean>,
+): Promise<boolean> {
+  return archiveLock.runExclusive(() => server.mergedElsewhere(run));
 }
 
 /** Imports a picked archive (Node copies it into the staging folder first). */
@@ -214,8 +226,7 @@ function badRecord(entry: ZipEntry, why: string): never {
   throw new ImportError("BAD_RECORD", `${entry.name}: ${why}`);
 }
 
-function storeText(entry: ZipEntry): string {
-  const bytes = entry.data;
+function storeText(entry: ZipEntry, bytes = entry.data): string {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
     badRecord(entry, "begins with a byte-order mark, which the store cannot read");
   }
@@ -290,9 +301,8 @@ function readStoreEntries(root: string, entries: readonly ZipEntry[]): StoreArch
     } else if (area === STORE_NAMES.tags) {
       if (parts.length < 4) notAFolder(entry);
       if (parts.length > 4 || !/^\d+$/.test(file)) unexpected(entry);
-      checkExcerpt(entry, book);
       archive.excerptFolders.add(book);
-      archive.files.push(entryWrite(`${store}/${entry.name}`, entry));
+      archive.files.push(excerptWrite(`${store}/${entry.name}`, entry, book));
     } else if (area === STORE_NAMES.images) {
       if (parts.length < 3) notAFolder(entry);
       if (parts.length > 3) unexpected(entry);
@@ -323,16 +333,34 @@ function readBookList(entry: ZipEntry): StoredBookList {
 }
 
 /**
+ * An excerpt file to write, read the way the store will read it when the
+ * batch takes its bytes: the batch fails whole (and is undone) on the first
+ * that would not read back. Checking each while the batch writes the ones
+ * before lets the disk work while the processor reads; the bytes are read
+ * from the archive once.
+ */
+function excerptWrite(path: string, entry: ZipEntry, folder: string): FileWrite {
+  return {
+    path,
+    get data() {
+      const bytes = entry.data;
+      checkExcerpt(entry, bytes, folder);
+      return bytes;
+    },
+  };
+}
+
+/**
  * Reads an excerpt file the way the store will: its book must be the folder
  * it lies in, and its pictures the store's. Which book that is does not
  * change whether it reads, so any book of that folder stands in for it here.
  */
-function checkExcerpt(entry: ZipEntry, folder: string): void {
+function checkExcerpt(entry: ZipEntry, bytes: Uint8Array, folder: string): void {
   const bookId = bookIdOf(folder);
   let foreign: string | undefined;
   let excerpt;
   try {
-    excerpt = readExcerptText(storeText(entry), (id) => {
+    excerpt = readExcerptText(storeText(entry, bytes), (id) => {
       if (id === bookId) return new TagBean({ id, content: folder });
       foreign = id;
       return undefined;

@@ -1,7 +1,9 @@
 // What the archive code may do with the store, and nothing more.
 
+import fs from "#platform/fs";
 import type { FileWrite } from "../../platform/fs.ts";
-import type { StoredBookList } from "./store_records.ts";
+import { TAG_LIST_PATH } from "./store_layout.ts";
+import { readBookListText, StoreFileError, type StoredBookList } from "./store_records.ts";
 
 /** One all-or-nothing write into the store, planned by an import; full paths. */
 export interface StoreBatch {
@@ -22,4 +24,42 @@ export interface ArchiveStore {
    * meanwhile, and nothing is written when `plan` throws.
    */
   merge(plan: (stored: StoredBookList) => Promise<StoreBatch> | StoreBatch): Promise<void>;
+}
+
+/** Writes a batch whole or not at all: its folders, its files and, last, the new book list. */
+export async function writeStoreBatch(batch: StoreBatch, tagListPath: string): Promise<void> {
+  const files =
+    batch.tagList === null
+      ? batch.files
+      : [...batch.files, { path: tagListPath, data: batch.tagList }];
+  await fs.writeFiles(files, { folders: batch.folders });
+}
+
+/** Reads the stored book list as the store does. */
+export async function readStoredBookList(tagListPath: string): Promise<StoredBookList> {
+  const text = await fs.readText(tagListPath);
+  try {
+    return readBookListText(text);
+  } catch (err) {
+    throw new StoreFileError(TAG_LIST_PATH, err);
+  }
+}
+
+/**
+ * The store as an import on another thread sees it, reading and writing the
+ * same disk: it keeps no index, and the thread that holds the store's index
+ * keeps it locked meanwhile and loads it again after.
+ */
+export function diskArchiveStore(): ArchiveStore {
+  let root = "";
+  return {
+    async open() {
+      root = await fs.documentsDir();
+      return root;
+    },
+    async merge(plan) {
+      const tagListPath = `${root}/${TAG_LIST_PATH}`;
+      await writeStoreBatch(await plan(await readStoredBookList(tagListPath)), tagListPath);
+    },
+  };
 }

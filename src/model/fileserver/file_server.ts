@@ -13,7 +13,12 @@ import { KeyedLock, SharedLock } from "../../utils/keyed_lock.ts";
 import { pickRandomOf } from "../../utils/random.ts";
 import { curTime } from "../../utils/time.ts";
 import { safeFolderName } from "./safe_name.ts";
-import type { ArchiveStore, StoreBatch } from "./archive_store.ts";
+import {
+  readStoredBookList,
+  writeStoreBatch,
+  type ArchiveStore,
+  type StoreBatch,
+} from "./archive_store.ts";
 import { loadIndex, sortNewestFirst, StoreIndex } from "./store_index.ts";
 import {
   bookFolderOf,
@@ -198,7 +203,7 @@ export class FileServer {
   }
 
   private async _readStoredList(): Promise<StoredBookList> {
-    return this._decodeTagList(await fs.readText(this.tagListPath));
+    return readStoredBookList(this.tagListPath);
   }
 
   private _decodeTagList(text: string): StoredBookList {
@@ -482,12 +487,8 @@ export class FileServer {
         await this._init();
         await this.indexLock.exclusive(async () => {
           const batch = await plan(await this._readStoredList());
-          const files =
-            batch.tagList === null
-              ? batch.files
-              : [...batch.files, { path: this.tagListPath, data: batch.tagList }];
           // A failed batch is undone whole: the index still matches the disk.
-          await fs.writeFiles(files, { folders: batch.folders });
+          await writeStoreBatch(batch, this.tagListPath);
           await this._load();
         });
       },
@@ -501,6 +502,23 @@ export class FileServer {
    */
   writeBatch(plan: (stored: StoredBookList) => Promise<StoreBatch> | StoreBatch): Promise<void> {
     return this._archiveStore().merge(plan);
+  }
+
+  /**
+   * Waits for `run`, an import that another thread writes to the same disk
+   * (a Worker's, on `diskArchiveStore`), holding the index alone; then loads
+   * the index again, whatever `run` answered.
+   */
+  async mergedElsewhere(run: () => Promise<boolean>): Promise<boolean> {
+    await this._init();
+    return this.indexLock.exclusive(async () => {
+      try {
+        return await run();
+      } finally {
+        // A failed batch was undone, but the index is read again all the same: it must match the disk.
+        await this._load();
+      }
+    });
   }
 
   /** Packs the store into one archive; answers where it went, or "" when it could not. */

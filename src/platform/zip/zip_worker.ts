@@ -12,12 +12,11 @@
 
 import { md5 } from "hash-wasm";
 import browserFileSystem from "../fs.browser.ts";
-import { FsError, type FsErrorCode } from "../fs.ts";
+import { fromWorkerFailure, toWorkerFailure, type WorkerFailure } from "../worker_failure.ts";
 import type { PackSource, ZipLimits } from "../zip_runner.ts";
 import { deflateShare, type DeflatedBatch } from "./deflate_share.ts";
 import { unpackSources, type PackedSizes, type PackedSources } from "./pack_message.ts";
 import { readZip, ZipPacker, type EntryStamp } from "./zip_codec.ts";
-import { ImportError } from "./zip_error.ts";
 
 /** Packs files of the store into an archive at `zipPath` in the store (its folder must exist). */
 export interface PackRequest {
@@ -54,29 +53,6 @@ interface ShareRequest {
 /** What a helper sends back through its port: batches in order, then the end (or a failure). */
 type ShareMessage = { ok: true; batch: DeflatedBatch } | { ok: true; done: true } | WorkerFailure;
 
-/** A failure as it crosses back to the page; `code` is set for an `ImportError`, `fs` for an `FsError`. */
-export interface WorkerFailure {
-  ok: false;
-  message: string;
-  code?: ImportError["code"];
-  fs?: { code: FsErrorCode; path: string };
-}
-
-function failureOf(err: unknown): WorkerFailure {
-  return {
-    ok: false,
-    message: err instanceof Error ? err.message : String(err),
-    code: err instanceof ImportError ? err.code : undefined,
-    fs: err instanceof FsError ? { code: err.code, path: err.path } : undefined,
-  };
-}
-
-function errorOf(failure: WorkerFailure): Error {
-  if (failure.code) return new ImportError(failure.code, failure.message);
-  if (failure.fs) return new FsError(failure.fs.code, failure.fs.path, failure.message);
-  return new Error(failure.message);
-}
-
 /**
  * This Worker's share of the files, against a helper's. It also writes every
  * entry into the archive, while the helpers deflate; with a smaller share it
@@ -110,7 +86,7 @@ function helperShare(port: MessagePort, share: ShareRequest): () => Promise<Defl
     while (arrived.length === 0) await new Promise<void>((resolve) => (wake = resolve));
     wake = null;
     const message = arrived.shift()!;
-    if (!message.ok) throw errorOf(message);
+    if (!message.ok) throw fromWorkerFailure(message);
     return "batch" in message ? message.batch : null;
   };
 }
@@ -176,7 +152,7 @@ function help(port: MessagePort): void {
       );
       port.postMessage({ ok: true, done: true } satisfies ShareMessage);
     } catch (err) {
-      port.postMessage(failureOf(err));
+      port.postMessage(toWorkerFailure(err));
     }
   };
 }
@@ -195,6 +171,6 @@ self.onmessage = async (event: MessageEvent<ZipWorkerRequest>) => {
     const [answer, transfer] = await handle(event.data);
     self.postMessage(answer, { transfer });
   } catch (err) {
-    self.postMessage(failureOf(err));
+    self.postMessage(toWorkerFailure(err));
   }
 };

@@ -6,6 +6,7 @@ import { listFiles, ZipUtils } from "../../../src/utils/zip.ts";
 
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../../src/model/tag_bean.ts";
+import { importPickedArchive } from "../../../src/utils/picked_import.ts";
 import { buildOrdinaryStore, sameFiles, storeFiles, storeView } from "../../ordinary_store.ts";
 
 export type PickOutcome = { ok: boolean } | { error: string; code?: string; message: string };
@@ -13,6 +14,8 @@ export type PickOutcome = { ok: boolean } | { error: string; code?: string; mess
 let workersStarted = 0;
 let workersRunning = 0;
 let mostWorkersRunning = 0;
+/** While set, what the page posts to a Worker waits here: a test can first reach into the Worker. */
+let held: (() => void)[] | null = null;
 const PageWorker = window.Worker;
 window.Worker = class extends PageWorker {
   private ended = false;
@@ -27,12 +30,20 @@ window.Worker = class extends PageWorker {
     this.ended = true;
     super.terminate();
   }
+  override postMessage(
+    message: unknown,
+    options?: StructuredSerializeOptions | Transferable[],
+  ): void {
+    const post = () => super.postMessage(message, options as StructuredSerializeOptions);
+    if (held) held.push(post);
+    else post();
+  }
 };
 
 let lastImport: Promise<PickOutcome> | undefined;
 document.querySelector<HTMLInputElement>("#pick")!.addEventListener("change", (event) => {
   const file = (event.target as HTMLInputElement).files![0];
-  lastImport = new FileServer().importPickedArchive(file).then(
+  lastImport = importPickedArchive(new FileServer(), file).then(
     (ok) => ({ ok }),
     (err: Error & { code?: string }) => ({ error: err.name, code: err.code, message: err.message }),
   );
@@ -57,6 +68,12 @@ Object.assign(window, {
   packPool,
   listFiles,
   ZipUtils,
+  holdWorkerMessages: () => void (held = []),
+  releaseWorkerMessages: () => {
+    const waiting = held ?? [];
+    held = null;
+    for (const post of waiting) post();
+  },
   lastImport: () => lastImport,
   harnessReady: true,
 });

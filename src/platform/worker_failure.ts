@@ -1,0 +1,38 @@
+// An error as it crosses from a Worker to the page: a structured clone keeps
+// neither its class nor its own fields, so they are carried and rebuilt, and
+// the page tells an archive's refusal, a file error and a full disk apart.
+import { FsError, type FsErrorCode } from "./fs.ts";
+import { ImportError } from "./zip/zip_error.ts";
+
+export interface WorkerFailure {
+  ok: false;
+  name: string;
+  message: string;
+  /** Set for an `ImportError`. */
+  code?: ImportError["code"];
+  /** Set for an `FsError`. */
+  fs?: { code: FsErrorCode; path: string };
+  /** A `DOMException` (a full disk is a "QuotaExceededError"). */
+  dom?: boolean;
+}
+
+export function toWorkerFailure(err: unknown): WorkerFailure {
+  const error = err instanceof Error ? err : new Error(String(err));
+  return {
+    ok: false,
+    name: error.name,
+    message: error.message,
+    code: err instanceof ImportError ? err.code : undefined,
+    fs: err instanceof FsError ? { code: err.code, path: err.path } : undefined,
+    dom: err instanceof DOMException || undefined,
+  };
+}
+
+export function fromWorkerFailure(failure: WorkerFailure): Error {
+  if (failure.code) return new ImportError(failure.code, failure.message);
+  if (failure.fs) return new FsError(failure.fs.code, failure.fs.path, failure.message);
+  if (failure.dom) return new DOMException(failure.message, failure.name);
+  const error = new Error(failure.message);
+  error.name = failure.name;
+  return error;
+}
