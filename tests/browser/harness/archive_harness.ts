@@ -18,7 +18,10 @@ window.Worker = class extends PageWorker {
     super(url, options);
     workersStarted += 1;
   }
-  postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]): void {
+  override postMessage(
+    message: unknown,
+    options?: StructuredSerializeOptions | Transferable[],
+  ): void {
     const post = () => super.postMessage(message, options as StructuredSerializeOptions);
     if (held) held.push(post);
     else post();
