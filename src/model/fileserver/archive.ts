@@ -149,11 +149,6 @@ export function importExcerpts(store: ArchiveStore, path: string): Promise<boole
   return archiveLock.runExclusive(() => importUnlocked(store, path));
 }
 
-/** Imports an archive the user picked in the browser (`FileServer.importPickedArchive`). */
-export function importPickedArchive(server: FileServer, file: Blob): Promise<boolean> {
-  return server.importPickedArchive(file);
-}
-
 /**
  * Imports a picked archive by `run`, which imports it on another thread (a
  * Worker, through `importPicked` on `diskArchiveStore`), holding the same
