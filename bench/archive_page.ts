@@ -2,7 +2,7 @@
 // store's export and the import of a picked archive, as the operation bar runs them.
 import fs from "#platform/fs";
 import { FileServer } from "../src/model/fileserver/file_server.ts";
-import { importPickedArchive } from "../src/utils/picked_import.ts";
+import { exportArchive, importPickedArchive } from "../src/utils/archive_jobs.ts";
 import { fillTextStore } from "./archive_fill.ts";
 
 let picked: File | undefined;
@@ -13,7 +13,7 @@ document.querySelector<HTMLInputElement>("#pick")!.addEventListener("change", (e
 /** Ms from the export's start to the download handed to the browser. */
 async function timeExport(): Promise<number> {
   const started = performance.now();
-  if ((await new FileServer().exportExcerpts()) === "") throw new Error("export failed");
+  if ((await exportArchive()) === "") throw new Error("export failed");
   return performance.now() - started;
 }
 

@@ -21,7 +21,7 @@ import { openPage } from "../utils/navigation.ts";
 import { toast } from "../utils/toast.ts";
 import { exportFailureText, importFailureText } from "./archive_messages.ts";
 import { exportMarkdownFlow, importKindleFlow } from "./markdown_kindle.ts";
-import { importPickedArchive } from "../utils/picked_import.ts";
+import { exportArchive, importPickedArchive } from "../utils/archive_jobs.ts";
 import { pickFile } from "./pick_file.ts";
 import "./operation_bar.css";
 
@@ -162,7 +162,7 @@ export class _OperationBarState extends TmState {
     const context = this._context;
     this.setState(() => (this.archiveWork = "export"));
     try {
-      const where = await new FileServer().exportExcerpts();
+      const where = await exportArchive();
       showMessageDialog(context, where ? `导出成功：${where}` : "导出失败");
     } catch (error) {
       console.error("export failed", error);

@@ -10,6 +10,8 @@ export interface WorkerFailure {
   message: string;
   /** Set for an `ImportError`. */
   code?: ImportError["code"];
+  /** The code of another error that has one (an export refused as too large). */
+  otherCode?: string;
   /** Set for an `FsError`. */
   fs?: { code: FsErrorCode; path: string };
   /** A `DOMException` (a full disk is a "QuotaExceededError"). */
@@ -24,6 +26,7 @@ export function toWorkerFailure(err: unknown): WorkerFailure {
     message: error.message,
     code: err instanceof ImportError ? err.code : undefined,
     fs: err instanceof FsError ? { code: err.code, path: err.path } : undefined,
+    otherCode: err instanceof ImportError || err instanceof FsError ? undefined : codeOf(err),
     dom: err instanceof DOMException || undefined,
   };
 }
@@ -34,5 +37,12 @@ export function fromWorkerFailure(failure: WorkerFailure): Error {
   if (failure.dom) return new DOMException(failure.message, failure.name);
   const error = new Error(failure.message);
   error.name = failure.name;
-  return error;
+  return failure.otherCode === undefined
+    ? error
+    : Object.assign(error, { code: failure.otherCode });
+}
+
+function codeOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
 }

@@ -26,6 +26,7 @@ interface ArchiveWindow {
   packPool: typeof packPool;
   listFiles: typeof listFiles;
   ZipUtils: typeof ZipUtils;
+  exportArchive(): Promise<string>;
   holdWorkerMessages(): void;
   releaseWorkerMessages(): void;
   lastImport(): Promise<PickOutcome> | undefined;
@@ -103,7 +104,7 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
 
     const [download, answer] = await Promise.all([
       page.waitForEvent("download"),
-      page.evaluate(() => new (window as unknown as ArchiveWindow).FileServer().exportExcerpts()),
+      page.evaluate(() => (window as unknown as ArchiveWindow).exportArchive()),
     ]);
 
     const name = download.suggestedFilename();
@@ -125,11 +126,10 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
     const fresh = await emptyStorePage();
     expect(await pick(fresh, name, bytes)).toEqual({ ok: true });
     expect(await storeContent(fresh)).toEqual(before);
-    // Both directions did their zip work off the page's thread.
-    expect(
-      await page.evaluate(() => (window as unknown as ArchiveWindow).workersStarted()),
-    ).toBeGreaterThan(0);
-    // The import's own Worker starts the zip work's.
+    // Both directions ran off the page's thread: one Worker each, which started the zip work's.
+    expect(await page.evaluate(() => (window as unknown as ArchiveWindow).workersStarted())).toBe(
+      1,
+    );
     expect(await fresh.evaluate(() => (window as unknown as ArchiveWindow).workersStarted())).toBe(
       1,
     );
@@ -162,7 +162,7 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
     const view = await page.evaluate(() => (window as unknown as ArchiveWindow).storeView());
     const [download] = await Promise.all([
       page.waitForEvent("download"),
-      page.evaluate(() => new (window as unknown as ArchiveWindow).FileServer().exportExcerpts()),
+      page.evaluate(() => (window as unknown as ArchiveWindow).exportArchive()),
     ]);
     const bytes = new Uint8Array(await readFile((await download.path())!));
     return { made, files, view, name: download.suggestedFilename(), bytes };
@@ -205,7 +205,7 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
     const files = await page.evaluate(() => (window as unknown as ArchiveWindow).storeFiles());
     const [download] = await Promise.all([
       page.waitForEvent("download"),
-      page.evaluate(() => new (window as unknown as ArchiveWindow).FileServer().exportExcerpts()),
+      page.evaluate(() => (window as unknown as ArchiveWindow).exportArchive()),
     ]);
     const bytes = new Uint8Array(await readFile((await download.path())!));
     const fresh = await emptyStorePage();
@@ -265,6 +265,7 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
       w.packPool.minFiles = min;
       w.mostWorkersRunning();
     }, minFiles);
+    // On the page's own thread: the pool is the page's zip runner's.
     const [download] = await Promise.all([
       page.waitForEvent("download"),
       page.evaluate(() => new (window as unknown as ArchiveWindow).FileServer().exportExcerpts()),

@@ -87,44 +87,69 @@ function outerLimits(limits: ZipLimits): ZipLimits {
 
 // ---- export ----
 
+/** An export archive, packed in the staging folder. */
+export interface PackedExport {
+  archive: string;
+  name: string;
+}
+
 /** Packs the store into an archive and hands it to the download place; "" when there is no store folder. */
 export function exportExcerpts(): Promise<string> {
-  // The export packs what is on disk; it needs no index.
+  return exportPackedBy(packExport);
+}
+
+/**
+ * As `exportExcerpts`, the archive packed by `pack`, which may pack it on
+ * another thread (a Worker, through `packExport`): it is handed to the
+ * download place here, under this thread's lock.
+ */
+export function exportPackedBy(pack: () => Promise<PackedExport | null>): Promise<string> {
   return archiveLock.runExclusive(async () => {
-    const { store, staging } = storePaths(await fs.documentsDir());
-    const inner = `${staging}/${INNER}`;
-    const digest = `${staging}/${DIGEST}`;
-    const limits = archiveLimits;
+    const { staging } = storePaths(await fs.documentsDir());
     try {
-      const packed = await ZipUtils.zipFolder(store, inner, {
-        exclude: [staging],
-        precompressed: isPicture,
-        maxRatio: limits.maxRatio,
-      });
-      if (packed === null) return "";
-      const innerFault = capsFault(packed.entries, packed.size, limits);
-      if (innerFault !== null)
-        throw new ExportError(`the store is too large to import back: ${innerFault}`);
-      await fs.writeText(digest, packed.md5);
-      const name = `sorvelin-${curDate()}.zip`;
-      // The outer archive is built in the staging folder too, which no export ever packs.
-      const archive = `${staging}/${name}`;
-      // "content.zip" is deflated already: it is stored as it is.
-      const outer = await ZipUtils.pack(
-        [
-          { name: INNER, path: inner, level: 0 },
-          { name: DIGEST, path: digest, level: 0 },
-        ],
-        archive,
-      );
-      const outerFault = capsFault(outer.entries, outer.size, outerLimits(limits));
-      if (outerFault !== null)
-        throw new ExportError(`the store is too large to import back: ${outerFault}`);
-      return await writeToDownload(archive, name);
+      const packed = await pack();
+      return packed === null ? "" : await writeToDownload(packed.archive, packed.name);
     } finally {
       if ((await fs.stat(staging)) !== null) await fs.remove(staging);
     }
   });
+}
+
+/**
+ * Packs the store into an export archive in the staging folder; null when
+ * there is no store folder. The caller removes the staging folder after.
+ */
+export async function packExport(): Promise<PackedExport | null> {
+  // The export packs what is on disk; it needs no index.
+  const { store, staging } = storePaths(await fs.documentsDir());
+  const inner = `${staging}/${INNER}`;
+  const digest = `${staging}/${DIGEST}`;
+  const limits = archiveLimits;
+  const packed = await ZipUtils.zipFolder(store, inner, {
+    exclude: [staging],
+    precompressed: isPicture,
+    maxRatio: limits.maxRatio,
+  });
+  if (packed === null) return null;
+  const innerFault = capsFault(packed.entries, packed.size, limits);
+  if (innerFault !== null)
+    throw new ExportError(`the store is too large to import back: ${innerFault}`);
+  await fs.writeText(digest, packed.md5);
+  const name = `sorvelin-${curDate()}.zip`;
+  // The outer archive is built in the staging folder too, which no export ever packs.
+  const archive = `${staging}/${name}`;
+  // "content.zip" is deflated already: it is stored as it is.
+  const outer = await ZipUtils.pack(
+    [
+      { name: INNER, path: inner, level: 0 },
+      { name: DIGEST, path: digest, level: 0 },
+    ],
+    archive,
+  );
+  const outerFault = capsFault(outer.entries, outer.size, outerLimits(limits));
+  if (outerFault !== null)
+    throw new ExportError(`the store is too large to import back: ${outerFault}`);
+  return { archive, name };
 }
 
 // ---- import ----

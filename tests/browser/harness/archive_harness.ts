@@ -6,7 +6,7 @@ import { listFiles, ZipUtils } from "../../../src/utils/zip.ts";
 
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../../src/model/tag_bean.ts";
-import { importPickedArchive } from "../../../src/utils/picked_import.ts";
+import { exportArchive, importPickedArchive } from "../../../src/utils/archive_jobs.ts";
 import { buildOrdinaryStore, sameFiles, storeFiles, storeView } from "../../ordinary_store.ts";
 
 export type PickOutcome = { ok: boolean } | { error: string; code?: string; message: string };
@@ -57,6 +57,7 @@ Object.assign(window, {
   storeFiles: async () => storeFiles(fs, `${await fs.documentsDir()}/tavimel`),
   storeView: () => storeView(new FileServer()),
   sameFiles,
+  exportArchive,
   workersStarted: () => workersStarted,
   workersRunning: () => workersRunning,
   /** The most Workers that ran at once since the last call. */

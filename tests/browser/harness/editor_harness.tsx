@@ -71,6 +71,7 @@ async function imageFiles(): Promise<string[]> {
 
 type Write = typeof fs.writeText;
 const plainWrite: Write = fs.writeText.bind(fs);
+const plainRead = fs.readBytes.bind(fs);
 
 const harness = {
   events,
@@ -134,11 +135,25 @@ const harness = {
       return plainWrite(path, text);
     };
   },
+  /** Byte reads of paths containing `part` wait until `releaseReads` is called. */
+  holdReads(part: string): void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    harness.releaseReads = () => {
+      fs.readBytes = plainRead;
+      release();
+    };
+    fs.readBytes = async (path) => {
+      if (path.includes(part)) await gate;
+      return plainRead(path);
+    };
+  },
   /** Shows the operation bar on the home page, telling the recording listeners. */
   showBar(): void {
     home.setState(() => (home.showsBar = true));
   },
   releaseWrites: undefined as undefined | (() => void),
+  releaseReads: undefined as undefined | (() => void),
   stackDepth: () => appNavigator.stack.length,
   /** The recognition crop of a whole photo, for the capture benchmark. */
   cropToJpeg: (photo: Blob) => cropToJpeg(photo, WHOLE_PICTURE),
