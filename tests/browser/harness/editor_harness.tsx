@@ -71,7 +71,21 @@ async function imageFiles(): Promise<string[]> {
 
 type Write = typeof fs.writeText;
 const plainWrite: Write = fs.writeText.bind(fs);
-const plainRead = fs.readBytes.bind(fs);
+
+/** Calls of `fs[method]` on paths containing `part` wait until the answered release is called. */
+function holdCalls(method: "writeText" | "readBytes", part: string): () => void {
+  const plain = fs[method].bind(fs) as (path: string, ...rest: unknown[]) => Promise<never>;
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  (fs as unknown as Record<string, unknown>)[method] = async (path: string, ...rest: unknown[]) => {
+    if (path.includes(part)) await gate;
+    return plain(path, ...rest);
+  };
+  return () => {
+    (fs as unknown as Record<string, unknown>)[method] = plain;
+    release();
+  };
+}
 
 const harness = {
   events,
@@ -124,29 +138,11 @@ const harness = {
   },
   /** Text writes to paths containing `part` wait until `releaseWrites` is called. */
   holdWrites(part: string): void {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    harness.releaseWrites = () => {
-      fs.writeText = plainWrite;
-      release();
-    };
-    fs.writeText = async (path, text) => {
-      if (path.includes(part)) await gate;
-      return plainWrite(path, text);
-    };
+    harness.releaseWrites = holdCalls("writeText", part);
   },
   /** Byte reads of paths containing `part` wait until `releaseReads` is called. */
   holdReads(part: string): void {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    harness.releaseReads = () => {
-      fs.readBytes = plainRead;
-      release();
-    };
-    fs.readBytes = async (path) => {
-      if (path.includes(part)) await gate;
-      return plainRead(path);
-    };
+    harness.releaseReads = holdCalls("readBytes", part);
   },
   /** Shows the operation bar on the home page, telling the recording listeners. */
   showBar(): void {
