@@ -7,9 +7,9 @@ import browserFileSystem from "./fs.browser.ts";
 /** How long the archive's object URL stays valid: long enough for the browser to start saving it. */
 const URL_LIFETIME_MS = 60_000;
 
-export const writeToDownload: WriteToDownload = async (path, name) => {
+export const writeToDownload: WriteToDownload = async (archive, name) => {
   checkDownloadName(name);
-  const bytes = await browserFileSystem.readBytes(path);
+  const bytes = typeof archive === "string" ? await browserFileSystem.readBytes(archive) : archive;
   const url = URL.createObjectURL(
     new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/zip" }),
   );

@@ -13,7 +13,7 @@ async function downloadsDir(): Promise<string> {
   return nodePath.join(nodePath.dirname(await nodeFileSystem.documentsDir()), "downloads");
 }
 
-export const writeToDownload: WriteToDownload = async (path, name) => {
+export const writeToDownload: WriteToDownload = async (archive, name) => {
   checkDownloadName(name);
   const dir = await downloadsDir();
   await fsp.mkdir(dir, { recursive: true });
@@ -21,7 +21,8 @@ export const writeToDownload: WriteToDownload = async (path, name) => {
   // Copied under a temporary name and renamed, so a half-copied archive never bears the real name.
   const temp = nodePath.join(dir, `.${name}.${process.pid}.part`);
   try {
-    await fsp.copyFile(path, temp);
+    if (typeof archive === "string") await fsp.copyFile(archive, temp);
+    else await fsp.writeFile(temp, archive);
     await fsp.rename(temp, target);
   } catch (err) {
     await fsp.rm(temp, { force: true });

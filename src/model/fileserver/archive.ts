@@ -87,9 +87,9 @@ function outerLimits(limits: ZipLimits): ZipLimits {
 
 // ---- export ----
 
-/** An export archive, packed in the staging folder. */
+/** An export archive: the path of its file in the staging folder, or its bytes. */
 export interface PackedExport {
-  archive: string;
+  archive: string | Uint8Array;
   name: string;
 }
 
@@ -113,6 +113,22 @@ export function exportPackedBy(pack: () => Promise<PackedExport | null>): Promis
       if ((await fs.stat(staging)) !== null) await fs.remove(staging);
     }
   });
+}
+
+/**
+ * As `packExport`, the archive read back and the staging folder removed:
+ * for a thread (a Worker) that hands the bytes to another, which then has
+ * neither to read the archive nor to clean up after it.
+ */
+export async function packExportBytes(): Promise<PackedExport | null> {
+  const { staging } = storePaths(await fs.documentsDir());
+  try {
+    const packed = await packExport();
+    if (packed === null) return null;
+    return { archive: await fs.readBytes(packed.archive as string), name: packed.name };
+  } finally {
+    if ((await fs.stat(staging)) !== null) await fs.remove(staging);
+  }
 }
 
 /**

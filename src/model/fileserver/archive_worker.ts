@@ -5,7 +5,7 @@
 // place and loads its index again after an import. One job per Worker; the
 // page ends it after.
 import { toWorkerFailure } from "../../platform/worker_failure.ts";
-import { importPicked, packExport, type PackedExport } from "./archive.ts";
+import { importPicked, packExportBytes, type PackedExport } from "./archive.ts";
 import { diskArchiveStore } from "./archive_store.ts";
 
 export type ArchiveJob = { op: "import"; file: Blob } | { op: "export" };
@@ -14,18 +14,23 @@ export interface ArchiveJobAnswer {
   ok: true;
   /** An import: merged, or refused for its digest. */
   merged?: boolean;
-  /** An export: the archive packed in the staging folder, or null without a store folder. */
+  /** An export: the archive's bytes (the staging folder removed), or null without a store folder. */
   packed?: PackedExport | null;
 }
 
-async function run(job: ArchiveJob): Promise<ArchiveJobAnswer> {
-  if (job.op === "export") return { ok: true, packed: await packExport() };
-  return { ok: true, merged: await importPicked(diskArchiveStore(), job.file) };
+async function run(job: ArchiveJob): Promise<[ArchiveJobAnswer, Transferable[]]> {
+  if (job.op === "import") {
+    return [{ ok: true, merged: await importPicked(diskArchiveStore(), job.file) }, []];
+  }
+  const packed = await packExportBytes();
+  const bytes = packed?.archive as Uint8Array | undefined;
+  return [{ ok: true, packed }, bytes ? [bytes.buffer as ArrayBuffer] : []];
 }
 
 self.onmessage = async (event: MessageEvent<ArchiveJob>) => {
   try {
-    self.postMessage(await run(event.data));
+    const [answer, transfer] = await run(event.data);
+    self.postMessage(answer, { transfer });
   } catch (err) {
     self.postMessage(toWorkerFailure(err));
   }

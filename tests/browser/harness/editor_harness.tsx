@@ -73,7 +73,7 @@ type Write = typeof fs.writeText;
 const plainWrite: Write = fs.writeText.bind(fs);
 
 /** Calls of `fs[method]` on paths containing `part` wait until the answered release is called. */
-function holdCalls(method: "writeText" | "readBytes", part: string): () => void {
+function holdCalls(method: "writeText" | "stat", part: string): () => void {
   const plain = fs[method].bind(fs) as (path: string, ...rest: unknown[]) => Promise<never>;
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
@@ -140,16 +140,16 @@ const harness = {
   holdWrites(part: string): void {
     harness.releaseWrites = holdCalls("writeText", part);
   },
-  /** Byte reads of paths containing `part` wait until `releaseReads` is called. */
-  holdReads(part: string): void {
-    harness.releaseReads = holdCalls("readBytes", part);
+  /** Looks at paths containing `part` (`fs.stat`) wait until `releaseLookups` is called. */
+  holdLookups(part: string): void {
+    harness.releaseLookups = holdCalls("stat", part);
   },
   /** Shows the operation bar on the home page, telling the recording listeners. */
   showBar(): void {
     home.setState(() => (home.showsBar = true));
   },
   releaseWrites: undefined as undefined | (() => void),
-  releaseReads: undefined as undefined | (() => void),
+  releaseLookups: undefined as undefined | (() => void),
   stackDepth: () => appNavigator.stack.length,
   /** The recognition crop of a whole photo, for the capture benchmark. */
   cropToJpeg: (photo: Blob) => cropToJpeg(photo, WHOLE_PICTURE),
