@@ -197,8 +197,8 @@ describe("the bar's flows over the real store, with recording tab pages", () => 
 
   it("shows that an export runs and starts no second export or import meanwhile", async () => {
     await call("addBook", "三体");
-    // The export's last step on the page, the look for its staging folder, waits.
-    await call("holdLookups", "/tavimel/tavimel");
+    // The export's job waits on its way to the archive Worker.
+    await call("holdWorkers");
     const downloads: string[] = [];
     page.on("download", (d) => downloads.push(d.suggestedFilename()));
     await harnessBar.chooseFromMenu("导出书摘");
@@ -210,7 +210,7 @@ describe("the bar's flows over the real store, with recording tab pages", () => 
     await harnessBar.chooseFromMenu("导入书摘");
     await expect.poll(() => harnessBar.toast("正在导出书摘…请稍候～").count()).toBe(2);
     await page.screenshot({ path: "/tmp/bar-busy.png" });
-    await call("releaseLookups");
+    await call("releaseWorkers");
     expect(await harnessBar.message()).toMatch(/^导出成功：/);
     await page.getByRole("status").waitFor({ state: "detached" });
     expect(downloads).toHaveLength(1);

@@ -95,23 +95,26 @@ export interface PackedExport {
 
 /** Packs the store into an archive and hands it to the download place; "" when there is no store folder. */
 export function exportExcerpts(): Promise<string> {
-  return exportPackedBy(packExport);
-}
-
-/**
- * As `exportExcerpts`, the archive packed by `pack`, which may pack it on
- * another thread (a Worker, through `packExport`): it is handed to the
- * download place here, under this thread's lock.
- */
-export function exportPackedBy(pack: () => Promise<PackedExport | null>): Promise<string> {
   return archiveLock.runExclusive(async () => {
     const { staging } = storePaths(await fs.documentsDir());
     try {
-      const packed = await pack();
+      const packed = await packExport();
       return packed === null ? "" : await writeToDownload(packed.archive, packed.name);
     } finally {
       if ((await fs.stat(staging)) !== null) await fs.remove(staging);
     }
+  });
+}
+
+/**
+ * As `exportExcerpts`, the archive packed by `pack` on another thread (a
+ * Worker running `packExportBytes`, which cleans up after itself) and
+ * handed to the download place here, under this thread's lock.
+ */
+export function exportPackedBy(pack: () => Promise<PackedExport | null>): Promise<string> {
+  return archiveLock.runExclusive(async () => {
+    const packed = await pack();
+    return packed === null ? "" : writeToDownload(packed.archive, packed.name);
   });
 }
 

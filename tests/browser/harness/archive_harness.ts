@@ -8,37 +8,9 @@ import { FileServer } from "../../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../../src/model/tag_bean.ts";
 import { exportArchive, importPickedArchive } from "../../../src/utils/archive_jobs.ts";
 import { buildOrdinaryStore, sameFiles, storeFiles, storeView } from "../../ordinary_store.ts";
+import { workerWatch } from "./worker_watch.ts";
 
 export type PickOutcome = { ok: boolean } | { error: string; code?: string; message: string };
-
-let workersStarted = 0;
-let workersRunning = 0;
-let mostWorkersRunning = 0;
-/** While set, what the page posts to a Worker waits here: a test can first reach into the Worker. */
-let held: (() => void)[] | null = null;
-const PageWorker = window.Worker;
-window.Worker = class extends PageWorker {
-  private ended = false;
-  constructor(url: string | URL, options?: WorkerOptions) {
-    super(url, options);
-    workersStarted += 1;
-    workersRunning += 1;
-    mostWorkersRunning = Math.max(mostWorkersRunning, workersRunning);
-  }
-  override terminate() {
-    if (!this.ended) workersRunning -= 1;
-    this.ended = true;
-    super.terminate();
-  }
-  override postMessage(
-    message: unknown,
-    options?: StructuredSerializeOptions | Transferable[],
-  ): void {
-    const post = () => super.postMessage(message, options as StructuredSerializeOptions);
-    if (held) held.push(post);
-    else post();
-  }
-};
 
 let lastImport: Promise<PickOutcome> | undefined;
 document.querySelector<HTMLInputElement>("#pick")!.addEventListener("change", (event) => {
@@ -58,23 +30,14 @@ Object.assign(window, {
   storeView: () => storeView(new FileServer()),
   sameFiles,
   exportArchive,
-  workersStarted: () => workersStarted,
-  workersRunning: () => workersRunning,
-  /** The most Workers that ran at once since the last call. */
-  mostWorkersRunning: () => {
-    const most = mostWorkersRunning;
-    mostWorkersRunning = workersRunning;
-    return most;
-  },
+  workersStarted: workerWatch.started,
+  workersRunning: workerWatch.running,
+  mostWorkersRunning: workerWatch.mostRunning,
   packPool,
   listFiles,
   ZipUtils,
-  holdWorkerMessages: () => void (held = []),
-  releaseWorkerMessages: () => {
-    const waiting = held ?? [];
-    held = null;
-    for (const post of waiting) post();
-  },
+  holdWorkerMessages: workerWatch.holdMessages,
+  releaseWorkerMessages: workerWatch.releaseMessages,
   lastImport: () => lastImport,
   harnessReady: true,
 });

@@ -21,6 +21,7 @@ import { TagBean } from "../../../src/model/tag_bean.ts";
 import { TagModel } from "../../../src/model/tag_model.ts";
 import { openPage } from "../../../src/utils/navigation.ts";
 import "../../../src/main/app.css";
+import { workerWatch } from "./worker_watch.ts";
 
 let context: TmContext | undefined;
 const events: unknown[] = [];
@@ -71,21 +72,6 @@ async function imageFiles(): Promise<string[]> {
 
 type Write = typeof fs.writeText;
 const plainWrite: Write = fs.writeText.bind(fs);
-
-/** Calls of `fs[method]` on paths containing `part` wait until the answered release is called. */
-function holdCalls(method: "writeText" | "stat", part: string): () => void {
-  const plain = fs[method].bind(fs) as (path: string, ...rest: unknown[]) => Promise<never>;
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  (fs as unknown as Record<string, unknown>)[method] = async (path: string, ...rest: unknown[]) => {
-    if (path.includes(part)) await gate;
-    return plain(path, ...rest);
-  };
-  return () => {
-    (fs as unknown as Record<string, unknown>)[method] = plain;
-    release();
-  };
-}
 
 const harness = {
   events,
@@ -138,18 +124,25 @@ const harness = {
   },
   /** Text writes to paths containing `part` wait until `releaseWrites` is called. */
   holdWrites(part: string): void {
-    harness.releaseWrites = holdCalls("writeText", part);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    harness.releaseWrites = () => {
+      fs.writeText = plainWrite;
+      release();
+    };
+    fs.writeText = async (path, text) => {
+      if (path.includes(part)) await gate;
+      return plainWrite(path, text);
+    };
   },
-  /** Looks at paths containing `part` (`fs.stat`) wait until `releaseLookups` is called. */
-  holdLookups(part: string): void {
-    harness.releaseLookups = holdCalls("stat", part);
-  },
+  /** What the page posts to a Worker (an archive's job) waits until `releaseWorkers` is called. */
+  holdWorkers: workerWatch.holdMessages,
+  releaseWorkers: workerWatch.releaseMessages,
   /** Shows the operation bar on the home page, telling the recording listeners. */
   showBar(): void {
     home.setState(() => (home.showsBar = true));
   },
   releaseWrites: undefined as undefined | (() => void),
-  releaseLookups: undefined as undefined | (() => void),
   stackDepth: () => appNavigator.stack.length,
   /** The recognition crop of a whole photo, for the capture benchmark. */
   cropToJpeg: (photo: Blob) => cropToJpeg(photo, WHOLE_PICTURE),
