@@ -94,25 +94,46 @@ function runInWorker<T>(
     .finally(() => helpers.forEach((helper) => helper.terminate()));
 }
 
+/** Helper Workers started ahead of a pack (`prepare`), ended when no pack takes them in time. */
+let readied: { helpers: Worker[]; timer: ReturnType<typeof setTimeout> } | null = null;
+
+/** How many helper Workers a large pack shares its files with. */
+function helperCount(): number {
+  return Math.max(0, Math.min(packPool.maxWorkers, navigator.hardwareConcurrency || 1) - 1);
+}
+
 /** Helper Workers for a pack of this many files, each asked to help through a port of its own. */
 function startHelpers(files: number): { helpers: Worker[]; ports: MessagePort[] } {
-  const workers = Math.min(packPool.maxWorkers, navigator.hardwareConcurrency || 1);
-  const count = files >= packPool.minFiles ? Math.max(0, workers - 1) : 0;
-  const helpers: Worker[] = [];
-  const ports: MessagePort[] = [];
-  for (let i = 0; i < count; i++) {
-    const helper = startWorker();
+  const ready = readied?.helpers ?? [];
+  if (readied !== null) clearTimeout(readied.timer);
+  readied = null;
+  const count = files >= packPool.minFiles ? helperCount() : 0;
+  for (const spare of ready.slice(count)) spare.terminate();
+  const helpers = ready.slice(0, count);
+  while (helpers.length < count) helpers.push(startWorker());
+  const ports = helpers.map((helper) => {
     const channel = new MessageChannel();
     helper.postMessage({ op: "help", port: channel.port1 } satisfies ZipWorkerRequest, [
       channel.port1,
     ]);
-    helpers.push(helper);
-    ports.push(channel.port2);
-  }
+    return channel.port2;
+  });
   return { helpers, ports };
 }
 
 export const browserZipRunner: ZipRunner = {
+  prepare() {
+    // A Worker's start (its script loaded and run) then overlaps the listing of the files.
+    if (kept === null) keep(startWorker());
+    if (readied !== null) return;
+    const helpers = Array.from({ length: helperCount() }, startWorker);
+    const timer = setTimeout(() => {
+      readied = null;
+      helpers.forEach((helper) => helper.terminate());
+    }, KEPT_FOR_MS);
+    readied = { helpers, timer };
+  },
+
   async pack(
     sources: readonly PackSource[],
     zipPath: string,

@@ -291,6 +291,8 @@ async function openPicked(file: Blob, scratch: string, limits: ZipLimits): Promi
 }
 
 export const nodeZipRunner: ZipRunner = {
+  // The pool's threads start with the pack: a thread starts in a few milliseconds.
+  prepare: () => undefined,
   pack,
   unpack: (bytes: Uint8Array, limits: ZipLimits): Promise<ZipEntry[]> =>
     readZip(bytes, limits, readOptions),

@@ -131,6 +131,12 @@ export interface OpenedZip {
 
 export interface ZipRunner {
   /**
+   * A pack of a folder comes soon (its files are being listed): readies what
+   * a large pack uses, so that it starts while the listing runs. Unused, it
+   * is let go after a moment.
+   */
+  prepare(): void;
+  /**
    * Writes an archive of the files, in the given order, to `zipPath` (its
    * folder must exist), replacing it whole. An entry that would inflate more
    * than `maxRatio` times is stored instead, so no reader takes it for a bomb.

@@ -98,6 +98,7 @@ export class ZipUtils {
     { exclude = [], precompressed = () => false, maxRatio }: ZipOptions = {},
   ): Promise<PackResult | null> {
     if ((await fs.stat(folderPath)) !== "dir") return null;
+    zipRunner.prepare();
     const files = await listFiles(folderPath, new Set(exclude));
     // Sorted, so that the same folder always gives the same archive.
     files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

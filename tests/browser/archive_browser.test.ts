@@ -259,12 +259,15 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
   }
 
   /** Exports the page's store with the pack shared out from `minFiles` files on; the download's bytes. */
-  async function exportWithPool(page: Page, minFiles: number): Promise<Uint8Array> {
-    await page.evaluate((min) => {
+  async function exportWithPool(
+    page: Page,
+    pool: { minFiles: number; maxWorkers: number },
+  ): Promise<Uint8Array> {
+    await page.evaluate((p) => {
       const w = window as unknown as ArchiveWindow;
-      w.packPool.minFiles = min;
+      Object.assign(w.packPool, p);
       w.mostWorkersRunning();
-    }, minFiles);
+    }, pool);
     // On the page's own thread: the pool is the page's zip runner's.
     const [download] = await Promise.all([
       page.waitForEvent("download"),
@@ -291,11 +294,11 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
       }
     });
     const files = await page.evaluate(() => (window as unknown as ArchiveWindow).storeFiles());
-    const one = await exportWithPool(page, Number.POSITIVE_INFINITY);
+    const one = await exportWithPool(page, { minFiles: Number.POSITIVE_INFINITY, maxWorkers: 1 });
     expect(
       await page.evaluate(() => (window as unknown as ArchiveWindow).mostWorkersRunning()),
     ).toBe(1);
-    const pooled = await exportWithPool(page, 1);
+    const pooled = await exportWithPool(page, { minFiles: 1, maxWorkers: 3 });
     const [most, cores] = await page.evaluate(() => [
       (window as unknown as ArchiveWindow).mostWorkersRunning(),
       navigator.hardwareConcurrency,
@@ -308,6 +311,11 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
     const stored = Object.entries(files).filter(([name]) => !name.endsWith("/"));
     expect(entries.map((e) => [e.name, e.data])).toEqual(stored);
     expect(entries.every((e) => e.method === 8)).toBe(true);
+    await noWorkerLeft(page);
+
+    // Too few files to share: the helpers readied while the files were listed are ended unused.
+    const small = await exportWithPool(page, { minFiles: 10_000, maxWorkers: 3 });
+    expect(await innerEntries(small)).toEqual(entries);
     await noWorkerLeft(page);
   });
 
