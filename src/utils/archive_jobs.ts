@@ -3,13 +3,13 @@
 // thread, which stays free for the reader. The page holds the store's locks,
 // hands an export to the download place and loads its index again after an
 // import.
+import { exportPackedBy, importPickedElsewhere } from "../model/fileserver/archive_elsewhere.ts";
 import type { FileServer } from "../model/fileserver/file_server.ts";
 import type { ArchiveJob, ArchiveJobAnswer } from "../model/fileserver/archive_worker.ts";
 import { fromWorkerFailure, type WorkerFailure } from "../platform/worker_failure.ts";
 
 /** Merges the archive into the store: false when its digest does not match; throws when refused. */
 export async function importPickedArchive(server: FileServer, file: Blob): Promise<boolean> {
-  const { importPickedElsewhere } = await import("../model/fileserver/archive.ts");
   return importPickedElsewhere(
     server,
     async () => (await runJob({ op: "import", file })).merged === true,
@@ -18,7 +18,6 @@ export async function importPickedArchive(server: FileServer, file: Blob): Promi
 
 /** Packs the store into an archive and hands it to the download place; "" when there is no store. */
 export async function exportArchive(): Promise<string> {
-  const { exportPackedBy } = await import("../model/fileserver/archive.ts");
   return exportPackedBy(async () => (await runJob({ op: "export" })).packed ?? null);
 }
 

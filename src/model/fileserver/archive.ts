@@ -1,4 +1,3 @@
-import { Mutex } from "async-mutex";
 import writeToDownload from "#platform/download";
 import fs from "#platform/fs";
 import { parentPath, type FileWrite } from "../../platform/fs.ts";
@@ -15,8 +14,8 @@ import { tmJsonEncode, type JsonMap } from "../../utils/json.ts";
 import { curDate, curTime } from "../../utils/time.ts";
 import { entryWrite, ZipUtils } from "../../utils/zip.ts";
 import { TagBean } from "../tag_bean.ts";
+import { archiveLock } from "./archive_lock.ts";
 import type { ArchiveStore, StoreBatch } from "./archive_store.ts";
-import type { FileServer } from "./file_server.ts";
 import {
   bookFolderOf,
   bookIdOf,
@@ -62,9 +61,6 @@ export class ExportError extends Error {
   }
 }
 
-/** Exports and imports run one at a time: both use the staging folder. */
-const archiveLock = new Mutex();
-
 function storePaths(docs: string) {
   const store = `${docs}/${STORE_FOLDER}`;
   return { store, staging: `${docs}/${STAGING_PATH}` };
@@ -103,18 +99,6 @@ export function exportExcerpts(): Promise<string> {
     } finally {
       if ((await fs.stat(staging)) !== null) await fs.remove(staging);
     }
-  });
-}
-
-/**
- * As `exportExcerpts`, the archive packed by `pack` on another thread (a
- * Worker running `packExportBytes`, which cleans up after itself) and
- * handed to the download place here, under this thread's lock.
- */
-export function exportPackedBy(pack: () => Promise<PackedExport | null>): Promise<string> {
-  return archiveLock.runExclusive(async () => {
-    const packed = await pack();
-    return packed === null ? "" : writeToDownload(packed.archive, packed.name);
   });
 }
 
@@ -191,18 +175,6 @@ interface StoreArchive {
  */
 export function importExcerpts(store: ArchiveStore, path: string): Promise<boolean> {
   return archiveLock.runExclusive(() => importUnlocked(store, path));
-}
-
-/**
- * Imports a picked archive by `run`, which imports it on another thread (a
- * Worker, through `importPicked` on `diskArchiveStore`), holding the same
- * locks as an import on this thread; the index is loaded again after.
- */
-export function importPickedElsewhere(
-  server: FileServer,
-  run: () => Promise<boolean>,
-): Promise<boolean> {
-  return archiveLock.runExclusive(() => server.mergedElsewhere(run));
 }
 
 /** Imports a picked archive (Node copies it into the staging folder first). */
