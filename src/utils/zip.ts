@@ -91,6 +91,11 @@ export class ZipUtils {
     return (await ZipUtils.zipFolder(folderPath, zipPath, options)) !== null;
   }
 
+  /** A pack of a folder comes soon: readies what it uses meanwhile (`ZipRunner.prepare`). */
+  static preparePack(): void {
+    zipRunner.prepare();
+  }
+
   /** As `zip`, answering the archive's size and MD5 digest; null when there is no such folder. */
   static async zipFolder(
     folderPath: string,

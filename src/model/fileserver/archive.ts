@@ -124,6 +124,7 @@ export async function packExportBytes(): Promise<PackedExport | null> {
  */
 export async function packExport(): Promise<PackedExport | null> {
   // The export packs what is on disk; it needs no index.
+  ZipUtils.preparePack();
   const { store, staging } = storePaths(await fs.documentsDir());
   const inner = `${staging}/${INNER}`;
   const digest = `${staging}/${DIGEST}`;
