@@ -37,7 +37,11 @@ export async function writeStoreBatch(batch: StoreBatch, tagListPath: string): P
 
 /** Reads the stored book list as the store does. */
 export async function readStoredBookList(tagListPath: string): Promise<StoredBookList> {
-  const text = await fs.readText(tagListPath);
+  return decodeStoredBookList(await fs.readText(tagListPath));
+}
+
+/** The book list file's text as the store reads it; a list that does not read is the file's fault. */
+export function decodeStoredBookList(text: string): StoredBookList {
   try {
     return readBookListText(text);
   } catch (err) {

@@ -14,6 +14,7 @@ import { pickRandomOf } from "../../utils/random.ts";
 import { curTime } from "../../utils/time.ts";
 import { safeFolderName } from "./safe_name.ts";
 import {
+  decodeStoredBookList,
   readStoredBookList,
   writeStoreBatch,
   type ArchiveStore,
@@ -29,12 +30,7 @@ import {
   TAG_LIST_PATH,
   TAGS_PATH,
 } from "./store_layout.ts";
-import {
-  readBookListText,
-  readExcerptText,
-  StoreFileError,
-  type StoredBookList,
-} from "./store_records.ts";
+import { readExcerptText, StoreFileError, type StoredBookList } from "./store_records.ts";
 
 export type { ArchiveStore, StoreBatch } from "./archive_store.ts";
 export { IMAGE_SCHEME } from "./store_layout.ts";
@@ -206,14 +202,6 @@ export class FileServer {
     return readStoredBookList(this.tagListPath);
   }
 
-  private _decodeTagList(text: string): StoredBookList {
-    try {
-      return readBookListText(text);
-    } catch (err) {
-      throw new StoreFileError(TAG_LIST_PATH, err);
-    }
-  }
-
   async _writeTagList(list: TagListBean): Promise<void> {
     await fs.writeText(this.tagListPath, tmJsonEncode(list.toJson()));
   }
@@ -280,7 +268,7 @@ export class FileServer {
         // The list is read and rewritten before the folder goes: a failure on the way
         // leaves the book listed with all its excerpts.
         const text = await fs.readText(this.tagListPath);
-        const list = new TagListBean(this._decodeTagList(text).books);
+        const list = new TagListBean(decodeStoredBookList(text).books);
         const at = list.data.map((t) => t.id).lastIndexOf(id);
         if (at >= 0) list.data.splice(at, 1);
         await this._writeTagList(list);
