@@ -18,6 +18,7 @@ interface ArchiveWindow {
   TagBean: typeof TagBean;
   fs: FileSystem;
   buildOrdinaryStore(): ReturnType<typeof buildOrdinaryStore>;
+  addBooks(titles: string[], count: number): Promise<void>;
   storeFiles(): Promise<Record<string, string>>;
   storeView(): ReturnType<typeof storeView>;
   workersStarted(): number;
@@ -193,15 +194,7 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
 
   it("exports a store of many excerpts, read folder by folder, imports it back whole, and refuses it whole with one damaged", async () => {
     const page = await emptyStorePage();
-    await page.evaluate(async () => {
-      const w = window as unknown as ArchiveWindow;
-      const store = new w.FileServer();
-      for (const title of ["三体", "Dune"]) {
-        const book = new w.TagBean({ content: title });
-        await store.addTag(book);
-        for (let i = 0; i < 40; i++) await store.addExcerpt(`${title} 第 ${i} 段`, book.id!, []);
-      }
-    });
+    await page.evaluate(() => (window as unknown as ArchiveWindow).addBooks(["三体", "Dune"], 40));
     const files = await page.evaluate(() => (window as unknown as ArchiveWindow).storeFiles());
     const [download] = await Promise.all([
       page.waitForEvent("download"),
@@ -286,12 +279,7 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
     await page.evaluate(async () => {
       const w = window as unknown as ArchiveWindow;
       await w.buildOrdinaryStore();
-      const store = new w.FileServer();
-      for (const title of ["漫长的告别", "Walden"]) {
-        const book = new w.TagBean({ content: title });
-        await store.addTag(book);
-        for (let i = 0; i < 12; i++) await store.addExcerpt(`${title} 第 ${i} 段`, book.id!, []);
-      }
+      await w.addBooks(["漫长的告别", "Walden"], 12);
     });
     const files = await page.evaluate(() => (window as unknown as ArchiveWindow).storeFiles());
     const one = await exportWithPool(page, { minFiles: Number.POSITIVE_INFINITY, maxWorkers: 1 });
@@ -328,12 +316,7 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
       const page = await emptyStorePage();
       const paths = await page.evaluate(async () => {
         const w = window as unknown as ArchiveWindow;
-        const store = new w.FileServer();
-        for (const title of ["三体", "Dune"]) {
-          const book = new w.TagBean({ content: title });
-          await store.addTag(book);
-          for (let i = 0; i < 12; i++) await store.addExcerpt(`${title} 第 ${i} 段`, book.id!, []);
-        }
+        await w.addBooks(["三体", "Dune"], 12);
         const folder = `${await w.fs.documentsDir()}/tavimel/fileserver/tags`;
         const listed = await w.listFiles(folder, new Set());
         return listed.map((f) => f.path).sort();

@@ -21,11 +21,22 @@ document.querySelector<HTMLInputElement>("#pick")!.addEventListener("change", (e
   );
 });
 
+/** Adds a book of each title, each with `count` excerpts never commented nor edited. */
+async function addBooks(titles: string[], count: number): Promise<void> {
+  const store = new FileServer();
+  for (const title of titles) {
+    const book = new TagBean({ content: title });
+    await store.addTag(book);
+    for (let i = 0; i < count; i++) await store.addExcerpt(`${title} 第 ${i} 段`, book.id!, []);
+  }
+}
+
 Object.assign(window, {
   FileServer,
   TagBean,
   fs,
   buildOrdinaryStore: () => buildOrdinaryStore({ store: new FileServer(), TagBean }),
+  addBooks,
   storeFiles: async () => storeFiles(fs, `${await fs.documentsDir()}/tavimel`),
   storeView: () => storeView(new FileServer()),
   sameFiles,
