@@ -121,6 +121,29 @@ function startHelpers(files: number): { helpers: Worker[]; ports: MessagePort[] 
   return { helpers, ports };
 }
 
+/**
+ * A pack in the Worker, to the file at `zipPath`, or with null to bytes. The
+ * Workers read the files and write the archive themselves: the calling
+ * thread never holds the files' bytes.
+ */
+async function packInWorker(
+  sources: readonly PackSource[],
+  zipPath: string | null,
+  maxRatio: number,
+): Promise<PackResult & { bytes?: Uint8Array }> {
+  // The browser store keeps no times or permissions: entries carry the time of the export.
+  const stamp = { mtime: Date.now() };
+  const { helpers, ports } = startHelpers(sources.length);
+  const files = packSources(sources);
+  const answer = await runInWorker<{ size: number; md5: string; bytes?: Uint8Array } & PackedSizes>(
+    { op: "pack", files, zipPath, maxRatio, stamp, helpers: ports },
+    [files.levels.buffer, ...ports],
+    helpers,
+  );
+  const { size, md5, bytes } = answer;
+  return { size, md5, bytes, entries: entrySizes(sources, answer) };
+}
+
 export const browserZipRunner: ZipRunner = {
   prepare() {
     // A Worker's start (its script loaded and run) then overlaps the listing of the files.
@@ -134,22 +157,11 @@ export const browserZipRunner: ZipRunner = {
     readied = { helpers, timer };
   },
 
-  async pack(
-    sources: readonly PackSource[],
-    zipPath: string,
-    maxRatio: number,
-  ): Promise<PackResult> {
-    // The browser store keeps no times or permissions: entries carry the time of the export.
-    const stamp = { mtime: Date.now() };
-    const { helpers, ports } = startHelpers(sources.length);
-    // The Workers read the files and write the archive themselves: the page never holds their bytes.
-    const files = packSources(sources);
-    const answer = await runInWorker<{ size: number; md5: string } & PackedSizes>(
-      { op: "pack", files, zipPath, maxRatio, stamp, helpers: ports },
-      [files.levels.buffer, ...ports],
-      helpers,
-    );
-    return { size: answer.size, md5: answer.md5, entries: entrySizes(sources, answer) };
+  pack: (sources, zipPath, maxRatio) => packInWorker(sources, zipPath, maxRatio),
+
+  async packToBytes(sources, maxRatio) {
+    const { bytes, ...packed } = await packInWorker(sources, null, maxRatio);
+    return { ...packed, bytes: bytes! };
   },
 
   async unpack(bytes: Uint8Array, limits: ZipLimits): Promise<ZipEntry[]> {

@@ -8,7 +8,8 @@ import {
   promises as fsp,
   readSync,
 } from "node:fs";
-import { dirname } from "node:path";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
@@ -31,6 +32,7 @@ import { ImportError } from "./zip/zip_error.ts";
 import type {
   EntrySize,
   OpenedZip,
+  PackedBytes,
   PackResult,
   PackSource,
   ZipEntry,
@@ -283,6 +285,18 @@ async function readWhole(path: string): Promise<Uint8Array> {
   }
 }
 
+/** Packed through a file of its own in the system's temporary folder, as the pack streams to a file. */
+async function packToBytes(sources: readonly PackSource[], maxRatio: number): Promise<PackedBytes> {
+  const folder = await fsp.mkdtemp(join(tmpdir(), "sorvelin-pack-"));
+  try {
+    const zipPath = join(folder, "pack.zip");
+    const packed = await pack(sources, zipPath, maxRatio);
+    return { ...packed, bytes: await readWhole(zipPath) };
+  } finally {
+    await fsp.rm(folder, { recursive: true, force: true });
+  }
+}
+
 /** A picked archive is written to `scratch` and read from there, like any archive file. */
 async function openPicked(file: Blob, scratch: string, limits: ZipLimits): Promise<OpenedZip> {
   await fsp.mkdir(dirname(scratch), { recursive: true });
@@ -294,6 +308,7 @@ export const nodeZipRunner: ZipRunner = {
   // The pool's threads start with the pack: a thread starts in a few milliseconds.
   prepare: () => undefined,
   pack,
+  packToBytes,
   unpack: (bytes: Uint8Array, limits: ZipLimits): Promise<ZipEntry[]> =>
     readZip(bytes, limits, readOptions),
   // Read straight into one buffer: the archive is held once, entries stored in it are views.

@@ -26,6 +26,11 @@ export interface PackResult {
   entries: EntrySize[];
 }
 
+/** A pack made in memory: what it wrote, and the archive's bytes. */
+export interface PackedBytes extends PackResult {
+  bytes: Uint8Array;
+}
+
 /**
  * One entry of a checked archive. A folder entry has its trailing "/"
  * removed and no bytes. `data` may be made anew each time it is read (Node
@@ -142,6 +147,12 @@ export interface ZipRunner {
    * than `maxRatio` times is stored instead, so no reader takes it for a bomb.
    */
   pack(sources: readonly PackSource[], zipPath: string, maxRatio: number): Promise<PackResult>;
+  /**
+   * As `pack`, the archive made in memory and answered with its bytes: for
+   * an archive handed on whole (the browser's download), which never needs
+   * a file of its own.
+   */
+  packToBytes(sources: readonly PackSource[], maxRatio: number): Promise<PackedBytes>;
   /**
    * Reads a whole archive and checks every entry (names, sizes, CRC-32, caps);
    * an archive that fails any check is refused with an `ImportError`. The

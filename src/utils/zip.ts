@@ -5,6 +5,7 @@ import { ImportError } from "../platform/zip/zip_error.ts";
 import {
   DEFAULT_LIMITS,
   type OpenedZip,
+  type PackedBytes,
   type PackResult,
   type PackSource,
   type ZipEntry,
@@ -36,6 +37,34 @@ export function entryWrite(path: string, entry: ZipEntry): FileWrite {
       return entry.data;
     },
   };
+}
+
+/** An archive of stored entries, made in memory: its size, its entries, its bytes. */
+export type StoredPack = Omit<PackedBytes, "md5">;
+
+/** A file's bytes at hand, for an archive of stored entries. */
+export interface StoredFile {
+  name: string;
+  data: Uint8Array;
+}
+
+/**
+ * The files of the folder to pack, sorted so that the same folder always
+ * gives the same archive, each at its level; null when there is no such folder.
+ */
+async function folderSources(
+  folderPath: string,
+  { exclude = [], precompressed = () => false }: ZipOptions,
+): Promise<PackSource[] | null> {
+  if ((await fs.stat(folderPath)) !== "dir") return null;
+  zipRunner.prepare();
+  const files = await listFiles(folderPath, new Set(exclude));
+  files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return files.map((f) =>
+    precompressed(f.name)
+      ? { ...f, level: PRECOMPRESSED_LEVEL, precompressed: true }
+      : { ...f, level: TEXT_LEVEL },
+  );
 }
 
 /** Every file below the folder but those below `exclude`, named relative to it, in no particular order. */
@@ -100,22 +129,50 @@ export class ZipUtils {
   static async zipFolder(
     folderPath: string,
     zipPath: string,
-    { exclude = [], precompressed = () => false, maxRatio }: ZipOptions = {},
+    options: ZipOptions = {},
   ): Promise<PackResult | null> {
-    if ((await fs.stat(folderPath)) !== "dir") return null;
-    zipRunner.prepare();
-    const files = await listFiles(folderPath, new Set(exclude));
-    // Sorted, so that the same folder always gives the same archive.
-    files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    return ZipUtils.pack(
-      files.map((f) =>
-        precompressed(f.name)
-          ? { ...f, level: PRECOMPRESSED_LEVEL, precompressed: true }
-          : { ...f, level: TEXT_LEVEL },
-      ),
-      zipPath,
-      maxRatio,
-    );
+    const sources = await folderSources(folderPath, options);
+    return sources === null ? null : ZipUtils.pack(sources, zipPath, options.maxRatio);
+  }
+
+  /** As `zipFolder`, the archive made in memory and answered with its bytes. */
+  static async zipFolderToBytes(
+    folderPath: string,
+    options: ZipOptions = {},
+  ): Promise<PackedBytes | null> {
+    const sources = await folderSources(folderPath, options);
+    return sources === null
+      ? null
+      : zipRunner.packToBytes(sources, options.maxRatio ?? DEFAULT_LIMITS.maxRatio);
+  }
+
+  /**
+   * An archive of these entries, each stored as it is, made in memory on
+   * this thread: for bytes at hand (an archive packed already, a digest),
+   * which need no deflating. Entries carry the time of the pack.
+   */
+  static async packStored(files: readonly StoredFile[]): Promise<StoredPack> {
+    // The packer is loaded only where an archive is made: not with the page's first scripts.
+    const { portableCrc32Stream, ZipPacker } = await import("../platform/zip/zip_codec.ts");
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const packer = new ZipPacker((chunk) => {
+      chunks.push(chunk);
+      size += chunk.length;
+    });
+    const stamp = { mtime: Date.now() };
+    for (const { name, data } of files) {
+      packer.storeInPieces(name, stamp, await portableCrc32Stream())(data, true);
+    }
+    packer.end();
+    const bytes = new Uint8Array(size);
+    chunks.reduce((at, chunk) => (bytes.set(chunk, at), at + chunk.length), 0);
+    const entries = files.map(({ name, data }) => ({
+      name,
+      size: data.length,
+      packedSize: data.length,
+    }));
+    return { size, entries, bytes };
   }
 
   /**

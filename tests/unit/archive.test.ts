@@ -6,7 +6,12 @@ import { join } from "node:path";
 import { deflateSync, unzipSync, zipSync, type Zippable } from "fflate";
 import { md5 } from "hash-wasm";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { archiveLimits, ImportError, importExcerpts } from "../../src/model/fileserver/archive.ts";
+import {
+  archiveLimits,
+  ImportError,
+  importExcerpts,
+  packExportBytes,
+} from "../../src/model/fileserver/archive.ts";
 import { FileServer } from "../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
 import nodeFileSystem from "../../src/platform/fs.node.ts";
@@ -69,42 +74,78 @@ async function exportedArchive(store: FileServer): Promise<string> {
   return where;
 }
 
-describe("export", () => {
-  it("writes sorvelin-<date>.zip with exactly content.zip and cc, the digest of content.zip", async () => {
-    const { store, docs, downloads } = await newStore();
-    await addBook(store, "三体", 2, true);
-    // A leftover of an export that failed half-way must never be packed.
-    await mkdir(join(docs, "tavimel/tavimel"), { recursive: true });
-    await writeFile(join(docs, "tavimel/tavimel/content.zip"), "stale");
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(new Date(2021, 1, 3, 13, 5));
-
-    const where = await exportedArchive(store);
-
-    expect(where).toBe(join(downloads, "sorvelin-2021-02-03-01-05.zip"));
-    const outerInfo: Record<string, number> = {};
-    const outer = unzipSync(await readFile(where), {
-      filter: (f) => ((outerInfo[f.name] = f.compression), true),
-    });
-    expect(Object.keys(outer).sort()).toEqual(["cc", "content.zip"]);
-    expect(new TextDecoder().decode(outer.cc)).toBe(await md5(outer["content.zip"]));
-
-    const methods: Record<string, number> = {};
-    const inner = unzipSync(outer["content.zip"], {
-      filter: (f) => ((methods[f.name] = f.compression), true),
-    });
-    const names = Object.keys(inner).sort();
-    expect(names).toContain("fileserver/tagList");
-    expect(names.filter((n) => n.startsWith("fileserver/tags/三体/"))).toHaveLength(2);
-    expect(names.filter((n) => n.startsWith("fileserver/images/"))).toHaveLength(3);
-    expect(names.every((n) => n.startsWith("fileserver/") && !n.endsWith("/"))).toBe(true);
-    expect(Object.values(methods).every((m) => m === 8)).toBe(true);
-    for (const name of names) {
-      expect(Buffer.from(inner[name])).toEqual(await readFile(join(docs, "tavimel", name)));
-    }
+/** The two ways an export is made: to a file handed to the download place, or in memory (a Worker's). */
+const exportWays = [
+  {
+    way: "to a file",
     // The staging folder goes when the export ends.
-    expect(await readdir(join(docs, "tavimel"))).toEqual(["fileserver"]);
-  });
+    left: ["fileserver"],
+    async exported(store: FileServer, downloads: string) {
+      const where = await exportedArchive(store);
+      expect(where.startsWith(downloads + "/")).toBe(true);
+      return { name: where.slice(downloads.length + 1), bytes: await readFile(where) };
+    },
+  },
+  {
+    way: "in memory",
+    // Nothing is written, and nothing removed.
+    left: ["fileserver", "tavimel"],
+    async exported(store: FileServer) {
+      await store.getTags();
+      const packed = await packExportBytes();
+      expect(packed).not.toBeNull();
+      return { name: packed!.name, bytes: packed!.archive as Uint8Array };
+    },
+  },
+];
+
+describe("export", () => {
+  it.each(exportWays)(
+    "writes sorvelin-<date>.zip with exactly content.zip and cc, the digest of content.zip ($way)",
+    async ({ exported, left }) => {
+      const { store, docs, downloads } = await newStore();
+      await addBook(store, "三体", 2, true);
+      const files = await filesOf(docs);
+      // A leftover of an export that failed half-way must never be packed.
+      await mkdir(join(docs, "tavimel/tavimel"), { recursive: true });
+      await writeFile(join(docs, "tavimel/tavimel/content.zip"), "stale");
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(new Date(2021, 1, 3, 13, 5));
+
+      const { name, bytes } = await exported(store, downloads);
+
+      expect(name).toBe("sorvelin-2021-02-03-01-05.zip");
+      const outerInfo: Record<string, number> = {};
+      const outer = unzipSync(bytes, {
+        filter: (f) => ((outerInfo[f.name] = f.compression), true),
+      });
+      expect(Object.keys(outer).sort()).toEqual(["cc", "content.zip"]);
+      expect(outerInfo).toEqual({ "content.zip": 0, cc: 0 });
+      expect(new TextDecoder().decode(outer.cc)).toBe(await md5(outer["content.zip"]));
+
+      const methods: Record<string, number> = {};
+      const inner = unzipSync(outer["content.zip"], {
+        filter: (f) => ((methods[f.name] = f.compression), true),
+      });
+      const names = Object.keys(inner).sort();
+      expect(names).toContain("fileserver/tagList");
+      expect(names.filter((n) => n.startsWith("fileserver/tags/三体/"))).toHaveLength(2);
+      expect(names.filter((n) => n.startsWith("fileserver/images/"))).toHaveLength(3);
+      expect(names.every((n) => n.startsWith("fileserver/") && !n.endsWith("/"))).toBe(true);
+      expect(Object.values(methods).every((m) => m === 8)).toBe(true);
+      for (const name of names) {
+        expect(Buffer.from(inner[name])).toEqual(await readFile(join(docs, "tavimel", name)));
+      }
+      expect((await readdir(join(docs, "tavimel"))).sort()).toEqual(left);
+
+      vi.useRealTimers();
+      const other = await newStore();
+      const archive = join(other.downloads, name);
+      await writeFile(archive, bytes);
+      expect(await other.store.importExcerpts(archive)).toBe(true);
+      sameFiles(await filesOf(other.docs), files);
+    },
+  );
 
   it.skipIf(!existsSync(UNZIP))("writes archives that Info-ZIP's unzip accepts", async () => {
     const { store, docs } = await newStore();
@@ -1039,10 +1080,12 @@ describe("caps and large stores", () => {
     sameFiles(await filesOf(b.docs), files);
   });
 
-  it.each([
-    { title: "a picture larger than the per-file cap", sizes: [70_000] },
-    { title: "a store larger than the total cap", sizes: Array(10).fill(30_000) },
-  ])("refuses to export $title, before writing anything", async ({ sizes }) => {
+  it.each(
+    [
+      { title: "a picture larger than the per-file cap", sizes: [70_000] },
+      { title: "a store larger than the total cap", sizes: Array(10).fill(30_000) },
+    ].flatMap((c) => exportWays.map((w) => ({ ...c, ...w }))),
+  )("refuses to export $title ($way), before writing anything", async ({ sizes, exported }) => {
     Object.assign(archiveLimits, { maxEntrySize: 64 * 1024, maxTotalSize: 256 * 1024 });
     const { store, docs, downloads } = await newStore();
     await store.getTags();
@@ -1050,7 +1093,7 @@ describe("caps and large stores", () => {
       await store.writeImage(await store.getImagePath(), photoBytes(size, i));
     }
     const before = await filesOf(docs);
-    const refusal = await store.exportExcerpts().catch((err: unknown) => err);
+    const refusal = await exported(store, downloads).catch((err: unknown) => err);
     expect(refusal).toMatchObject({ name: "ExportError", code: "TOO_LARGE" });
     expect((refusal as Error).message).toMatch(/too large to import back/);
     expect(await readdir(downloads)).toEqual([]);

@@ -6,13 +6,14 @@ import {
   capsFault,
   DEFAULT_LIMITS,
   ENTRY_OVERHEAD,
+  type EntrySize,
   type OpenedZip,
   type ZipEntry,
   type ZipLimits,
 } from "../../platform/zip_runner.ts";
 import { tmJsonEncode, type JsonMap } from "../../utils/json.ts";
 import { curDate, curTime } from "../../utils/time.ts";
-import { entryWrite, ZipUtils } from "../../utils/zip.ts";
+import { entryWrite, ZipUtils, type ZipOptions } from "../../utils/zip.ts";
 import { TagBean } from "../tag_bean.ts";
 import { archiveLock } from "./archive_lock.ts";
 import type { ArchiveStore, StoreBatch } from "./archive_store.ts";
@@ -103,19 +104,22 @@ export function exportExcerpts(): Promise<string> {
 }
 
 /**
- * As `packExport`, the archive read back and the staging folder removed:
- * for a thread (a Worker) that hands the bytes to another, which then has
- * neither to read the archive nor to clean up after it.
+ * As `packExport`, the archive made in memory and answered with its bytes:
+ * for a thread (a Worker) that hands them to another, which then has
+ * neither to read the archive nor to clean up after it. Nothing is written.
  */
 export async function packExportBytes(): Promise<PackedExport | null> {
-  const { staging } = storePaths(await fs.documentsDir());
-  try {
-    const packed = await packExport();
-    if (packed === null) return null;
-    return { archive: await fs.readBytes(packed.archive as string), name: packed.name };
-  } finally {
-    if ((await fs.stat(staging)) !== null) await fs.remove(staging);
-  }
+  ZipUtils.preparePack();
+  const { store, staging } = storePaths(await fs.documentsDir());
+  const packed = await ZipUtils.zipFolderToBytes(store, innerOptions(staging));
+  if (packed === null) return null;
+  refuseUnimportable(packed, archiveLimits);
+  const outer = await ZipUtils.packStored([
+    { name: INNER, data: packed.bytes },
+    { name: DIGEST, data: new TextEncoder().encode(packed.md5) },
+  ]);
+  refuseUnimportable(outer, outerLimits(archiveLimits));
+  return { archive: outer.bytes, name: exportName() };
 }
 
 /**
@@ -128,18 +132,11 @@ export async function packExport(): Promise<PackedExport | null> {
   const { store, staging } = storePaths(await fs.documentsDir());
   const inner = `${staging}/${INNER}`;
   const digest = `${staging}/${DIGEST}`;
-  const limits = archiveLimits;
-  const packed = await ZipUtils.zipFolder(store, inner, {
-    exclude: [staging],
-    precompressed: isPicture,
-    maxRatio: limits.maxRatio,
-  });
+  const packed = await ZipUtils.zipFolder(store, inner, innerOptions(staging));
   if (packed === null) return null;
-  const innerFault = capsFault(packed.entries, packed.size, limits);
-  if (innerFault !== null)
-    throw new ExportError(`the store is too large to import back: ${innerFault}`);
+  refuseUnimportable(packed, archiveLimits);
   await fs.writeText(digest, packed.md5);
-  const name = `sorvelin-${curDate()}.zip`;
+  const name = exportName();
   // The outer archive is built in the staging folder too, which no export ever packs.
   const archive = `${staging}/${name}`;
   // "content.zip" is deflated already: it is stored as it is.
@@ -150,10 +147,26 @@ export async function packExport(): Promise<PackedExport | null> {
     ],
     archive,
   );
-  const outerFault = capsFault(outer.entries, outer.size, outerLimits(limits));
-  if (outerFault !== null)
-    throw new ExportError(`the store is too large to import back: ${outerFault}`);
+  refuseUnimportable(outer, outerLimits(archiveLimits));
   return { archive, name };
+}
+
+/** How the store's files are packed into "content.zip". */
+function innerOptions(staging: string): ZipOptions {
+  return { exclude: [staging], precompressed: isPicture, maxRatio: archiveLimits.maxRatio };
+}
+
+function exportName(): string {
+  return `sorvelin-${curDate()}.zip`;
+}
+
+/** Refuses an export that an import would refuse as too large: every export imports back. */
+function refuseUnimportable(
+  packed: { entries: readonly EntrySize[]; size: number },
+  limits: ZipLimits,
+): void {
+  const fault = capsFault(packed.entries, packed.size, limits);
+  if (fault !== null) throw new ExportError(`the store is too large to import back: ${fault}`);
 }
 
 // ---- import ----

@@ -14,7 +14,7 @@ export interface ArchiveJobAnswer {
   ok: true;
   /** An import: merged, or refused for its digest. */
   merged?: boolean;
-  /** An export: the archive's bytes (the staging folder removed), or null without a store folder. */
+  /** An export: the archive's bytes, made in memory, or null without a store folder. */
   packed?: PackedExport | null;
 }
 

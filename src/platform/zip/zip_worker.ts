@@ -18,11 +18,14 @@ import { deflateShare, type DeflatedBatch } from "./deflate_share.ts";
 import { unpackSources, type PackedSizes, type PackedSources } from "./pack_message.ts";
 import { readZip, ZipPacker, type EntryStamp } from "./zip_codec.ts";
 
-/** Packs files of the store into an archive at `zipPath` in the store (its folder must exist). */
+/**
+ * Packs files of the store into an archive at `zipPath` in the store (its
+ * folder must exist), or with `zipPath` null into bytes handed back.
+ */
 export interface PackRequest {
   op: "pack";
   files: PackedSources;
-  zipPath: string;
+  zipPath: string | null;
   /** An entry that would inflate more than this many times is stored. */
   maxRatio: number;
   stamp: EntryStamp;
@@ -133,13 +136,17 @@ async function pack(req: PackRequest): Promise<[unknown, Transferable[]]> {
   packer.end();
   const bytes = new Uint8Array(size);
   chunks.reduce((at, chunk) => (bytes.set(chunk, at), at + chunk.length), 0);
+  const sizeBuffers = [sizes.sizes.buffer, sizes.packedSizes.buffer];
+  if (req.zipPath === null) {
+    const answer = { ok: true, size, md5: await md5(bytes), bytes, ...sizes };
+    return [answer, [bytes.buffer, ...sizeBuffers]];
+  }
   // The digest is summed while the store writes the archive.
   const [, digest] = await Promise.all([
     browserFileSystem.writeBytes(req.zipPath, bytes),
     md5(bytes),
   ]);
-  const answer = { ok: true, size, md5: digest, ...sizes };
-  return [answer, [sizes.sizes.buffer, sizes.packedSizes.buffer]];
+  return [{ ok: true, size, md5: digest, ...sizes }, sizeBuffers];
 }
 
 /** Deflates the share that comes through the port, sending its entries back through it. */
