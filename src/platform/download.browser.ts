@@ -9,10 +9,14 @@ const URL_LIFETIME_MS = 60_000;
 
 export const writeToDownload: WriteToDownload = async (archive, name) => {
   checkDownloadName(name);
-  const bytes = typeof archive === "string" ? await browserFileSystem.readBytes(archive) : archive;
-  const url = URL.createObjectURL(
-    new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/zip" }),
-  );
+  // A blob made elsewhere (the archive Worker) is offered as it is: the page never copies its bytes.
+  const blob =
+    typeof archive === "string"
+      ? new Blob([(await browserFileSystem.readBytes(archive)) as Uint8Array<ArrayBuffer>], {
+          type: "application/zip",
+        })
+      : archive;
+  const url = URL.createObjectURL(blob);
   const link = document.createElement("a");
   link.href = url;
   link.download = name;

@@ -22,7 +22,7 @@ export const writeToDownload: WriteToDownload = async (archive, name) => {
   const temp = nodePath.join(dir, `.${name}.${process.pid}.part`);
   try {
     if (typeof archive === "string") await fsp.copyFile(archive, temp);
-    else await fsp.writeFile(temp, archive);
+    else await fsp.writeFile(temp, archive.stream());
     await fsp.rename(temp, target);
   } catch (err) {
     await fsp.rm(temp, { force: true });

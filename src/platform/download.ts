@@ -3,13 +3,13 @@
 // through the "#platform/download" import (download.node.ts, download.browser.ts).
 
 /**
- * Copies the file at `archive` (a path), or writes the bytes `archive`,
- * into the platform's download place under the name `name`, and answers a
+ * Copies the file at `archive` (a path), or writes the bytes of the blob
+ * `archive`, into the platform's download place under the name `name`, and answers a
  * text telling the user where it went (shown after "导出成功："). The copy
  * is complete when the answer comes, so the caller may delete the file
  * right afterwards.
  */
-export type WriteToDownload = (archive: string | Uint8Array, name: string) => Promise<string>;
+export type WriteToDownload = (archive: string | Blob, name: string) => Promise<string>;
 
 /** A download name must be one plain file name: no folders, no way out of the download place. */
 export function checkDownloadName(name: string): void {

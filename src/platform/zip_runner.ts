@@ -79,6 +79,8 @@ export const DEFAULT_LIMITS: ZipLimits = {
 /** The bytes a zip spends on one entry besides its name and data, at most (headers, ZIP64 fields). */
 export const ENTRY_OVERHEAD = 200;
 
+const entryWhat = (e: EntrySize) => `entry ${JSON.stringify(e.name)}`;
+
 /**
  * Why an archive of these entries would be refused as too large (a zip
  * bomb, or more than any store holds); null when it passes. Ratios are
@@ -97,13 +99,12 @@ export function capsFault(
   const scale = archiveSize > 0 ? source / archiveSize : 1;
   let total = 0;
   for (const e of entries) {
-    const what = `entry ${JSON.stringify(e.name)}`;
     if (e.size > limits.maxEntrySize) {
-      return `${what} unpacks to ${e.size} bytes, more than ${limits.maxEntrySize}`;
+      return `${entryWhat(e)} unpacks to ${e.size} bytes, more than ${limits.maxEntrySize}`;
     }
     const packed = e.packedSize * scale;
     if (e.size > limits.ratioFloor && e.size > packed * limits.maxRatio) {
-      return `${what} unpacks ${Math.round(packed)} bytes to ${e.size}`;
+      return `${entryWhat(e)} unpacks ${Math.round(packed)} bytes to ${e.size}`;
     }
     total += e.size;
   }

@@ -4,6 +4,7 @@ import { parentPath, type FileWrite } from "../platform/fs.ts";
 import { ImportError } from "../platform/zip/zip_error.ts";
 import {
   DEFAULT_LIMITS,
+  type EntrySize,
   type OpenedZip,
   type PackedBytes,
   type PackResult,
@@ -39,8 +40,20 @@ export function entryWrite(path: string, entry: ZipEntry): FileWrite {
   };
 }
 
-/** An archive of stored entries, made in memory: its size, its entries, its bytes. */
-export type StoredPack = Omit<PackedBytes, "md5">;
+let codec: Promise<typeof import("../platform/zip/zip_codec.ts")> | null = null;
+
+/** The packer is loaded where an archive is made, not with the first scripts of a page that never makes one. */
+function loadCodec() {
+  return (codec ??= import("../platform/zip/zip_codec.ts"));
+}
+
+/** An archive of stored entries, made in memory: its size, its entries, its bytes in pieces. */
+export interface StoredPack {
+  size: number;
+  entries: EntrySize[];
+  /** The archive's bytes, these pieces end to end (a blob of them copies each once). */
+  chunks: Uint8Array<ArrayBuffer>[];
+}
 
 /** A file's bytes at hand, for an archive of stored entries. */
 export interface StoredFile {
@@ -120,9 +133,11 @@ export class ZipUtils {
     return (await ZipUtils.zipFolder(folderPath, zipPath, options)) !== null;
   }
 
-  /** A pack of a folder comes soon: readies what it uses meanwhile (`ZipRunner.prepare`). */
+  /** A pack of a folder comes soon: readies what it uses meanwhile (`ZipRunner.prepare`, `packStored`'s packer). */
   static preparePack(): void {
     zipRunner.prepare();
+    // A failed load fails `packStored`, which waits for this same promise.
+    loadCodec().catch(() => undefined);
   }
 
   /** As `zip`, answering the archive's size and MD5 digest; null when there is no such folder. */
@@ -152,12 +167,11 @@ export class ZipUtils {
    * which need no deflating. Entries carry the time of the pack.
    */
   static async packStored(files: readonly StoredFile[]): Promise<StoredPack> {
-    // The packer is loaded only where an archive is made: not with the page's first scripts.
-    const { portableCrc32Stream, ZipPacker } = await import("../platform/zip/zip_codec.ts");
-    const chunks: Uint8Array[] = [];
+    const { portableCrc32Stream, ZipPacker } = await loadCodec();
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
     let size = 0;
     const packer = new ZipPacker((chunk) => {
-      chunks.push(chunk);
+      chunks.push(chunk as Uint8Array<ArrayBuffer>);
       size += chunk.length;
     });
     const stamp = { mtime: Date.now() };
@@ -165,14 +179,12 @@ export class ZipUtils {
       packer.storeInPieces(name, stamp, await portableCrc32Stream())(data, true);
     }
     packer.end();
-    const bytes = new Uint8Array(size);
-    chunks.reduce((at, chunk) => (bytes.set(chunk, at), at + chunk.length), 0);
     const entries = files.map(({ name, data }) => ({
       name,
       size: data.length,
       packedSize: data.length,
     }));
-    return { size, entries, bytes };
+    return { size, entries, chunks };
   }
 
   /**

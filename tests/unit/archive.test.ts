@@ -10,8 +10,9 @@ import {
   archiveLimits,
   ImportError,
   importExcerpts,
-  packExportBytes,
+  packExportInMemory,
 } from "../../src/model/fileserver/archive.ts";
+import { exportPackedBy } from "../../src/model/fileserver/archive_elsewhere.ts";
 import { FileServer } from "../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
 import nodeFileSystem from "../../src/platform/fs.node.ts";
@@ -87,14 +88,15 @@ const exportWays = [
     },
   },
   {
+    // As the browser runs it: packed in memory (on the archive Worker), handed to the download place.
     way: "in memory",
-    // Nothing is written, and nothing removed.
+    // Nothing is written to the store, and nothing removed.
     left: ["fileserver", "tavimel"],
-    async exported(store: FileServer) {
+    async exported(store: FileServer, downloads: string) {
       await store.getTags();
-      const packed = await packExportBytes();
-      expect(packed).not.toBeNull();
-      return { name: packed!.name, bytes: packed!.archive as Uint8Array };
+      const where = await exportPackedBy(packExportInMemory);
+      expect(where.startsWith(downloads + "/")).toBe(true);
+      return { name: where.slice(downloads.length + 1), bytes: await readFile(where) };
     },
   },
 ];

@@ -84,9 +84,9 @@ function outerLimits(limits: ZipLimits): ZipLimits {
 
 // ---- export ----
 
-/** An export archive: the path of its file in the staging folder, or its bytes. */
+/** An export archive: the path of its file in the staging folder, or its bytes in a blob. */
 export interface PackedExport {
-  archive: string | Uint8Array;
+  archive: string | Blob;
   name: string;
 }
 
@@ -104,11 +104,11 @@ export function exportExcerpts(): Promise<string> {
 }
 
 /**
- * As `packExport`, the archive made in memory and answered with its bytes:
+ * As `packExport`, the archive made in memory and answered in a blob:
  * for a thread (a Worker) that hands them to another, which then has
  * neither to read the archive nor to clean up after it. Nothing is written.
  */
-export async function packExportBytes(): Promise<PackedExport | null> {
+export async function packExportInMemory(): Promise<PackedExport | null> {
   ZipUtils.preparePack();
   const { store, staging } = storePaths(await fs.documentsDir());
   const packed = await ZipUtils.zipFolderToBytes(store, innerOptions(staging));
@@ -119,7 +119,7 @@ export async function packExportBytes(): Promise<PackedExport | null> {
     { name: DIGEST, data: new TextEncoder().encode(packed.md5) },
   ]);
   refuseUnimportable(outer, outerLimits(archiveLimits));
-  return { archive: outer.bytes, name: exportName() };
+  return { archive: new Blob(outer.chunks, { type: "application/zip" }), name: exportName() };
 }
 
 /**

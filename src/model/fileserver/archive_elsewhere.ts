@@ -8,7 +8,7 @@ import type { FileServer } from "./file_server.ts";
 
 /**
  * As `exportExcerpts`, the archive packed by `pack` on another thread (a
- * Worker running `packExportBytes`, which writes nothing to the store) and
+ * Worker running `packExportInMemory`, which writes nothing to the store) and
  * handed to the download place here, under this thread's lock.
  */
 export function exportPackedBy(pack: () => Promise<PackedExport | null>): Promise<string> {

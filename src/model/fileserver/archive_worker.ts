@@ -5,7 +5,7 @@
 // place and loads its index again after an import. One job per Worker; the
 // page ends it after.
 import { toWorkerFailure } from "../../platform/worker_failure.ts";
-import { importPicked, packExportBytes, type PackedExport } from "./archive.ts";
+import { importPicked, packExportInMemory, type PackedExport } from "./archive.ts";
 import { diskArchiveStore } from "./archive_store.ts";
 
 export type ArchiveJob = { op: "import"; file: Blob } | { op: "export" };
@@ -22,9 +22,8 @@ async function run(job: ArchiveJob): Promise<[ArchiveJobAnswer, Transferable[]]>
   if (job.op === "import") {
     return [{ ok: true, merged: await importPicked(diskArchiveStore(), job.file) }, []];
   }
-  const packed = await packExportBytes();
-  const bytes = packed?.archive as Uint8Array | undefined;
-  return [{ ok: true, packed }, bytes ? [bytes.buffer as ArrayBuffer] : []];
+  // A blob crosses to the page without its bytes being copied.
+  return [{ ok: true, packed: await packExportInMemory() }, []];
 }
 
 self.onmessage = async (event: MessageEvent<ArchiveJob>) => {
