@@ -1,3 +1,4 @@
+import { md5 } from "hash-wasm";
 import { fromWorkerFailure, type WorkerFailure } from "./worker_failure.ts";
 import type { ZipWorkerRequest } from "./zip/zip_worker.ts";
 import { entrySizes, packSources, type PackedSizes } from "./zip/pack_message.ts";
@@ -193,7 +194,6 @@ function openedInMemory(entries: ZipEntry[]): OpenedZip {
   return {
     entries,
     async digest(entry) {
-      const { md5 } = await import("hash-wasm");
       return md5(entry.data);
     },
     async openInner(entry, limits) {
