@@ -315,6 +315,71 @@ export async function readFiles(paths: readonly string[]): Promise<Uint8Array[]>
   return paths.map((path) => found.get(path)!);
 }
 
+/**
+ * A piece of a folder tree's listing, in the order of its files' paths: one
+ * file (`name` in `folder`), or every file right in a folder that has no
+ * folders of its own, whose paths then all sort together.
+ */
+export interface TreeUnit {
+  folder: string;
+  name?: string;
+}
+
+function childPath(folder: string, name: string): string {
+  return isRoot(folder) ? `/${name}` : `${folder}/${name}`;
+}
+
+/**
+ * The files below `root` (but below `exclude`'s folders) as units in the
+ * order of their paths, from one transaction: the folders are listed, and
+ * only the files of folders that hold folders too (a few: the store's
+ * book folders hold none), to place them among their subfolders' files.
+ */
+export async function treeUnits(root: string, exclude: readonly string[]): Promise<TreeUnit[]> {
+  return inTx("readonly", async (tx) => {
+    await folderAt(tx, root);
+    const under = (await request(tx.objectStore(FOLDERS).getAllKeys(below(root)))) as string[];
+    const folders = [root, ...under];
+    const parents = new Set(under.map(parentPath));
+    const excluded = (path: string) =>
+      exclude.some((folder) => path === folder || path.startsWith(folder + "/"));
+    const kept = folders.filter((folder) => !excluded(folder));
+    const mixed = kept.filter((folder) => parents.has(folder));
+    const files = tx.objectStore(FILES);
+    const names = await Promise.all(
+      mixed.map((folder) => request(files.getAllKeys(filesIn(folder)))),
+    );
+    const units: { key: string; unit: TreeUnit }[] = kept
+      .filter((folder) => !parents.has(folder))
+      .map((folder) => ({ key: childPath(folder, ""), unit: { folder } }));
+    mixed.forEach((folder, i) => {
+      for (const key of names[i]) {
+        const name = (key as FileKey)[1];
+        units.push({ key: childPath(folder, name), unit: { folder, name } });
+      }
+    });
+    units.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    return units.map((u) => u.unit);
+  });
+}
+
+/** The files of a unit as paths and bytes, from one transaction, in the order of their names. */
+export async function readUnit(unit: TreeUnit): Promise<{ paths: string[]; data: Uint8Array[] }> {
+  if (unit.name !== undefined) {
+    const path = childPath(unit.folder, unit.name);
+    return { paths: [path], data: await readMany([path]) };
+  }
+  return inTx("readonly", async (tx) => {
+    const files = tx.objectStore(FILES);
+    const range = filesIn(unit.folder);
+    const [keys, values] = await Promise.all([
+      request(files.getAllKeys(range)),
+      request(files.getAll(range)),
+    ]);
+    return { paths: keys.map(keyPath), data: values as Uint8Array[] };
+  });
+}
+
 /** Keeps a byte-order mark, as Node's reader does: both platforms read a file alike. */
 const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 

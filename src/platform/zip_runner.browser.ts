@@ -103,8 +103,11 @@ function helperCount(): number {
   return Math.max(0, Math.min(packPool.maxWorkers, navigator.hardwareConcurrency || 1) - 1);
 }
 
-/** Helper Workers for a pack of this many files, each asked to help through a port of its own. */
-function startHelpers(files: number): { helpers: Worker[]; ports: MessagePort[] } {
+/**
+ * Helper Workers for a pack of this many files (a folder's pack: as many
+ * as there may be), each asked to help through a port of its own.
+ */
+function startHelpers(files: number, tree = false): { helpers: Worker[]; ports: MessagePort[] } {
   const ready = readied?.helpers ?? [];
   if (readied !== null) clearTimeout(readied.timer);
   readied = null;
@@ -114,7 +117,7 @@ function startHelpers(files: number): { helpers: Worker[]; ports: MessagePort[] 
   while (helpers.length < count) helpers.push(startWorker());
   const ports = helpers.map((helper) => {
     const channel = new MessageChannel();
-    helper.postMessage({ op: "help", port: channel.port1 } satisfies ZipWorkerRequest, [
+    helper.postMessage({ op: "help", port: channel.port1, tree } satisfies ZipWorkerRequest, [
       channel.port1,
     ]);
     return channel.port2;
@@ -142,7 +145,15 @@ async function packInWorker(
     helpers,
   );
   const { size, md5, bytes } = answer;
-  return { size, md5, bytes, entries: entrySizes(sources, answer) };
+  return {
+    size,
+    md5,
+    bytes,
+    entries: entrySizes(
+      sources.map((s) => s.name),
+      answer,
+    ),
+  };
 }
 
 export const browserZipRunner: ZipRunner = {
@@ -163,6 +174,20 @@ export const browserZipRunner: ZipRunner = {
   async packToBytes(sources, maxRatio) {
     const { bytes, ...packed } = await packInWorker(sources, null, maxRatio);
     return { ...packed, bytes: bytes! };
+  },
+
+  async packFolderToBytes(folder, spec) {
+    // The Workers list the folder themselves: how many files it holds is known only there.
+    const { helpers, ports } = startHelpers(Number.POSITIVE_INFINITY, true);
+    const answer = await runInWorker<
+      { size: number; md5: string; bytes: Uint8Array; names: string[] } & PackedSizes
+    >(
+      { op: "packFolder", folder, spec, stamp: { mtime: Date.now() }, helpers: ports },
+      ports,
+      helpers,
+    );
+    const { size, md5, bytes, names } = answer;
+    return { size, md5, bytes, entries: entrySizes(names, answer) };
   },
 
   async unpack(bytes: Uint8Array, limits: ZipLimits): Promise<ZipEntry[]> {

@@ -26,6 +26,8 @@ import {
   type ReadOptions,
   type ZipSource,
 } from "./zip/zip_codec.ts";
+import { folderSources } from "./zip/folder_sources.ts";
+import nodeFileSystem from "./fs.node.ts";
 import { packedRuns } from "./zip/pack_pool.node.ts";
 import { packedFile } from "./zip/pack_worker.node.ts";
 import { ImportError } from "./zip/zip_error.ts";
@@ -309,6 +311,8 @@ export const nodeZipRunner: ZipRunner = {
   prepare: () => undefined,
   pack,
   packToBytes,
+  packFolderToBytes: async (folder, spec) =>
+    packToBytes(folderSources(folder, await nodeFileSystem.listTree(folder), spec), spec.maxRatio),
   unpack: (bytes: Uint8Array, limits: ZipLimits): Promise<ZipEntry[]> =>
     readZip(bytes, limits, readOptions),
   // Read straight into one buffer: the archive is held once, entries stored in it are views.

@@ -3,6 +3,8 @@
 // archive never blocks the page. The module resolver picks the adapter through
 // the "#platform/zip_runner" import (zip_runner.node.ts, zip_runner.browser.ts).
 
+import type { FolderPack } from "./zip/folder_sources.ts";
+
 /** One file to pack: the entry's name in the archive, the file's path, and its deflate level (0 stores it). */
 export interface PackSource {
   name: string;
@@ -154,6 +156,13 @@ export interface ZipRunner {
    * a file of its own.
    */
   packToBytes(sources: readonly PackSource[], maxRatio: number): Promise<PackedBytes>;
+  /**
+   * As `packToBytes`, for the files below `folder` (it must exist), as
+   * `spec` takes them: each entry named relative to the folder, in the order
+   * of their names (`folderSources`). The browser lists the folder in its
+   * zip Workers, a folder at a time as they read it.
+   */
+  packFolderToBytes(folder: string, spec: FolderPack): Promise<PackedBytes>;
   /**
    * Reads a whole archive and checks every entry (names, sizes, CRC-32, caps);
    * an archive that fails any check is refused with an `ImportError`. The

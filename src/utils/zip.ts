@@ -1,6 +1,7 @@
 import fs from "#platform/fs";
 import zipRunner from "#platform/zip_runner";
 import { parentPath, type FileWrite } from "../platform/fs.ts";
+import { folderSources, type FolderPack } from "../platform/zip/folder_sources.ts";
 import { ImportError } from "../platform/zip/zip_error.ts";
 import {
   DEFAULT_LIMITS,
@@ -21,14 +22,11 @@ import {
 export interface ZipOptions {
   /** Full paths of folders whose files are left out. */
   exclude?: readonly string[];
-  /** Entries, by name, whose bytes are compressed already (pictures); the others are deflated at level 6. */
-  precompressed?: (name: string) => boolean;
+  /** Entry-name prefixes of files whose bytes are compressed already (pictures); the others are deflated at level 6. */
+  precompressed?: readonly string[];
   /** An entry that would inflate more than this many times is stored as it is. */
   maxRatio?: number;
 }
-
-const TEXT_LEVEL = 6;
-const PRECOMPRESSED_LEVEL = 1;
 
 /** A file to write from an archive entry; its bytes are made only when the writer reads them. */
 export function entryWrite(path: string, entry: ZipEntry): FileWrite {
@@ -61,23 +59,8 @@ export interface StoredFile {
   data: Uint8Array;
 }
 
-/**
- * The files of the folder to pack, sorted so that the same folder always
- * gives the same archive, each at its level; null when there is no such folder.
- */
-async function folderSources(
-  folderPath: string,
-  { exclude = [], precompressed = () => false }: ZipOptions,
-): Promise<PackSource[] | null> {
-  if ((await fs.stat(folderPath)) !== "dir") return null;
-  zipRunner.prepare();
-  const files = await listFiles(folderPath, new Set(exclude));
-  files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  return files.map((f) =>
-    precompressed(f.name)
-      ? { ...f, level: PRECOMPRESSED_LEVEL, precompressed: true }
-      : { ...f, level: TEXT_LEVEL },
-  );
+function packSpec({ exclude = [], precompressed = [], maxRatio }: ZipOptions): FolderPack {
+  return { exclude, precompressed, maxRatio: maxRatio ?? DEFAULT_LIMITS.maxRatio };
 }
 
 /** Every file below the folder but those below `exclude`, named relative to it, in no particular order. */
@@ -146,8 +129,11 @@ export class ZipUtils {
     zipPath: string,
     options: ZipOptions = {},
   ): Promise<PackResult | null> {
-    const sources = await folderSources(folderPath, options);
-    return sources === null ? null : ZipUtils.pack(sources, zipPath, options.maxRatio);
+    if ((await fs.stat(folderPath)) !== "dir") return null;
+    zipRunner.prepare();
+    const spec = packSpec(options);
+    const sources = folderSources(folderPath, await fs.listTree(folderPath), spec);
+    return ZipUtils.pack(sources, zipPath, spec.maxRatio);
   }
 
   /** As `zipFolder`, the archive made in memory and answered with its bytes. */
@@ -155,10 +141,9 @@ export class ZipUtils {
     folderPath: string,
     options: ZipOptions = {},
   ): Promise<PackedBytes | null> {
-    const sources = await folderSources(folderPath, options);
-    return sources === null
-      ? null
-      : zipRunner.packToBytes(sources, options.maxRatio ?? DEFAULT_LIMITS.maxRatio);
+    if ((await fs.stat(folderPath)) !== "dir") return null;
+    zipRunner.prepare();
+    return zipRunner.packFolderToBytes(folderPath, packSpec(options));
   }
 
   /**

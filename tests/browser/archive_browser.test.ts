@@ -349,6 +349,104 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
     },
   );
 
+  /**
+   * Packs the page's "tavimel" folder as the export does, listed by the zip
+   * Workers (at most `maxWorkers`), its staging folder left out; answers the
+   * archive's entries as the reader finds them and as the pack listed them.
+   */
+  async function packedFolder(page: Page, maxWorkers: number) {
+    const packed = await page.evaluate(async (maxWorkers) => {
+      const w = window as unknown as ArchiveWindow;
+      Object.assign(w.packPool, { maxWorkers });
+      const root = `${await w.fs.documentsDir()}/tavimel`;
+      const { bytes, entries } = (await w.ZipUtils.zipFolderToBytes(root, {
+        exclude: [`${root}/tavimel`],
+        precompressed: ["fileserver/images/"],
+      }))!;
+      const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+      return { hex, listed: entries.map((e) => [e.name, e.size]) };
+    }, maxWorkers);
+    const archive = await checkZip(new Uint8Array(Buffer.from(packed.hex, "hex")));
+    const entries = archive.entries.map((e) => [e.name, Buffer.from(e.data).toString("hex")]);
+    return { entries, listed: packed.listed };
+  }
+
+  it("packs a folder its Workers list, in one or shared among them, every file but the excluded, in name order", async () => {
+    const page = await emptyStorePage();
+    const files = await page.evaluate(async () => {
+      const w = window as unknown as ArchiveWindow;
+      await w.buildOrdinaryStore();
+      await w.addBooks(["漫长的告别", "Walden"], 12);
+      const files = await w.storeFiles();
+      // What an export that failed half-way left in the staging folder is never packed.
+      const staging = `${await w.fs.documentsDir()}/tavimel/tavimel`;
+      await w.fs.mkdirs(staging);
+      await w.fs.writeText(`${staging}/content.zip`, "stale");
+      return files;
+    });
+    // Every file of the store, sorted by name as Node sorts them, with its own bytes.
+    const stored = Object.entries(files)
+      .filter(([name]) => !name.endsWith("/"))
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    expect(stored.map(([name]) => name)).toContain("fileserver/tagList");
+    await page.evaluate(() => (window as unknown as ArchiveWindow).mostWorkersRunning());
+
+    const one = await packedFolder(page, 1);
+    expect(
+      await page.evaluate(() => (window as unknown as ArchiveWindow).mostWorkersRunning()),
+    ).toBe(1);
+    const shared = await packedFolder(page, 3);
+    const [most, cores] = await page.evaluate(() => [
+      (window as unknown as ArchiveWindow).mostWorkersRunning(),
+      navigator.hardwareConcurrency,
+    ]);
+    expect(most).toBe(Math.min(3, cores));
+
+    for (const packed of [one, shared]) {
+      expect(packed.entries).toEqual(stored);
+      expect(packed.listed).toEqual(stored.map(([name, hex]) => [name, hex.length / 2]));
+    }
+    await noWorkerLeft(page);
+  });
+
+  it("rejects a folder's pack when a Worker's read fails, and leaves no Worker running", async () => {
+    const page = await emptyStorePage();
+    await page.evaluate(() => (window as unknown as ArchiveWindow).addBooks(["三体", "Dune"], 12));
+    const workers: import("playwright-core").Worker[] = [];
+    page.on("worker", (worker) => workers.push(worker));
+    await page.evaluate(() => (window as unknown as ArchiveWindow).holdWorkerMessages());
+    const outcome = page.evaluate(async () => {
+      const w = window as unknown as ArchiveWindow;
+      Object.assign(w.packPool, { maxWorkers: 3 });
+      try {
+        await w.ZipUtils.zipFolderToBytes(`${await w.fs.documentsDir()}/tavimel`);
+        return { packed: true };
+      } catch (err) {
+        return { error: (err as Error).name, message: (err as Error).message };
+      }
+    });
+    const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+    await expect.poll(() => workers.length).toBe(Math.min(3, cores));
+    // In every Worker the first folder read fails, as a damaged database would.
+    for (const worker of workers) {
+      await worker.evaluate(() => {
+        const getAll = IDBObjectStore.prototype.getAll;
+        let reads = 0;
+        IDBObjectStore.prototype.getAll = function (
+          this: IDBObjectStore,
+          ...args: Parameters<IDBObjectStore["getAll"]>
+        ) {
+          if (this.name === "files" && ++reads === 1)
+            throw new DOMException("read failed", "UnknownError");
+          return getAll.apply(this, args);
+        };
+      });
+    }
+    await page.evaluate(() => (window as unknown as ArchiveWindow).releaseWorkerMessages());
+    expect(await outcome).toEqual({ error: "UnknownError", message: "read failed" });
+    await noWorkerLeft(page);
+  });
+
   /** An export archive whose entry `name` declares `size` bytes instead of its true size. */
   async function lyingArchive(name: string, data: string, size: number): Promise<Uint8Array> {
     const enc = (text: string) => new TextEncoder().encode(text);

@@ -149,16 +149,21 @@ describe("export", () => {
     },
   );
 
-  it.skipIf(!existsSync(UNZIP))("writes archives that Info-ZIP's unzip accepts", async () => {
-    const { store, docs } = await newStore();
-    await addBook(store, "三体", 2, true);
-    const where = await exportedArchive(store);
-    const inner = join(docs, "inner.zip");
-    await writeFile(inner, unzipSync(await readFile(where))["content.zip"]);
-    for (const archive of [where, inner]) {
-      expect(execFileSync(UNZIP, ["-tq", archive], { encoding: "utf8" })).toMatch(/^No errors/);
-    }
-  });
+  it.skipIf(!existsSync(UNZIP)).each(exportWays)(
+    "writes archives that Info-ZIP's unzip accepts ($way)",
+    async ({ exported }) => {
+      const { store, docs, downloads } = await newStore();
+      await addBook(store, "三体", 2, true);
+      const { bytes } = await exported(store, downloads);
+      const where = join(docs, "outer.zip");
+      await writeFile(where, bytes);
+      const inner = join(docs, "inner.zip");
+      await writeFile(inner, unzipSync(bytes)["content.zip"]);
+      for (const archive of [where, inner]) {
+        expect(execFileSync(UNZIP, ["-tq", archive], { encoding: "utf8" })).toMatch(/^No errors/);
+      }
+    },
+  );
 
   it("packs the book list of an empty store", async () => {
     const { store } = await newStore();

@@ -28,9 +28,19 @@ describe("a pack's files as they cross to the zip Worker", () => {
   it("refuses sizes that do not match the files", () => {
     const sources = [source("a"), source("b")];
     const one = { sizes: new Float64Array([3]), packedSizes: new Float64Array([2]) };
-    expect(() => entrySizes(sources, one)).toThrow(/2 files answered 1 sizes/);
+    expect(() =>
+      entrySizes(
+        sources.map((s) => s.name),
+        one,
+      ),
+    ).toThrow(/2 files answered 1 sizes/);
     const two = { sizes: new Float64Array([3, 4]), packedSizes: new Float64Array([2, 1]) };
-    expect(entrySizes(sources, two)).toEqual([
+    expect(
+      entrySizes(
+        sources.map((s) => s.name),
+        two,
+      ),
+    ).toEqual([
       { name: "a", size: 3, packedSize: 2 },
       { name: "b", size: 4, packedSize: 1 },
     ]);

@@ -42,12 +42,12 @@ async function storeLikeFolder(excerpts: number): Promise<string> {
   return root;
 }
 
-const isPicture = (name: string) => name.startsWith("images/");
+const PICTURES = ["images/"];
 
 async function packFolder(root: string) {
   const zipPath = `${root}.out/archive.zip`;
   folders.push(`${root}.out`);
-  const packed = await ZipUtils.zipFolder(root, zipPath, { precompressed: isPicture });
+  const packed = await ZipUtils.zipFolder(root, zipPath, { precompressed: PICTURES });
   return { zipPath, packed: packed! };
 }
 

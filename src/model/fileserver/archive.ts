@@ -68,9 +68,7 @@ function storePaths(docs: string) {
 }
 
 /** Pictures are compressed already: a high deflate level costs time and gains nothing. */
-function isPicture(name: string): boolean {
-  return name.startsWith(`${STORE_NAMES.fileserver}/${STORE_NAMES.images}/`);
-}
+const PICTURES = [`${STORE_NAMES.fileserver}/${STORE_NAMES.images}/`];
 
 /** The caps of the outer archive: "content.zip" holds the whole store, headers included. */
 function outerLimits(limits: ZipLimits): ZipLimits {
@@ -153,7 +151,7 @@ export async function packExport(): Promise<PackedExport | null> {
 
 /** How the store's files are packed into "content.zip". */
 function innerOptions(staging: string): ZipOptions {
-  return { exclude: [staging], precompressed: isPicture, maxRatio: archiveLimits.maxRatio };
+  return { exclude: [staging], precompressed: PICTURES, maxRatio: archiveLimits.maxRatio };
 }
 
 function exportName(): string {

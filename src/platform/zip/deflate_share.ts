@@ -90,8 +90,8 @@ function folderRuns(sources: readonly PackSource[]): PackSource[][] {
   return runs;
 }
 
-/** Deflates the files of one run, each at its level; one that would inflate too many times is stored. */
-async function deflateRun(
+/** Deflates the files of one run (their bytes `data`), each at its level; one that would inflate too many times is stored. */
+export async function deflateRun(
   run: readonly PackSource[],
   data: readonly Uint8Array[],
   maxRatio: number,

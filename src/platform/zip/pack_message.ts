@@ -48,13 +48,13 @@ export interface PackedSizes {
   packedSizes: Float64Array;
 }
 
-/** The entries of a pack of `sources`, whose sizes came back from the Worker. */
+/** The entries of a pack, by their names in order, whose sizes came back from the Worker. */
 export function entrySizes(
-  sources: readonly PackSource[],
+  names: readonly string[],
   { sizes, packedSizes }: PackedSizes,
 ): EntrySize[] {
-  if (sizes.length !== sources.length || packedSizes.length !== sources.length) {
-    throw new Error(`a pack of ${sources.length} files answered ${sizes.length} sizes`);
+  if (sizes.length !== names.length || packedSizes.length !== names.length) {
+    throw new Error(`a pack of ${names.length} files answered ${sizes.length} sizes`);
   }
-  return sources.map((s, i) => ({ name: s.name, size: sizes[i], packedSize: packedSizes[i] }));
+  return names.map((name, i) => ({ name, size: sizes[i], packedSize: packedSizes[i] }));
 }

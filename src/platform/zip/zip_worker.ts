@@ -15,6 +15,8 @@ import browserFileSystem from "../fs.browser.ts";
 import { fromWorkerFailure, toWorkerFailure, type WorkerFailure } from "../worker_failure.ts";
 import type { PackSource, ZipLimits } from "../zip_runner.ts";
 import { deflateShare, type DeflatedBatch } from "./deflate_share.ts";
+import type { FolderPack } from "./folder_sources.ts";
+import { helpPackTree, packTree } from "./pack_tree.ts";
 import { unpackSources, type PackedSizes, type PackedSources } from "./pack_message.ts";
 import { readZip, ZipPacker, type EntryStamp } from "./zip_codec.ts";
 
@@ -39,13 +41,27 @@ export interface UnpackRequest {
   limits: ZipLimits;
 }
 
-/** Makes this Worker a pack's helper: it deflates the share that comes through `port`. */
+/** Packs every file below `folder` in the store into bytes handed back, listing it here (`packTree`). */
+export interface PackFolderRequest {
+  op: "packFolder";
+  folder: string;
+  spec: FolderPack;
+  stamp: EntryStamp;
+  /** Ports to helper Workers, each to deflate the units it is handed. */
+  helpers: MessagePort[];
+}
+
+/**
+ * Makes this Worker a pack's helper: it deflates the share that comes
+ * through `port`, or for a folder's pack (`tree`) the units.
+ */
 export interface HelpRequest {
   op: "help";
   port: MessagePort;
+  tree: boolean;
 }
 
-export type ZipWorkerRequest = PackRequest | UnpackRequest | HelpRequest;
+export type ZipWorkerRequest = PackRequest | PackFolderRequest | UnpackRequest | HelpRequest;
 
 /** A share for a helper, sent through its port. */
 interface ShareRequest {
@@ -94,36 +110,68 @@ function helperShare(port: MessagePort, share: ShareRequest): () => Promise<Defl
   };
 }
 
-async function pack(req: PackRequest): Promise<[unknown, Transferable[]]> {
-  const sources = unpackSources(req.files);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const packer = new ZipPacker((chunk) => {
-    chunks.push(chunk);
-    size += chunk.length;
+/** An archive made in memory, entries added in order, with each entry's sizes kept for the answer. */
+class ArchiveBuilder {
+  private readonly chunks: Uint8Array[] = [];
+  private size = 0;
+  private readonly packer = new ZipPacker((chunk) => {
+    this.chunks.push(chunk);
+    this.size += chunk.length;
   });
-  const sizes: PackedSizes = {
-    sizes: new Float64Array(sources.length),
-    packedSizes: new Float64Array(sources.length),
-  };
-  let added = 0;
-  // Each share's entries are written as they come, the shares one after another.
-  let inShare = 0;
-  const add = (share: readonly PackSource[], batch: DeflatedBatch) => {
+  readonly sizes: number[] = [];
+  readonly packedSizes: number[] = [];
+
+  constructor(private readonly stamp: EntryStamp) {}
+
+  /** Adds a batch's entries, the i-th named `nameOf(i)`. */
+  addBatch(batch: DeflatedBatch, nameOf: (i: number) => string): void {
     let at = 0;
     for (let i = 0; i < batch.sizes.length; i++) {
-      const { name } = share[inShare++];
       const packed = batch.packed.subarray(at, (at += batch.packedSizes[i]));
       const info = { crc: batch.crcs[i], size: batch.sizes[i], method: batch.methods[i] };
-      packer.addCompressed(name, packed, info, req.stamp);
-      sizes.sizes[added] = info.size;
-      sizes.packedSizes[added++] = packed.length;
+      this.packer.addCompressed(nameOf(i), packed, info, this.stamp);
+      this.sizes.push(info.size);
+      this.packedSizes.push(packed.length);
     }
-  };
+  }
+
+  /**
+   * Ends the archive and writes it to `zipPath`, or with null answers its
+   * bytes; the answer's sizes are the entries' in the order they were added.
+   */
+  async finish(zipPath: string | null, extra: object = {}): Promise<[unknown, Transferable[]]> {
+    this.packer.end();
+    const bytes = new Uint8Array(this.size);
+    this.chunks.reduce((at, chunk) => (bytes.set(chunk, at), at + chunk.length), 0);
+    const sizes: PackedSizes = {
+      sizes: Float64Array.from(this.sizes),
+      packedSizes: Float64Array.from(this.packedSizes),
+    };
+    const answer = { ok: true, size: this.size, ...sizes, ...extra };
+    const sizeBuffers = [sizes.sizes.buffer, sizes.packedSizes.buffer];
+    if (zipPath === null) {
+      return [{ ...answer, md5: await md5(bytes), bytes }, [bytes.buffer, ...sizeBuffers]];
+    }
+    // The digest is summed while the store writes the archive.
+    const [, digest] = await Promise.all([
+      browserFileSystem.writeBytes(zipPath, bytes),
+      md5(bytes),
+    ]);
+    return [{ ...answer, md5: digest }, sizeBuffers];
+  }
+}
+
+async function pack(req: PackRequest): Promise<[unknown, Transferable[]]> {
+  const sources = unpackSources(req.files);
+  const archive = new ArchiveBuilder(req.stamp);
   const [own = [], ...rest] = shares(sources, req.helpers.length);
   const helped = rest.map((share, i) =>
     helperShare(req.helpers[i], { sources: share, maxRatio: req.maxRatio }),
   );
+  // Each share's entries are written as they come, the shares one after another.
+  let inShare = 0;
+  const add = (share: readonly PackSource[], batch: DeflatedBatch) =>
+    archive.addBatch(batch, () => share[inShare++].name);
   await deflateShare(own, req.maxRatio, (batch) => add(own, batch));
   for (let i = 0; i < rest.length; i++) {
     inShare = 0;
@@ -133,20 +181,17 @@ async function pack(req: PackRequest): Promise<[unknown, Transferable[]]> {
       throw new Error(`a helper deflated ${inShare} of ${rest[i].length} files`);
     }
   }
-  packer.end();
-  const bytes = new Uint8Array(size);
-  chunks.reduce((at, chunk) => (bytes.set(chunk, at), at + chunk.length), 0);
-  const sizeBuffers = [sizes.sizes.buffer, sizes.packedSizes.buffer];
-  if (req.zipPath === null) {
-    const answer = { ok: true, size, md5: await md5(bytes), bytes, ...sizes };
-    return [answer, [bytes.buffer, ...sizeBuffers]];
-  }
-  // The digest is summed while the store writes the archive.
-  const [, digest] = await Promise.all([
-    browserFileSystem.writeBytes(req.zipPath, bytes),
-    md5(bytes),
-  ]);
-  return [{ ok: true, size, md5: digest, ...sizes }, sizeBuffers];
+  return archive.finish(req.zipPath);
+}
+
+async function packFolder(req: PackFolderRequest): Promise<[unknown, Transferable[]]> {
+  const archive = new ArchiveBuilder(req.stamp);
+  const names: string[] = [];
+  await packTree(req.folder, req.spec, req.helpers, (unit) => {
+    archive.addBatch(unit.batch, (i) => unit.names[i]);
+    names.push(...unit.names);
+  });
+  return archive.finish(null, { names });
 }
 
 /** Deflates the share that comes through the port, sending its entries back through it. */
@@ -164,8 +209,11 @@ function help(port: MessagePort): void {
   };
 }
 
-async function handle(req: PackRequest | UnpackRequest): Promise<[unknown, Transferable[]]> {
+async function handle(
+  req: PackRequest | PackFolderRequest | UnpackRequest,
+): Promise<[unknown, Transferable[]]> {
   if (req.op === "pack") return pack(req);
+  if (req.op === "packFolder") return packFolder(req);
   const entries = await readZip(req.bytes, req.limits);
   const buffers = new Set<ArrayBufferLike>(entries.map((e) => e.data.buffer));
   return [{ ok: true, entries }, [...buffers] as Transferable[]];
@@ -173,7 +221,9 @@ async function handle(req: PackRequest | UnpackRequest): Promise<[unknown, Trans
 
 self.onmessage = async (event: MessageEvent<ZipWorkerRequest>) => {
   // A helper answers its pack's Worker, not the page.
-  if (event.data.op === "help") return help(event.data.port);
+  if (event.data.op === "help") {
+    return event.data.tree ? helpPackTree(event.data.port) : help(event.data.port);
+  }
   try {
     const [answer, transfer] = await handle(event.data);
     self.postMessage(answer, { transfer });
