@@ -3,25 +3,18 @@ import { fromWorkerFailure, type WorkerFailure } from "./worker_failure.ts";
 import type { ZipWorkerRequest } from "./zip/zip_worker.ts";
 import { entrySizes, packSources, type PackedSizes } from "./zip/pack_message.ts";
 import browserFileSystem from "./fs.browser.ts";
-import type {
-  OpenedZip,
-  PackResult,
-  PackSource,
-  ZipEntry,
-  ZipLimits,
-  ZipRunner,
-} from "./zip_runner.ts";
+import type { OpenedZip, ZipEntry, ZipLimits, ZipRunner } from "./zip_runner.ts";
 
 // Browser adapter: archive work runs in a Worker (fflate's synchronous
 // packer and the checked reader), so the page stays responsive. A Worker is
-// kept for a moment after its job for the next one (an export packs twice,
-// an import opens two archives), then ended, which frees its memory. A large
+// kept for a moment after its job for the next one (an import opens two
+// archives; the Worker started while an export lists is taken by its pack), then ended, which frees its memory. A large
 // pack is shared with helper Workers (see zip_worker.ts), ended after it.
 
 /** How many files a pack shares out, and among how many Workers at most (tests lower the first). */
 export const packPool = { minFiles: 2048, maxWorkers: 3 };
 
-/** How long a Worker waits for the next job after one; an export's two packs come closer than this. */
+/** How long a Worker waits for the next job after one; an import's two archives come closer than this. */
 const KEPT_FOR_MS = 1000;
 
 let kept: { worker: Worker; timer: ReturnType<typeof setTimeout> } | null = null;
@@ -125,37 +118,6 @@ function startHelpers(files: number, tree = false): { helpers: Worker[]; ports: 
   return { helpers, ports };
 }
 
-/**
- * A pack in the Worker, to the file at `zipPath`, or with null to bytes. The
- * Workers read the files and write the archive themselves: the calling
- * thread never holds the files' bytes.
- */
-async function packInWorker(
-  sources: readonly PackSource[],
-  zipPath: string | null,
-  maxRatio: number,
-): Promise<PackResult & { bytes?: Uint8Array }> {
-  // The browser store keeps no times or permissions: entries carry the time of the export.
-  const stamp = { mtime: Date.now() };
-  const { helpers, ports } = startHelpers(sources.length);
-  const files = packSources(sources);
-  const answer = await runInWorker<{ size: number; md5: string; bytes?: Uint8Array } & PackedSizes>(
-    { op: "pack", files, zipPath, maxRatio, stamp, helpers: ports },
-    [files.levels.buffer, ...ports],
-    helpers,
-  );
-  const { size, md5, bytes } = answer;
-  return {
-    size,
-    md5,
-    bytes,
-    entries: entrySizes(
-      sources.map((s) => s.name),
-      answer,
-    ),
-  };
-}
-
 export const browserZipRunner: ZipRunner = {
   prepare() {
     // A Worker's start (its script loaded and run) then overlaps the listing of the files.
@@ -169,11 +131,19 @@ export const browserZipRunner: ZipRunner = {
     readied = { helpers, timer };
   },
 
-  pack: (sources, zipPath, maxRatio) => packInWorker(sources, zipPath, maxRatio),
-
-  async packToBytes(sources, maxRatio) {
-    const { bytes, ...packed } = await packInWorker(sources, null, maxRatio);
-    return { ...packed, bytes: bytes! };
+  async pack(sources, zipPath, maxRatio) {
+    // The browser store keeps no times or permissions: entries carry the time of the export.
+    const stamp = { mtime: Date.now() };
+    const { helpers, ports } = startHelpers(sources.length);
+    // The Workers read the files and write the archive themselves: the page never holds their bytes.
+    const files = packSources(sources);
+    const answer = await runInWorker<{ size: number; md5: string } & PackedSizes>(
+      { op: "pack", files, zipPath, maxRatio, stamp, helpers: ports },
+      [files.levels.buffer, ...ports],
+      helpers,
+    );
+    const names = sources.map((s) => s.name);
+    return { size: answer.size, md5: answer.md5, entries: entrySizes(names, answer) };
   },
 
   async packFolderToBytes(folder, spec) {

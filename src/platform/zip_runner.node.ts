@@ -310,7 +310,6 @@ export const nodeZipRunner: ZipRunner = {
   // The pool's threads start with the pack: a thread starts in a few milliseconds.
   prepare: () => undefined,
   pack,
-  packToBytes,
   packFolderToBytes: async (folder, spec) =>
     packToBytes(folderSources(folder, await nodeFileSystem.listTree(folder), spec), spec.maxRatio),
   unpack: (bytes: Uint8Array, limits: ZipLimits): Promise<ZipEntry[]> =>

@@ -151,16 +151,12 @@ export interface ZipRunner {
    */
   pack(sources: readonly PackSource[], zipPath: string, maxRatio: number): Promise<PackResult>;
   /**
-   * As `pack`, the archive made in memory and answered with its bytes: for
-   * an archive handed on whole (the browser's download), which never needs
-   * a file of its own.
-   */
-  packToBytes(sources: readonly PackSource[], maxRatio: number): Promise<PackedBytes>;
-  /**
-   * As `packToBytes`, for the files below `folder` (it must exist), as
-   * `spec` takes them: each entry named relative to the folder, in the order
-   * of their names (`folderSources`). The browser lists the folder in its
-   * zip Workers, a folder at a time as they read it.
+   * Packs the files below `folder` (it must exist) as `spec` takes them into
+   * an archive made in memory, answered with its bytes: for an archive handed
+   * on whole (the browser's download), which never needs a file of its own.
+   * Each entry is named relative to the folder, in the order of their names
+   * (`folderSources`). The browser lists the folder in its zip Workers, a
+   * folder at a time as they read it.
    */
   packFolderToBytes(folder: string, spec: FolderPack): Promise<PackedBytes>;
   /**

@@ -1,6 +1,6 @@
 // The browser's zip Worker: packs and checks archives off the page's thread.
-// The page keeps it for a moment after a job, for the next one (an export
-// packs twice); it runs one request at a time.
+// The page keeps it for a moment after a job, for the next one (an import
+// opens two archives); it runs one request at a time.
 //
 // A pack reads its files from the store and writes the archive there itself
 // (IndexedDB is there in a Worker too), so the page's thread never holds
@@ -20,14 +20,11 @@ import { helpPackTree, packTree } from "./pack_tree.ts";
 import { unpackSources, type PackedSizes, type PackedSources } from "./pack_message.ts";
 import { readZip, ZipPacker, type EntryStamp } from "./zip_codec.ts";
 
-/**
- * Packs files of the store into an archive at `zipPath` in the store (its
- * folder must exist), or with `zipPath` null into bytes handed back.
- */
+/** Packs files of the store into an archive at `zipPath` in the store (its folder must exist). */
 export interface PackRequest {
   op: "pack";
   files: PackedSources;
-  zipPath: string | null;
+  zipPath: string;
   /** An entry that would inflate more than this many times is stored. */
   maxRatio: number;
   stamp: EntryStamp;
