@@ -376,7 +376,8 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
     const files = await page.evaluate(async () => {
       const w = window as unknown as ArchiveWindow;
       await w.buildOrdinaryStore();
-      await w.addBooks(["漫长的告别", "Walden"], 12);
+      // "书 1 下/…" sorts before "书 1/…": a space comes before "/".
+      await w.addBooks(["漫长的告别", "Walden", "书 1", "书 1 下"], 12);
       const files = await w.storeFiles();
       // What an export that failed half-way left in the staging folder is never packed.
       const staging = `${await w.fs.documentsDir()}/tavimel/tavimel`;
@@ -405,6 +406,21 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
     for (const packed of [one, shared]) {
       expect(packed.entries).toEqual(stored);
       expect(packed.listed).toEqual(stored.map(([name, hex]) => [name, hex.length / 2]));
+    }
+    await noWorkerLeft(page);
+  });
+
+  it("packs the folder of a store just started, its book list alone, in one Worker or shared", async () => {
+    const page = await emptyStorePage();
+    const files = await page.evaluate(async () => {
+      const w = window as unknown as ArchiveWindow;
+      await new w.FileServer().getTags();
+      return w.storeFiles();
+    });
+    const stored = Object.entries(files).filter(([name]) => !name.endsWith("/"));
+    expect(stored.map(([name]) => name)).toEqual(["fileserver/tagList"]);
+    for (const maxWorkers of [1, 3]) {
+      expect((await packedFolder(page, maxWorkers)).entries).toEqual(stored);
     }
     await noWorkerLeft(page);
   });
