@@ -63,20 +63,6 @@ function packSpec({ exclude = [], precompressed = [], maxRatio }: ZipOptions): F
   return { exclude, precompressed, maxRatio: maxRatio ?? DEFAULT_LIMITS.maxRatio };
 }
 
-/** Every file below the folder but those below `exclude`, named relative to it, in no particular order. */
-export async function listFiles(
-  root: string,
-  exclude: ReadonlySet<string>,
-): Promise<{ name: string; path: string }[]> {
-  const excluded = [...exclude].map((folder) => folder + "/");
-  const found: { name: string; path: string }[] = [];
-  for (const path of await fs.listTree(root)) {
-    if (!excluded.some((folder) => path.startsWith(folder)))
-      found.push({ name: path.slice(root.length + 1), path });
-  }
-  return found;
-}
-
 /** Refuses a name with a backslash, which some file systems take for a separator. */
 function refuseBackslashes(entries: ZipEntry[]): ZipEntry[] {
   const bad = entries.find((e) => e.name.includes("\\"));

@@ -8,7 +8,7 @@ import type { TagBean } from "../../src/model/tag_bean.ts";
 import type { FileSystem } from "../../src/platform/fs.ts";
 import { checkZip } from "../../src/platform/zip/zip_codec.ts";
 import type { packPool } from "../../src/platform/zip_runner.browser.ts";
-import type { listFiles, ZipUtils } from "../../src/utils/zip.ts";
+import type { ZipUtils } from "../../src/utils/zip.ts";
 import { startHarnessSession, type HarnessSession } from "../support/vite_server.ts";
 import type { PickOutcome } from "./harness/archive_harness.ts";
 import { sameFiles, type buildOrdinaryStore, type storeView } from "../ordinary_store.ts";
@@ -25,7 +25,6 @@ interface ArchiveWindow {
   workersRunning(): number;
   mostWorkersRunning(): number;
   packPool: typeof packPool;
-  listFiles: typeof listFiles;
   ZipUtils: typeof ZipUtils;
   exportArchive(): Promise<string>;
   holdWorkerMessages(): void;
@@ -318,8 +317,7 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
         const w = window as unknown as ArchiveWindow;
         await w.addBooks(["三体", "Dune"], 12);
         const folder = `${await w.fs.documentsDir()}/tavimel/fileserver/tags`;
-        const listed = await w.listFiles(folder, new Set());
-        return listed.map((f) => f.path).sort();
+        return (await w.fs.listTree(folder)).sort();
       });
       const outcome = await page.evaluate(
         async ({ paths, path }) => {

@@ -16,7 +16,8 @@ import { exportPackedBy } from "../../src/model/fileserver/archive_elsewhere.ts"
 import { FileServer } from "../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
 import nodeFileSystem from "../../src/platform/fs.node.ts";
-import { listFiles, ZipUtils } from "../../src/utils/zip.ts";
+import { ZipUtils } from "../../src/utils/zip.ts";
+import { folderSources } from "../../src/platform/zip/folder_sources.ts";
 import { checkZip, crc32, readZip } from "../../src/platform/zip/zip_codec.ts";
 import {
   buildOrdinaryStore,
@@ -1185,7 +1186,8 @@ describe("listing a store of any size", () => {
           ]
         : [];
     });
-    const files = await listFiles(root, new Set());
+    const spec = { exclude: [], precompressed: [], maxRatio: 100 };
+    const files = folderSources(root, await nodeFileSystem.listTree(root), spec);
     vi.restoreAllMocks();
     expect(files).toHaveLength(300_000 + 29);
     expect(files.find((f) => f.name === "wide/299999")?.path).toBe(join(root, "wide/299999"));

@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { FileWrite } from "../../src/platform/fs.ts";
 import nodeFileSystem from "../../src/platform/fs.node.ts";
 import { POOL_FROM } from "../../src/platform/zip/pack_pool.node.ts";
-import { listFiles, ZipUtils } from "../../src/utils/zip.ts";
+import { ZipUtils } from "../../src/utils/zip.ts";
+import { folderSources } from "../../src/platform/zip/folder_sources.ts";
 import { photoBytes } from "../ordinary_store.ts";
 
 const folders: string[] = [];
@@ -44,6 +45,12 @@ async function storeLikeFolder(excerpts: number): Promise<string> {
 
 const PICTURES = ["images/"];
 
+/** Every file below the folder, sorted by name, each to be deflated at level 6. */
+async function textSources(root: string) {
+  const spec = { exclude: [], precompressed: [], maxRatio: 100 };
+  return folderSources(root, await nodeFileSystem.listTree(root), spec);
+}
+
 async function packFolder(root: string) {
   const zipPath = `${root}.out/archive.zip`;
   folders.push(`${root}.out`);
@@ -59,7 +66,7 @@ describe.each([
     const root = await storeLikeFolder(excerpts);
     const { zipPath, packed } = await packFolder(root);
 
-    const names = (await listFiles(root, new Set())).map((f) => f.name).sort();
+    const names = (await textSources(root)).map((f) => f.name);
     const entries = (await ZipUtils.readZip(zipPath))!;
     expect(entries.map((e) => e.name)).toEqual(names);
     for (const e of entries) {
@@ -86,9 +93,7 @@ describe.each([
     ["a file near the end", -3],
   ])("rejects when %s is gone, leaving no archive behind", async (_, at) => {
     const root = await storeLikeFolder(excerpts);
-    const sources = (await listFiles(root, new Set()))
-      .sort((a, b) => (a.name < b.name ? -1 : 1))
-      .map((f) => ({ ...f, level: 6 }));
+    const sources = await textSources(root);
     const gone = sources.at(at)!;
     await rm(gone.path);
     const out = `${root}.out`;
@@ -107,7 +112,7 @@ describe("the worker pool", () => {
 
   it("ends its workers after a pack, and after a failed one", async () => {
     const root = await storeLikeFolder(POOL_FROM + 10);
-    const sources = (await listFiles(root, new Set())).map((f) => ({ ...f, level: 6 }));
+    const sources = await textSources(root);
     const zipPath = `${root}.out/archive.zip`;
     folders.push(`${root}.out`);
     await ZipUtils.pack(sources, zipPath); // once first, so that threads Node keeps for good are there already

@@ -2,7 +2,7 @@
 // file input stands in for the operation bar's file picker.
 import fs from "#platform/fs";
 import { packPool } from "../../../src/platform/zip_runner.browser.ts";
-import { listFiles, ZipUtils } from "../../../src/utils/zip.ts";
+import { ZipUtils } from "../../../src/utils/zip.ts";
 
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../../src/model/tag_bean.ts";
@@ -45,7 +45,6 @@ Object.assign(window, {
   workersRunning: workerWatch.running,
   mostWorkersRunning: workerWatch.mostRunning,
   packPool,
-  listFiles,
   ZipUtils,
   holdWorkerMessages: workerWatch.holdMessages,
   releaseWorkerMessages: workerWatch.releaseMessages,
