@@ -39,6 +39,10 @@ function fileKey(path: string): FileKey {
 
 function keyPath(key: IDBValidKey): string {
   const [folder, name] = key as FileKey;
+  return childPath(folder, name);
+}
+
+function childPath(folder: string, name: string): string {
   return isRoot(folder) ? `/${name}` : `${folder}/${name}`;
 }
 
@@ -323,10 +327,6 @@ export async function readFiles(paths: readonly string[]): Promise<Uint8Array[]>
 export interface TreeUnit {
   folder: string;
   name?: string;
-}
-
-function childPath(folder: string, name: string): string {
-  return isRoot(folder) ? `/${name}` : `${folder}/${name}`;
 }
 
 /**

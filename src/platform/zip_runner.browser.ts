@@ -8,8 +8,9 @@ import type { OpenedZip, ZipEntry, ZipLimits, ZipRunner } from "./zip_runner.ts"
 // Browser adapter: archive work runs in a Worker (fflate's synchronous
 // packer and the checked reader), so the page stays responsive. A Worker is
 // kept for a moment after its job for the next one (an import opens two
-// archives; the Worker started while an export lists is taken by its pack), then ended, which frees its memory. A large
-// pack is shared with helper Workers (see zip_worker.ts), ended after it.
+// archives; the Worker started while an export lists is taken by its pack),
+// then ended, which frees its memory. A large pack is shared with helper
+// Workers (see zip_worker.ts), ended after it.
 
 /** How many files a pack shares out, and among how many Workers at most (tests lower the first). */
 export const packPool = { minFiles: 2048, maxWorkers: 3 };
@@ -97,14 +98,13 @@ function helperCount(): number {
 }
 
 /**
- * Helper Workers for a pack of this many files (a folder's pack: as many
- * as there may be), each asked to help through a port of its own.
+ * `count` helper Workers, those readied first, each asked to help a pack
+ * (a folder's, with `tree`) through a port of its own.
  */
-function startHelpers(files: number, tree = false): { helpers: Worker[]; ports: MessagePort[] } {
+function startHelpers(count: number, tree = false): { helpers: Worker[]; ports: MessagePort[] } {
   const ready = readied?.helpers ?? [];
   if (readied !== null) clearTimeout(readied.timer);
   readied = null;
-  const count = files >= packPool.minFiles ? helperCount() : 0;
   for (const spare of ready.slice(count)) spare.terminate();
   const helpers = ready.slice(0, count);
   while (helpers.length < count) helpers.push(startWorker());
@@ -134,7 +134,8 @@ export const browserZipRunner: ZipRunner = {
   async pack(sources, zipPath, maxRatio) {
     // The browser store keeps no times or permissions: entries carry the time of the export.
     const stamp = { mtime: Date.now() };
-    const { helpers, ports } = startHelpers(sources.length);
+    const shared = sources.length >= packPool.minFiles;
+    const { helpers, ports } = startHelpers(shared ? helperCount() : 0);
     // The Workers read the files and write the archive themselves: the page never holds their bytes.
     const files = packSources(sources);
     const answer = await runInWorker<{ size: number; md5: string } & PackedSizes>(
@@ -148,7 +149,7 @@ export const browserZipRunner: ZipRunner = {
 
   async packFolderToBytes(folder, spec) {
     // The Workers list the folder themselves: how many files it holds is known only there.
-    const { helpers, ports } = startHelpers(Number.POSITIVE_INFINITY, true);
+    const { helpers, ports } = startHelpers(helperCount(), true);
     const answer = await runInWorker<
       { size: number; md5: string; bytes: Uint8Array; names: string[] } & PackedSizes
     >(

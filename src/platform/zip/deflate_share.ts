@@ -23,7 +23,8 @@ export interface DeflatedBatch {
 /** The level of the platform's own deflate (zlib's default). */
 const NATIVE_LEVEL = 6;
 
-function concat(chunks: readonly Uint8Array[], size: number): Uint8Array {
+/** The chunks end to end, in one buffer of `size` bytes. */
+export function concat(chunks: readonly Uint8Array[], size: number): Uint8Array {
   const out = new Uint8Array(size);
   let at = 0;
   for (const c of chunks) {

@@ -8,13 +8,14 @@
 // gets a port to this one, reads and deflates a contiguous share of the
 // files (mostly one book folder after another, as the files are sorted) and
 // sends its entries back through the port; this Worker deflates the first
-// share itself and writes every entry in the files' order.
+// share itself and writes every entry in the files' order. A folder's pack
+// is listed here and handed out a folder at a time (see pack_tree.ts).
 
 import { md5 } from "hash-wasm";
 import browserFileSystem from "../fs.browser.ts";
 import { fromWorkerFailure, toWorkerFailure, type WorkerFailure } from "../worker_failure.ts";
 import type { PackSource, ZipLimits } from "../zip_runner.ts";
-import { deflateShare, type DeflatedBatch } from "./deflate_share.ts";
+import { concat, deflateShare, type DeflatedBatch } from "./deflate_share.ts";
 import type { FolderPack } from "./folder_sources.ts";
 import { helpPackTree, packTree } from "./pack_tree.ts";
 import { unpackSources, type PackedSizes, type PackedSources } from "./pack_message.ts";
@@ -136,15 +137,14 @@ class ArchiveBuilder {
    * Ends the archive and writes it to `zipPath`, or with null answers its
    * bytes; the answer's sizes are the entries' in the order they were added.
    */
-  async finish(zipPath: string | null, extra: object = {}): Promise<[unknown, Transferable[]]> {
+  async finish(zipPath: string | null): Promise<[object, Transferable[]]> {
     this.packer.end();
-    const bytes = new Uint8Array(this.size);
-    this.chunks.reduce((at, chunk) => (bytes.set(chunk, at), at + chunk.length), 0);
+    const bytes = concat(this.chunks, this.size);
     const sizes: PackedSizes = {
       sizes: Float64Array.from(this.sizes),
       packedSizes: Float64Array.from(this.packedSizes),
     };
-    const answer = { ok: true, size: this.size, ...sizes, ...extra };
+    const answer = { ok: true, size: this.size, ...sizes };
     const sizeBuffers = [sizes.sizes.buffer, sizes.packedSizes.buffer];
     if (zipPath === null) {
       return [{ ...answer, md5: await md5(bytes), bytes }, [bytes.buffer, ...sizeBuffers]];
@@ -188,7 +188,8 @@ async function packFolder(req: PackFolderRequest): Promise<[unknown, Transferabl
     archive.addBatch(unit.batch, (i) => unit.names[i]);
     names.push(...unit.names);
   });
-  return archive.finish(null, { names });
+  const [answer, transfer] = await archive.finish(null);
+  return [{ ...answer, names }, transfer];
 }
 
 /** Deflates the share that comes through the port, sending its entries back through it. */
