@@ -527,4 +527,45 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
     expect(await outcome).toMatchObject({ error: "QuotaExceededError" });
     sameFiles(await page.evaluate(() => (window as unknown as ArchiveWindow).storeFiles()), before);
   });
+
+  it("gives an excerpt brought in a free id when the store holds its id in another book", async () => {
+    // Two phones that each made an excerpt in the same millisecond.
+    const madeAt = new Date(2025, 2, 14, 9, 26, 53).getTime();
+    const addAt = (page: Page, title: string) =>
+      page.evaluate(
+        async ({ title, madeAt }) => {
+          const w = window as unknown as ArchiveWindow;
+          const store = new w.FileServer();
+          const book = new w.TagBean({ content: title });
+          await store.addTag(book);
+          const now = Date.now;
+          Date.now = () => madeAt;
+          try {
+            const id = await store.addExcerpt(`${title} 的一段`, book.id!, []);
+            Date.now = now;
+            await store.addComment(id, `${title} 的评论`);
+            return id;
+          } finally {
+            Date.now = now;
+          }
+        },
+        { title, madeAt },
+      );
+    const other = await emptyStorePage();
+    await addAt(other, "Clean Code");
+    const [download] = await Promise.all([
+      other.waitForEvent("download"),
+      other.evaluate(() => (window as unknown as ArchiveWindow).exportArchive()),
+    ]);
+    const bytes = new Uint8Array(await readFile((await download.path())!));
+    const page = await emptyStorePage();
+    const own = await addAt(page, "C++ Primer");
+
+    expect(await pick(page, download.suggestedFilename(), bytes)).toEqual({ ok: true });
+    const { excerpts } = await storeContent(page);
+    expect(excerpts.map((e) => [e.tagId?.split("/").pop(), e.id, e.comments])).toEqual([
+      ["Clean Code", String(Number(own) + 1), ["Clean Code 的评论"]],
+      ["C++ Primer", own, ["C++ Primer 的评论"]],
+    ]);
+  });
 });

@@ -16,11 +16,12 @@ import { curDate, curTime } from "../../utils/time.ts";
 import { entryWrite, ZipUtils, type ZipOptions } from "../../utils/zip.ts";
 import { TagBean } from "../tag_bean.ts";
 import { archiveLock } from "./archive_lock.ts";
-import type { ArchiveStore, StoreBatch } from "./archive_store.ts";
+import type { ArchiveStore, StoreBatch, StoredExcerpts } from "./archive_store.ts";
 import {
   bookFolderOf,
   bookIdOf,
   IMAGE_SCHEME,
+  TAGS_PATH,
   pathTooLong,
   pictureNameOf,
   STAGING_PATH,
@@ -175,8 +176,17 @@ interface StoreArchive {
   books: StoredBookList;
   /** The book folders that hold excerpts, in the order their first excerpt comes. */
   excerptFolders: Set<string>;
-  /** Excerpt and picture files, by full path; their bytes are read (and excerpts checked) when written. */
-  files: FileWrite[];
+  /** Picture files, by full path; their bytes are read when written. */
+  pictures: FileWrite[];
+  /** Excerpt files in the archive's order; their bytes are read and checked when written. */
+  excerpts: ArchivedExcerpt[];
+}
+
+/** An excerpt file of an archive: its book folder's name and its id (the file's name). */
+interface ArchivedExcerpt {
+  folder: string;
+  id: string;
+  entry: ZipEntry;
 }
 
 /**
@@ -229,7 +239,7 @@ async function importOpened(
       inflatedFrom: innerEntry.packedSize,
     });
     const archive = readStoreEntries(root, inner.entries);
-    await store.merge(async (stored) => planMerge(root, stored, archive));
+    await store.merge(async (stored, excerpts) => planMerge(root, stored, excerpts, archive));
     return true;
   } finally {
     await outer.close();
@@ -300,7 +310,8 @@ function readStoreEntries(root: string, entries: readonly ZipEntry[]): StoreArch
   const archive: StoreArchive = {
     books: { books: [], entries: [] },
     excerptFolders: new Set(),
-    files: [],
+    pictures: [],
+    excerpts: [],
   };
   for (const entry of entries) {
     const parts = entry.name.split("/");
@@ -325,11 +336,11 @@ function readStoreEntries(root: string, entries: readonly ZipEntry[]): StoreArch
       if (parts.length < 4) notAFolder(entry);
       if (parts.length > 4 || !/^\d+$/.test(file)) unexpected(entry);
       archive.excerptFolders.add(book);
-      archive.files.push(excerptWrite(`${store}/${entry.name}`, entry, book));
+      archive.excerpts.push({ folder: book, id: file, entry });
     } else if (area === STORE_NAMES.images) {
       if (parts.length < 3) notAFolder(entry);
       if (parts.length > 3) unexpected(entry);
-      archive.files.push(entryWrite(`${store}/${entry.name}`, entry));
+      archive.pictures.push(entryWrite(`${store}/${entry.name}`, entry));
     } else {
       unexpected(entry);
     }
@@ -362,15 +373,30 @@ function readBookList(entry: ZipEntry): StoredBookList {
  * before lets the disk work while the processor reads; the bytes are read
  * from the archive once.
  */
-function excerptWrite(path: string, entry: ZipEntry, folder: string): FileWrite {
+function excerptWrite(path: string, { entry, folder, id }: ArchivedExcerpt, as: string): FileWrite {
   return {
     path,
     get data() {
       const bytes = entry.data;
-      checkExcerpt(entry, bytes, folder);
-      return bytes;
+      const json = checkExcerpt(entry, bytes, folder);
+      return as === id ? bytes : renamedExcerpt(json, id, as);
     },
   };
+}
+
+/**
+ * The excerpt file under another id: its own id and its comments' ids (which
+ * begin with it) say the new one; nothing else changes.
+ */
+function renamedExcerpt(json: JsonMap, from: string, to: string): string {
+  json._id = to;
+  for (const comment of Array.isArray(json.comment) ? json.comment : []) {
+    const c = comment as JsonMap;
+    if (typeof c._id === "string" && c._id.startsWith(`${from} `)) {
+      c._id = `${to}${c._id.slice(from.length)}`;
+    }
+  }
+  return tmJsonEncode(json);
 }
 
 /**
@@ -378,12 +404,13 @@ function excerptWrite(path: string, entry: ZipEntry, folder: string): FileWrite 
  * it lies in, and its pictures the store's. Which book that is does not
  * change whether it reads, so any book of that folder stands in for it here.
  */
-function checkExcerpt(entry: ZipEntry, bytes: Uint8Array, folder: string): void {
+function checkExcerpt(entry: ZipEntry, bytes: Uint8Array, folder: string): JsonMap {
   const bookId = bookIdOf(folder);
+  const text = storeText(entry, bytes);
   let foreign: string | undefined;
   let excerpt;
   try {
-    excerpt = readExcerptText(storeText(entry, bytes), (id) => {
+    excerpt = readExcerptText(text, (id) => {
       if (id === bookId) return new TagBean({ id, content: folder });
       foreign = id;
       return undefined;
@@ -397,6 +424,7 @@ function checkExcerpt(entry: ZipEntry, bytes: Uint8Array, folder: string): void 
     );
   }
   for (const ref of excerpt.image ?? []) checkPictureRef(ref, entry.name);
+  return JSON.parse(text) as JsonMap;
 }
 
 /** A store picture reference must name a file in the pictures folder; web addresses pass as they are. */
@@ -411,6 +439,65 @@ function checkPictureRef(ref: string | undefined, where: string): void {
 }
 
 /**
+ * The writes of the archive's excerpts. An id names one excerpt in the whole
+ * store: an excerpt whose id the store holds in another book, or that an
+ * excerpt earlier in the archive took in another book, is written under the
+ * next free id after its own (so it keeps its place by date), with its
+ * comments and pictures. The excerpt that was there first keeps the id; one
+ * in the same book is the same excerpt, and the archive's copy replaces it.
+ * An id passed over is taken again for the same excerpt brought in once more
+ * (the same book, the same creation time), so importing one archive twice
+ * adds nothing the second time.
+ */
+async function excerptWrites(
+  root: string,
+  archived: readonly ArchivedExcerpt[],
+  stored: StoredExcerpts,
+): Promise<FileWrite[]> {
+  const inArchive = new Set(archived.map((e) => e.id));
+  const claimed = new Map<string, string>();
+  const placeOf = (id: string) => claimed.get(id) ?? stored.get(id);
+  const relOf = (folder: string, id: string) => `${TAGS_PATH}/${folder}/${id}`;
+  const writes: FileWrite[] = [];
+  for (const excerpt of archived) {
+    let id = excerpt.id;
+    const taken = placeOf(id);
+    if (taken !== undefined && taken !== relOf(excerpt.folder, id)) {
+      const time = createdAt(excerpt.entry.data);
+      for (let n = BigInt(id) + 1n; ; n++) {
+        const candidate = String(n);
+        const at = placeOf(candidate);
+        const free = at === undefined && !inArchive.has(candidate);
+        const again =
+          at === relOf(excerpt.folder, candidate) &&
+          !claimed.has(candidate) &&
+          time !== undefined &&
+          createdAt(await fs.readBytes(`${root}/${at}`)) === time;
+        if (free || again) {
+          id = candidate;
+          break;
+        }
+      }
+    }
+    claimed.set(id, relOf(excerpt.folder, id));
+    writes.push(excerptWrite(`${root}/${relOf(excerpt.folder, id)}`, excerpt, id));
+  }
+  return writes;
+}
+
+/** The creation time an excerpt file holds; undefined when it holds none it can say. */
+function createdAt(bytes: Uint8Array): number | undefined {
+  try {
+    const time = ((JSON.parse(new TextDecoder().decode(bytes)) as JsonMap).content as JsonMap)
+      ?.time;
+    return typeof time === "number" ? time : undefined;
+  } catch {
+    // Not an excerpt that reads: the batch refuses it when it comes to write it.
+    return undefined;
+  }
+}
+
+/**
  * The batch that merges the archive into the store, planned against the
  * stored book list. The book list stays oldest first: the books that were
  * there, as they stand in the file, then the archive's new books as the
@@ -420,6 +507,7 @@ function checkPictureRef(ref: string | undefined, where: string): void {
 async function planMerge(
   root: string,
   stored: StoredBookList,
+  excerpts: StoredExcerpts,
   archive: StoreArchive,
 ): Promise<StoreBatch> {
   const books = new Map<string, TagBean>();
@@ -439,13 +527,14 @@ async function planMerge(
     }
   }
   const { store } = storePaths(root);
+  const files = [...archive.pictures, ...(await excerptWrites(root, archive.excerpts, excerpts))];
   const folders = added.map((book) => `${root}/${book.id as string}`);
   for (const folder of folders) {
     const tooLong = pathTooLong(root, folder.slice(root.length + 1));
     if (tooLong !== null) unsafeName(folder.slice(store.length + 1), tooLong);
   }
   // A file of the store where the archive needs a folder.
-  const needed = new Set([...folders, ...archive.files.map((f) => parentPath(f.path))]);
+  const needed = new Set([...folders, ...files.map((f) => parentPath(f.path))]);
   for (const folder of needed) {
     if ((await fs.stat(folder)) === "file") {
       throw new ImportError(
@@ -456,7 +545,7 @@ async function planMerge(
   }
   return {
     folders,
-    files: archive.files,
+    files,
     // Nothing new: the book list stays as it is, byte for byte.
     tagList: added.length === 0 ? null : tmJsonEncode({ data: [...stored.entries, ...added] }),
   };

@@ -2,7 +2,7 @@
 
 import fs from "#platform/fs";
 import type { FileWrite } from "../../platform/fs.ts";
-import { TAG_LIST_PATH } from "./store_layout.ts";
+import { TAG_LIST_PATH, TAGS_PATH } from "./store_layout.ts";
 import { readBookListText, StoreFileError, type StoredBookList } from "./store_records.ts";
 
 /** One all-or-nothing write into the store, planned by an import; full paths. */
@@ -14,16 +14,28 @@ export interface StoreBatch {
   tagList: string | null;
 }
 
+/**
+ * Where each stored excerpt lies: its id (its file's name) → the file's path
+ * relative to the documents folder. An id names one excerpt in the whole store.
+ */
+export type StoredExcerpts = ReadonlyMap<string, string>;
+
+/** Plans a batch against the stored book list and the stored excerpts. */
+export type BatchPlan = (
+  stored: StoredBookList,
+  excerpts: StoredExcerpts,
+) => Promise<StoreBatch> | StoreBatch;
+
 /** All the archive code may do with the store. */
 export interface ArchiveStore {
   /** Loads the store (a broken store fails here, before anything changes); answers the documents folder. */
   open(): Promise<string>;
   /**
-   * Plans a batch against the stored book list and writes it whole or not
-   * at all, then reloads the index. No other change of the index runs
-   * meanwhile, and nothing is written when `plan` throws.
+   * Plans a batch against the stored book list and excerpts and writes it
+   * whole or not at all, then reloads the index. No other change of the
+   * index runs meanwhile, and nothing is written when `plan` throws.
    */
-  merge(plan: (stored: StoredBookList) => Promise<StoreBatch> | StoreBatch): Promise<void>;
+  merge(plan: BatchPlan): Promise<void>;
 }
 
 /** Writes a batch whole or not at all: its folders, its files and, last, the new book list. */
@@ -63,7 +75,23 @@ export function diskArchiveStore(): ArchiveStore {
     },
     async merge(plan) {
       const tagListPath = `${root}/${TAG_LIST_PATH}`;
-      await writeStoreBatch(await plan(await readStoredBookList(tagListPath)), tagListPath);
+      const stored = await readStoredBookList(tagListPath);
+      await writeStoreBatch(await plan(stored, await listStoredExcerpts(root)), tagListPath);
     },
   };
+}
+
+/** The excerpt files of every book folder on disk, by id, as the index would hold them. */
+async function listStoredExcerpts(root: string): Promise<StoredExcerpts> {
+  const excerpts = new Map<string, string>();
+  if ((await fs.stat(`${root}/${TAGS_PATH}`)) !== "dir") return excerpts;
+  for (const path of await fs.listTree(`${root}/${TAGS_PATH}`)) {
+    const rel = path.slice(root.length + 1);
+    const name = rel.slice(rel.lastIndexOf("/") + 1);
+    // Only files directly inside a book folder are excerpts.
+    if (rel.split("/").length === TAGS_PATH.split("/").length + 2 && /^\d+$/.test(name)) {
+      excerpts.set(name, rel);
+    }
+  }
+  return excerpts;
 }

@@ -18,7 +18,7 @@ import {
   readStoredBookList,
   writeStoreBatch,
   type ArchiveStore,
-  type StoreBatch,
+  type BatchPlan,
 } from "./archive_store.ts";
 import { loadIndex, sortNewestFirst, StoreIndex } from "./store_index.ts";
 import {
@@ -32,7 +32,7 @@ import {
 } from "./store_layout.ts";
 import { readExcerptText, StoreFileError, type StoredBookList } from "./store_records.ts";
 
-export type { ArchiveStore, StoreBatch } from "./archive_store.ts";
+export type { ArchiveStore, BatchPlan, StoreBatch, StoredExcerpts } from "./archive_store.ts";
 export { IMAGE_SCHEME } from "./store_layout.ts";
 export { StoreFileError, type StoredBookList } from "./store_records.ts";
 export const PAGE_SIZE = 20;
@@ -474,7 +474,7 @@ export class FileServer {
       merge: async (plan) => {
         await this._init();
         await this.indexLock.exclusive(async () => {
-          const batch = await plan(await this._readStoredList());
+          const batch = await plan(await this._readStoredList(), this.index.excerptIndex);
           // A failed batch is undone whole: the index still matches the disk.
           await writeStoreBatch(batch, this.tagListPath);
           await this._load();
@@ -488,7 +488,7 @@ export class FileServer {
    * then reloads the index; nothing is written when `plan` throws. For imports
    * of other formats, which choose their own ids (the clipping import).
    */
-  writeBatch(plan: (stored: StoredBookList) => Promise<StoreBatch> | StoreBatch): Promise<void> {
+  writeBatch(plan: BatchPlan): Promise<void> {
     return this._archiveStore().merge(plan);
   }
 
