@@ -57,7 +57,7 @@ async function tempPathFor(target: string): Promise<string> {
   const root = documentsRoot();
   // Outside the documents folder (tools, tests) the temporary file sits next to its target.
   tempCounter += 1;
-  const unique = `${process.pid}-${tempCounter}`;
+  const unique = `${OWNER}-${tempCounter}`;
   if (!target.startsWith(root + "/")) {
     return nodePath.join(parentPath(target), `.${nodePath.basename(target)}.${unique}.tmp`);
   }
@@ -463,7 +463,7 @@ function inDocuments(files: FileWrite[]): boolean {
 async function writeJournal(files: Journal["files"], madeFolders: string[]): Promise<string> {
   const dir = await tempFolder(documentsRoot());
   tempCounter += 1;
-  const path = nodePath.join(dir, `batch-${process.pid}-${tempCounter}.journal`);
+  const path = nodePath.join(dir, `batch-${OWNER}-${tempCounter}.journal`);
   // Written whole under another name first: a journal that is there is a whole one.
   await writeTemp(`${path}.part`, JSON.stringify({ files, madeFolders } satisfies Journal));
   await fsp.rename(`${path}.part`, path);
@@ -481,12 +481,45 @@ async function syncFolder(path: string): Promise<void> {
   }
 }
 
-function isAlive(pid: number): boolean {
+/**
+ * When a process started, as the kernel tells it (clock ticks after boot, from
+ * /proc); null where there is no /proc, or no such process.
+ */
+function startTimeOf(pid: number | "self"): { start: string; ended: boolean } | null {
+  let stat: string;
+  try {
+    stat = nodeFs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return null;
+  }
+  // The command name is in parentheses and may hold blanks and parentheses itself.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  // A zombie (Z) or a dying process (X) writes nothing more, though its id still answers.
+  return { start: fields[19], ended: fields[0] === "Z" || fields[0] === "X" };
+}
+
+const hasProc = nodeFs.existsSync("/proc/self/stat");
+
+/**
+ * Who writes: this process's id and its start time, in the names of its
+ * journals and temporary files. A process id alone does not name a writer: a
+ * writer killed midway answers to its id until its parent reaps it, and the
+ * id is used again by a later process.
+ */
+const OWNER = `${process.pid}${hasProc ? `_${startTimeOf("self")?.start ?? "0"}` : ""}`;
+
+/** Whether the writer named in a journal's or temporary file's name has ended. */
+function hasEnded(pid: number, start: string | undefined): boolean {
+  if (pid === process.pid && (start === undefined || `${pid}_${start}` === OWNER)) return true;
+  if (hasProc) {
+    const found = startTimeOf(pid);
+    return found === null || found.ended || (start !== undefined && found.start !== start);
+  }
   try {
     process.kill(pid, 0);
-    return true;
+    return false;
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
+    return (err as NodeJS.ErrnoException).code !== "EPERM";
   }
 }
 
@@ -503,10 +536,10 @@ async function undoInterruptedBatches(root: string): Promise<void> {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
     throw err;
   }
-  const ended = (pid: string) => Number(pid) === process.pid || !isAlive(Number(pid));
+  const ended = (m: RegExpExecArray) => hasEnded(Number(m[1]), m[2]);
   for (const name of names) {
-    const m = /^batch-(\d+)-\d+\.journal$/.exec(name);
-    if (!m || !ended(m[1])) continue;
+    const m = /^batch-(\d+)(?:_(\d+))?-\d+\.journal$/.exec(name);
+    if (!m || !ended(m)) continue;
     const path = nodePath.join(dir, name);
     let journal: Journal;
     try {
@@ -522,8 +555,10 @@ async function undoInterruptedBatches(root: string): Promise<void> {
   }
   // Only now: an undone journal may have restored files from these.
   for (const name of names) {
-    const m = /^\.(\d+)-\d+-\d+\.tmp$/.exec(name) ?? /^batch-(\d+)-\d+\.journal\.part$/.exec(name);
-    if (m && ended(m[1])) await fsp.rm(nodePath.join(dir, name), { force: true });
+    const m =
+      /^\.(\d+)(?:_(\d+))?-\d+-\d+\.tmp$/.exec(name) ??
+      /^batch-(\d+)(?:_(\d+))?-\d+\.journal\.part$/.exec(name);
+    if (m && ended(m)) await fsp.rm(nodePath.join(dir, name), { force: true });
   }
 }
 

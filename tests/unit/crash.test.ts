@@ -83,6 +83,39 @@ function runImportChild(docs: string, args: string[], killAfter?: number): Promi
 
 const finished = (output: string) => output.includes("done");
 
+/** The state letter of a process (R, S, Z ...), or null when there is none. */
+async function processState(pid: number): Promise<string | null> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0];
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs the import child as `runImportChild` does with a kill point, under a parent that
+ * never reaps it: once it has killed itself, its id still answers, as a writer's does
+ * until its parent gets round to it. Answers a stop for the parent.
+ */
+async function importLeftUnreaped(docs: string, args: string[]): Promise<() => void> {
+  const script = `"${process.execPath}" --import tsx tests/support/import_once.ts "$@" & echo "pid $!"; exec sleep 120`;
+  const parent = spawn("sh", ["-c", script, "sh", ...args], {
+    env: { ...process.env, SORVELIN_DOCUMENTS_DIR: docs },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const pid = await new Promise<number>((resolve) => {
+    let output = "";
+    parent.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /pid (\d+)/.exec(output);
+      if (m) resolve(Number(m[1]));
+    });
+  });
+  while ((await processState(pid)) !== "Z") await new Promise((r) => setTimeout(r, 10));
+  return () => parent.kill("SIGKILL");
+}
+
 /**
  * A store to import into, a copy of it to start again from, and an archive that adds a
  * book of many files (so that writing them takes a while) and another book, and replaces
@@ -178,6 +211,42 @@ describe("an import interrupted by a crash", () => {
       );
       expect(await c.journals()).toHaveLength(1);
       await c.expectWholeAfterStart();
+    }
+    await c.remove();
+  }, 120_000);
+
+  it("is undone by a start right after the crash, while the dead writer's id still answers", async () => {
+    const c = await importCase();
+    for (const killAt of [1, Math.floor(c.writes / 3), Math.floor(c.writes / 2), c.writes - 1]) {
+      await c.startAgain();
+      const stop = await importLeftUnreaped(c.docs, ["import", c.archive, String(killAt)]);
+      try {
+        expect(await c.journals()).toHaveLength(1);
+        await c.expectWholeAfterStart();
+      } finally {
+        stop();
+      }
+    }
+    await c.remove();
+  }, 120_000);
+
+  it("is undone when the dead writer's id belongs to another process by the next start", async () => {
+    const c = await importCase();
+    const other = spawn("sleep", ["120"]);
+    try {
+      await c.startAgain();
+      const output = await runImportChild(c.docs, ["import", c.archive, String(c.writes >> 1)]);
+      expect(finished(output)).toBe(false);
+      const [journal] = await c.journals();
+      // The system gave the dead writer's id to another process.
+      const tmp = join(c.docs, ".sorvelin-tmp");
+      await rename(
+        join(tmp, journal),
+        join(tmp, journal.replace(/^batch-\d+/, `batch-${other.pid}`)),
+      );
+      await c.expectWholeAfterStart();
+    } finally {
+      other.kill("SIGKILL");
     }
     await c.remove();
   }, 120_000);
