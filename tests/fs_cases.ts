@@ -281,6 +281,32 @@ export const fsCases: FsCase[] = [
     },
   },
   {
+    name: "writeFiles removes files in the same batch, and none when the batch fails",
+    async run(fs, root) {
+      await fs.mkdirs(`${root}/from`);
+      await fs.writeText(`${root}/from/1`, "moving");
+      await fs.writeText(`${root}/blocker`, "a file");
+      await fails(
+        fs.writeFiles(
+          [
+            { path: `${root}/to/1`, data: "moved" },
+            { path: `${root}/blocker/f`, data: "cannot be written" },
+          ],
+          { removals: [`${root}/from/1`] },
+        ),
+        "ENOTDIR",
+        "a move with one impossible file",
+      );
+      same(await fs.readText(`${root}/from/1`), "moving", "the file to remove, after a failure");
+      same(await fs.stat(`${root}/to`), null, "the folder of the failed batch");
+      await fs.writeFiles([{ path: `${root}/to/1`, data: "moved" }], {
+        removals: [`${root}/from/1`, `${root}/from/missing`],
+      });
+      same(await fs.readText(`${root}/to/1`), "moved", "the file written");
+      same(await names(fs, `${root}/from`), [], "the folder the file was removed from");
+    },
+  },
+  {
     name: "a byte-order mark stays in the text read",
     async run(fs, root) {
       await fs.writeBytes(`${root}/bom`, new Uint8Array([0xef, 0xbb, 0xbf, 0x7b, 0x7d]));

@@ -37,6 +37,7 @@ export abstract class IMenuListener {
 export function applySavedEdit(excerpt: ExcerptBean, saved: ExcerptUploadBean): void {
   const { content, tag } = excerpt;
   if (content) content.content = saved.content;
+  if (saved.tagId) excerpt.tagId = saved.tagId;
   if (tag) {
     tag.id = saved.tagId;
     if (saved.tagContent) tag.content = saved.tagContent;

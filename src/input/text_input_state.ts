@@ -1,7 +1,5 @@
 import type { TmContext } from "../base/shell/navigator.ts";
 import { TmState } from "../base/shell/tm_state.ts";
-import { CommentModel } from "../model/comment_model.ts";
-import { DeleteModel } from "../model/delete_model.ts";
 import { ExcerptUploadBean, type ExcerptBean } from "../model/excerpt_bean.ts";
 import { ExcerptModel } from "../model/excerpt_model.ts";
 import type { TagBean } from "../model/tag_bean.ts";
@@ -100,12 +98,11 @@ export class _TextInputState extends TmState {
     showLoading(context);
     const copied: string[] = [];
     let record: ExcerptUploadBean;
-    let storedId: string;
     try {
       const image = await copyPickedPictures(this.images, this.pickedImages, copied);
-      const keepsId = this.isUpdate && this.selectedTagId === this.oldTagId;
+      // A change keeps the excerpt's id, also when it moves to another book.
       record = new ExcerptUploadBean({
-        id: keepsId ? this.excerpt?.id : undefined,
+        id: this.isUpdate ? this.excerpt?.id : undefined,
         tagId: this.selectedTagId,
         content: this.content,
         comment: "",
@@ -113,7 +110,6 @@ export class _TextInputState extends TmState {
       });
       const result = await ExcerptModel.uploadNewExcerpt(record);
       if (result.status !== 0) throw new Error(`the excerpt was not stored: ${result.msg}`);
-      storedId = result.msg;
     } catch (error) {
       console.error("cannot store the excerpt", error);
       await removeCopiedPictures(copied);
@@ -124,29 +120,8 @@ export class _TextInputState extends TmState {
     toast(this.isUpdate ? "更新成功" : "上传成功");
     record.tagHead = this.selectedTag?.head;
     record.tagContent = this.selectedTag?.content;
-    if (this.selectedTagId !== this.oldTagId && this.excerpt?.id) {
-      await this._finishMove(this.excerpt, storedId);
-    }
     this._saved = true;
     hideDialog(context);
     finishPage(context, record);
-  }
-
-  /**
-   * An excerpt moved to another book was stored as a new one: its comments are carried
-   * over (their texts, in order) and only then is the old excerpt removed. When either step
-   * fails, the old excerpt stays, so nothing is lost, and the user is told.
-   */
-  private async _finishMove(old: ExcerptBean, newId: string): Promise<void> {
-    try {
-      for (const comment of old.comment) {
-        const added = await CommentModel.uploadNewComment(newId, comment.content ?? "");
-        if (!added) throw new Error(`the moved excerpt ${newId} is gone`);
-      }
-      await DeleteModel.deleteExcerpt(old.id);
-    } catch (error) {
-      console.error("cannot finish moving the excerpt", error);
-      toast("原书摘未能删除，请稍后手动删除～");
-    }
   }
 }

@@ -9,7 +9,7 @@ export class ExcerptFileModel {
       const id = await store.addExcerpt(bean.content ?? "", bean.tagId ?? "", bean.image);
       return TmResponse.normal({ error: id });
     }
-    await store.updateExcerpt(bean.id, bean.content ?? "", bean.image);
+    await store.updateExcerpt(bean.id, bean.content ?? "", bean.image, bean.tagId);
     return TmResponse.normal({ error: bean.id });
   }
 

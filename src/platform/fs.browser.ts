@@ -421,7 +421,7 @@ export const browserFileSystem: FileSystem = {
   readBytes: readOne,
   writeText: writeOne,
   writeBytes: writeOne,
-  async writeFiles(files: FileWrite[], { folders = [] } = {}) {
+  async writeFiles(files: FileWrite[], { folders = [], removals = [] } = {}) {
     // One transaction: a failure aborts it, and nothing of the batch is kept.
     await inTx("readwrite", async (tx) => {
       await mkdirsIn(
@@ -438,6 +438,7 @@ export const browserFileSystem: FileSystem = {
       // A failed put aborts the transaction with its error, which the transaction reports.
       const store = tx.objectStore(FILES);
       for (const file of files) store.put(storedBytes(file.data), fileKey(file.path));
+      for (const path of removals) store.delete(fileKey(path));
     });
   },
   async list(path) {

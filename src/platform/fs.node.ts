@@ -177,7 +177,11 @@ function missingFolders(paths: readonly string[]): string[] {
  * from the kept ones and the new folders removed, before the failure is
  * answered; after a crash, the next start does the same from the journal.
  */
-async function writeBatch(files: FileWrite[], folders: readonly string[]): Promise<void> {
+async function writeBatch(
+  files: FileWrite[],
+  folders: readonly string[],
+  removals: readonly string[],
+): Promise<void> {
   const last = files.length - 1;
   const writes = lastWriteOfEachPath(files);
   const kept: (string | null)[] = files.map(() => null);
@@ -186,7 +190,9 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
   const placed: boolean[] = files.map(() => false);
   const inPlace: boolean[] = files.map(() => false);
   const madeFolders: string[] = [];
-  const journaled = inDocuments(files);
+  // A removed file is kept aside as a replaced one is, and put back as one is.
+  const removed: { path: string; kept: string | null }[] = [];
+  const journaled = inDocuments([...files.map((f) => f.path), ...removals]);
   let journal: string | null = null;
   let changing = false;
   try {
@@ -220,10 +226,14 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
         kept[i] = await wrap(files[i].path, () => keepAside(files[i].path));
       }),
     );
+    for (const path of removals) {
+      const aside = await wrap(path, () => keepAside(path));
+      if (aside !== null) removed.push({ path, kept: aside });
+    }
     // From here on the store changes: a crash is undone at the next start, from the journal.
     if (journaled) {
       journal = await writeJournal(
-        writes.map((i) => ({ path: files[i].path, kept: kept[i] })),
+        [...writes.map((i) => ({ path: files[i].path, kept: kept[i] })), ...removed],
         [...madeFolders, ...missing],
       );
     }
@@ -243,18 +253,22 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
       placed[i] = true;
     };
     await runPool(writes.filter((i) => !inPlace[i] && i !== last).map((i) => () => place(i)));
+    for (const { path } of removed) await wrap(path, () => fsp.unlink(path));
     if (files.length > 0) await place(last);
   } catch (err) {
     // Before the journal only new things exist: the temporary files, the kept links, the folders.
     const undoFailure = changing
       ? await undoBatch(
-          writes
-            .filter((i) => placed[i] || kept[i] !== null)
-            .map((i) => ({ path: files[i].path, kept: kept[i] })),
+          [
+            ...writes
+              .filter((i) => placed[i] || kept[i] !== null)
+              .map((i) => ({ path: files[i].path, kept: kept[i] })),
+            ...removed,
+          ],
           madeFolders,
           temps,
         )
-      : await undoBatch([], madeFolders, [...temps, ...kept]);
+      : await undoBatch([], madeFolders, [...temps, ...kept, ...removed.map((r) => r.kept)]);
     if (undoFailure !== null) {
       throw new Error(
         `${(err as Error).message}; undoing the batch failed too: ${(undoFailure as Error).message}`,
@@ -266,7 +280,7 @@ async function writeBatch(files: FileWrite[], folders: readonly string[]): Promi
   }
   if (journal !== null) await fsp.rm(journal, { force: true });
   await runPool(
-    kept.map((k) => async () => {
+    [...kept, ...removed.map((r) => r.kept)].map((k) => async () => {
       if (k !== null) await fsp.rm(k, { force: true });
     }),
   );
@@ -454,9 +468,9 @@ interface Journal {
   madeFolders: string[];
 }
 
-function inDocuments(files: FileWrite[]): boolean {
+function inDocuments(paths: readonly string[]): boolean {
   const root = documentsRoot();
-  return files.every((f) => f.path.startsWith(root + "/"));
+  return paths.every((path) => path.startsWith(root + "/"));
 }
 
 /** Notes, durably, how to undo a batch of the documents folder before it changes the store. */
@@ -633,7 +647,7 @@ export const nodeFileSystem: FileSystem = {
   readBytes: (path) => wrap(path, async () => new Uint8Array(await fsp.readFile(path))),
   writeText: (path, text) => wrap(path, () => atomicWrite(path, text)),
   writeBytes: (path, data) => wrap(path, () => atomicWrite(path, data)),
-  writeFiles: (files, { folders = [] } = {}) => writeBatch(files, folders),
+  writeFiles: (files, { folders = [], removals = [] } = {}) => writeBatch(files, folders, removals),
   list: (path) =>
     wrap(path, async () => {
       const entries = await fsp.readdir(path, { withFileTypes: true });

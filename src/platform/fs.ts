@@ -60,8 +60,13 @@ export interface FileSystem {
    * was written is undone before the answer, and no write runs after it).
    * The last file is put in place after all the others, so that a crash
    * midway (where the platform has no transactions) leaves it as it was.
+   * The files at `removals` are removed in the same batch (a missing one is
+   * passed over).
    */
-  writeFiles(files: FileWrite[], options?: { folders?: readonly string[] }): Promise<void>;
+  writeFiles(
+    files: FileWrite[],
+    options?: { folders?: readonly string[]; removals?: readonly string[] },
+  ): Promise<void>;
   /** The entries of a folder, in no particular order. */
   list(path: string): Promise<DirEntry[]>;
   /**

@@ -201,7 +201,7 @@ describe("changing an excerpt", () => {
     expect(await results()).toEqual([{ result: expect.objectContaining({ id }) }]);
   });
 
-  it("moves it to another book: a new excerpt there, with its comments, and the old one gone", async () => {
+  it("moves it to another book with its id and comments, and none left in the old one", async () => {
     await call("addBook", "三体");
     await call("addBook", "球状闪电");
     const id = await call<string>("addExcerpt", "三体", "搬家", ["第一条", "第二条"]);
@@ -217,8 +217,8 @@ describe("changing an excerpt", () => {
       text: "搬家",
       comments: ["第一条", "第二条"],
     });
-    expect(after[0].id).not.toBe(id);
-    expect(await results()).toEqual([{ result: expect.objectContaining({ id: undefined }) }]);
+    expect(after[0].id).toBe(id);
+    expect(await results()).toEqual([{ result: expect.objectContaining({ id }) }]);
   });
 });
 

@@ -394,7 +394,16 @@ export class FileServer {
     await fs.writeText(this._getFullPath(rel), tmJsonEncode(excerpt.toJson()));
   }
 
-  async updateExcerpt(id: string, content: string, images: string[]): Promise<void> {
+  /**
+   * Changes an excerpt's text and pictures; given another book's id, also moves
+   * it into that book, keeping its id, its time and its comments as they are.
+   */
+  async updateExcerpt(
+    id: string,
+    content: string,
+    images: string[],
+    tagId?: string,
+  ): Promise<void> {
     await this._init();
     // Every write of an excerpt file shares the index lock, so none runs inside an import's
     // batch: the batch's undo would put back the file as it was before the batch.
@@ -403,7 +412,25 @@ export class FileServer {
       const excerpt = await this._readExcerpt(rel);
       if (excerpt.content) excerpt.content.content = content;
       excerpt.image = images;
-      await this._writeExcerpt(rel, excerpt);
+      const from = rel.slice(0, rel.lastIndexOf("/"));
+      if (!tagId || tagId === from) {
+        await this._writeExcerpt(rel, excerpt);
+        return;
+      }
+      const folder = this._bookFolder(tagId);
+      const moved = `${tagId}/${id}`;
+      if ((await fs.stat(this._getFullPath(moved))) !== null) {
+        throw new FsError("EEXIST", moved, `the book ${tagId} holds a file named ${id} already`);
+      }
+      excerpt.tagId = tagId;
+      excerpt.tag = this.index.tagIndex.get(tagId);
+      // One batch: the file in its new book and none in the old, or, on any failure, as before.
+      await fs.writeFiles(
+        [{ path: this._getFullPath(moved), data: tmJsonEncode(excerpt.toJson()) }],
+        { folders: [folder], removals: [this._getFullPath(rel)] },
+      );
+      this.index.removeExcerpt(id, rel);
+      this.index.addExcerpt(tagId, id, moved);
     });
   }
 
