@@ -465,10 +465,13 @@ export class FileServer {
     await this._sharingIndex(excerptId, async (rel) => {
       if (rel === undefined) return;
       const text = await fs.readText(this._getFullPath(rel));
-      let excerpt: ExcerptBean;
+      const excerpt = this._getExcerptInner(text, rel);
+      // The stored copy of the book is kept here, as it stands in the file: the
+      // imports write none ("tag": null), and neither does a fresh excerpt.
+      const stored = (tmJsonDecode(text) as { tag?: unknown }).tag;
       try {
-        // The stored copy of the book is kept here, as it stands in the file.
-        excerpt = ExcerptBean.fromJson(tmJsonDecode(text));
+        excerpt.tag =
+          stored === null || stored === undefined ? undefined : TagBean.fromJson(stored);
       } catch (err) {
         throw new StoreFileError(rel, err);
       }
