@@ -109,14 +109,17 @@ describe("books", () => {
     expect(await readFile(join(docs, TAG_LIST), "utf8")).toBe(before);
   });
 
-  it("retitles a book in place: id and folder stay, the old title stays taken", async () => {
+  it("retitles a book in place: id and folder stay, and the old title is free for another book", async () => {
     const { store } = await storeWithBooks("A");
     const [a] = (await store.getTags()).data;
     await store.updateTag(new TagBean({ content: "Z", head: "tmfileserver://x" }), a);
     const [z] = (await store.getTags()).data;
     expect(z).toMatchObject({ id: `${BOOKS}/A`, content: "Z", head: "tmfileserver://x" });
     expect(store.tagIndex.get(`${BOOKS}/A`)?.content).toBe("Z");
-    expect(await store.addTag(new TagBean({ content: "A" }))).toBe(1);
+    expect(await store.addTag(new TagBean({ content: "Z" }))).toBe(1);
+    const a2 = new TagBean({ content: "A" });
+    expect(await store.addTag(a2)).toBe(0);
+    expect(a2.id).toBe(`${BOOKS}/A (2)`);
   });
 
   it("changes nothing when the listed title no longer matches", async () => {
@@ -195,7 +198,7 @@ describe("books", () => {
     await store.updateTag(new TagBean({ content: "Z" }), (await store.getTags()).data[0]);
     await rm(join(docs, BOOKS, "A"), { recursive: true }); // the book's folder lost behind our back
     const before = await snapshot(docs);
-    expect(await store.addTag(new TagBean({ content: "A" }))).toBe(1);
+    expect(await store.addTag(new TagBean({ content: "Z" }))).toBe(1);
     expect(await snapshot(docs)).toEqual(before);
   });
 

@@ -12,7 +12,7 @@ import { tmJsonDecode, tmJsonEncode } from "../../utils/json.ts";
 import { KeyedLock, SharedLock } from "../../utils/keyed_lock.ts";
 import { pickRandomOf } from "../../utils/random.ts";
 import { curTime } from "../../utils/time.ts";
-import { safeFolderName } from "./safe_name.ts";
+import { numberedFolderName, safeFolderName } from "./safe_name.ts";
 import {
   decodeStoredBookList,
   readStoredBookList,
@@ -211,16 +211,29 @@ export class FileServer {
     return this.fileLock.run(TAG_LIST_PATH, work);
   }
 
-  /** Adds a book; 0 when added, 1 when a book with the same id is listed already. Sets `tag.id`. */
+  /**
+   * Adds a book; 0 when added, 1 when a book of the same title is listed already. Sets
+   * `tag.id`: the folder of its title made safe, numbered (" (2)") past the folders of
+   * other listed books, whose titles may map to the same name or once did.
+   */
   async addTag(tag: TagBean): Promise<number> {
     await this._init();
     return this.indexLock.shared(() =>
       this.withTagList(async () => {
-        const id = bookIdOf(safeFolderName(tag.content ?? ""));
-        tag.id = id;
+        const title = tag.content ?? "";
         // Read and checked before anything is made: a refused add leaves no folder behind.
         const list = await this._readTagList();
-        if (list.data.some((t) => t.id === id)) return 1;
+        const same = title.normalize("NFC");
+        const listedAs = list.data.find((t) => (t.content ?? "").normalize("NFC") === same);
+        if (listedAs) {
+          tag.id = listedAs.id;
+          return 1;
+        }
+        const listed = new Set(list.data.map((t) => t.id));
+        let n = 1;
+        while (listed.has(bookIdOf(numberedFolderName(title, n)))) n += 1;
+        const id = bookIdOf(numberedFolderName(title, n));
+        tag.id = id;
         const folder = this._getFullPath(id);
         const made = (await fs.stat(folder)) === null;
         if (made) await fs.mkdirs(folder);
@@ -243,7 +256,10 @@ export class FileServer {
     await this._init();
     await this.indexLock.shared(() =>
       this.withTagList(async () => {
-        const folder = this._getFullPath(bookIdOf(safeFolderName(oldTag.content ?? "")));
+        // The book's own folder: its title may have been numbered, or changed since.
+        const folder = oldTag.id
+          ? this._bookFolder(oldTag.id)
+          : this._getFullPath(bookIdOf(safeFolderName(oldTag.content ?? "")));
         if ((await fs.stat(folder)) === null) await fs.mkdirs(folder);
         const list = await this._readTagList();
         for (const book of list.data) {

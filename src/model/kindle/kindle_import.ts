@@ -1,5 +1,5 @@
 import { FileServer, type StoreBatch, type StoredBookList } from "../fileserver/file_server.ts";
-import { safeFolderName } from "../fileserver/safe_name.ts";
+import { numberedFolderName, safeFolderName } from "../fileserver/safe_name.ts";
 import { bookIdOf, pathTooLong } from "../fileserver/store_layout.ts";
 import fs from "#platform/fs";
 import type { FileWrite } from "../../platform/fs.ts";
@@ -320,9 +320,8 @@ async function newBookId(
   title: string,
   taken: Set<string | undefined>,
 ): Promise<string> {
-  const base = safeFolderName(title);
   for (let n = 1; ; n++) {
-    const id = bookIdOf(n === 1 ? base : safeFolderName(`${base} (${n})`));
+    const id = bookIdOf(numberedFolderName(title, n));
     if (!taken.has(id) && (await fs.stat(`${root}/${id}`)) === null) return id;
   }
 }
