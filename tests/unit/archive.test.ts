@@ -725,6 +725,42 @@ describe("hostile archives", () => {
   });
 });
 
+describe("a book id that no file system can name", () => {
+  it("is refused with a code, and nothing changes", async () => {
+    // An export of a store in ordinary use, its book list given a book whose id holds half a
+    // surrogate pair, and the excerpts of another book moved into the folder that id names.
+    const from = await newStore();
+    const made = await buildOrdinaryStore({ store: from.store, TagBean });
+    const outer = unzipSync(await readFile(await exportedArchive(from.store)));
+    const files = unzipSync(outer["content.zip"]);
+    const lone = `${BOOKS}/书\ud800`;
+    const list = JSON.parse(new TextDecoder().decode(files["fileserver/tagList"])) as {
+      data: { id: string; content: string }[];
+    };
+    list.data.push({ id: lone, content: "书" });
+    files["fileserver/tagList"] = enc(JSON.stringify(list));
+    const source = made.books.byHand.slice(BOOKS.length + 1);
+    for (const name of Object.keys(files)) {
+      if (!name.startsWith(`fileserver/tags/${source}/`)) continue;
+      const moved = JSON.parse(new TextDecoder().decode(files[name])) as { tagId: string };
+      moved.tagId = lone;
+      // The entry's name is UTF-8: the half pair can only come out as U+FFFD there.
+      files[name.replace(source, "书\ufffd")] = enc(JSON.stringify(moved));
+      delete files[name];
+    }
+    const content = zipSync(files);
+    const archive = join(from.downloads, "mutated.zip");
+    await writeFile(archive, zipSync({ "content.zip": content, cc: enc(await md5(content)) }));
+
+    const { store, docs } = await newStore();
+    await addBook(store, "A", 1, true);
+    const before = await storeTree(docs);
+    const refusal = await store.importExcerpts(archive).catch((err: unknown) => err);
+    expect(refusal).toMatchObject({ name: "ImportError", code: "UNSAFE_NAME" });
+    expect(await storeTree(docs)).toEqual(before);
+  });
+});
+
 describe("the portable inflater (the browser's Worker uses it)", () => {
   const picture = (extra: Partial<RawEntry>): RawEntry[] => [
     { name: "fileserver/images/9", data: enc("x".repeat(100)), ...extra },

@@ -28,6 +28,7 @@ import {
   STORE_FOLDER,
   STORE_NAMES,
 } from "./store_layout.ts";
+import { hasLoneSurrogate } from "./safe_name.ts";
 import { readBookListText, readExcerptText, type StoredBookList } from "./store_records.ts";
 
 export { ImportError, type ImportErrorCode } from "../../platform/zip/zip_error.ts";
@@ -360,6 +361,11 @@ function readBookList(entry: ZipEntry): StoredBookList {
     // A book id names the book's folder: it must lie directly inside the books folder.
     if (book.id === undefined || bookFolderOf(book.id) === null) {
       badRecord(entry, `${JSON.stringify(book.id ?? null)} is not a book folder`);
+    }
+    // UTF-8 has no bytes for half a surrogate pair: on disk it would be another
+    // folder's name (U+FFFD), and two such ids one folder.
+    if (hasLoneSurrogate(book.id)) {
+      unsafeName(book.id, "half a surrogate pair, which no file system can name");
     }
     checkPictureRef(book.head, entry.name);
   }
