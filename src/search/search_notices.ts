@@ -4,7 +4,6 @@ import {
   type IOperationListener,
 } from "../main/bus.ts";
 import type { ExcerptBean } from "../model/excerpt_bean.ts";
-import { SearchIndex } from "../model/search/search_index.ts";
 
 /** An open search page, told about changes so that it searches again. */
 export interface SearchPageListener extends IOperationListener {
@@ -14,8 +13,8 @@ export interface SearchPageListener extends IOperationListener {
 
 /**
  * The search's one listener on the change-notice bus, registered when the search page is
- * first loaded and kept for the life of the app, as the bus keeps every listener: it marks
- * excerpts changed in place for the index, and tells the open search pages.
+ * first loaded and kept for the life of the app, as the bus keeps every listener: it tells
+ * the open search pages.
  */
 class SearchNotices extends IExcerptOperationListener {
   readonly pages = new Set<SearchPageListener>();
@@ -25,7 +24,7 @@ class SearchNotices extends IExcerptOperationListener {
   }
 
   override onExcerptUpdate(excerpt: ExcerptBean): void {
-    SearchIndex.instance().markChanged(excerpt.id);
+    // The index hears of the change from the store itself; the open pages search again.
     for (const page of this.pages) page.onExcerptChanged(excerpt);
   }
 

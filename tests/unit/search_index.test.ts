@@ -90,11 +90,27 @@ describe("search index over the store", () => {
     ]);
   });
 
-  it("never answers an excerpt that no longer matches, even when no notice came", async () => {
+  it("hears of a change in place from the store itself, with no notice on the bus", async () => {
     const { index, commented, store } = await ordinary();
     const [hit] = await index.load(await index.search("好句"), "好句");
-    // Deleting a comment sends no notice: the index still lists it, but the store decides.
+    await store.deleteComment(commented, hit.excerpt.comment[0].id!);
+    expect(await index.search("好句")).toEqual([]);
+    await store.updateExcerpt(commented, "香料必须流动，好句。", []);
+    expect(await index.search("好句")).toEqual([commented]);
+  });
+
+  it("never answers an excerpt that no longer matches, even when its file changed unseen", async () => {
+    const { index, commented, store } = await ordinary();
+    const [hit] = await index.load(await index.search("好句"), "好句");
+    const fs = (await import("#platform/fs")).default;
+    const path = store._getFullPath(store.excerptIndex.get(commented)!);
     await DeleteModel.deleteComment(commented, hit.excerpt.comment[0].id);
+    const uncommented = await fs.readText(path);
+    await CommentModel.uploadNewComment(commented, "好句");
+    expect(await index.search("好句")).toEqual([commented]);
+    // The file goes back to how the store wrote it without the comment, behind the store's
+    // back: the index still lists it, but the store decides.
+    await fs.writeText(path, uncommented);
     expect(await index.search("好句")).toEqual([commented]);
     expect(await index.load([commented], "好句")).toEqual([]);
     // ...and the index learnt from that read.

@@ -19,6 +19,7 @@ import {
   writeStoreBatch,
   type ArchiveStore,
   type BatchPlan,
+  type StoreBatch,
 } from "./archive_store.ts";
 import { loadIndex, sortNewestFirst, StoreIndex } from "./store_index.ts";
 import {
@@ -30,11 +31,13 @@ import {
   TAG_LIST_PATH,
   TAGS_PATH,
 } from "./store_layout.ts";
+import { ChangeFeed, type StoreChange } from "./store_changes.ts";
 import { readExcerptText, StoreFileError, type StoredBookList } from "./store_records.ts";
 
 export type { ArchiveStore, BatchPlan, StoreBatch, StoredExcerpts } from "./archive_store.ts";
 export { IMAGE_SCHEME } from "./store_layout.ts";
 export { StoreFileError, type StoredBookList } from "./store_records.ts";
+export type { ChangeListener, StoreChange } from "./store_changes.ts";
 export const PAGE_SIZE = 20;
 
 function isNotFound(err: unknown): boolean {
@@ -56,6 +59,8 @@ export class FileServer {
   rootPath = "";
   initialized = false;
   readonly storeLock = new Mutex();
+  /** What each committed write changed, told in commit order; nothing for a failed write. */
+  readonly changes = new ChangeFeed();
 
   private index = new StoreIndex();
   /**
@@ -178,6 +183,7 @@ export class FileServer {
   async writeImage(uri: string, bytes: Uint8Array): Promise<void> {
     await this._init();
     await fs.writeBytes(this.getFullImagePath(uri), bytes);
+    this.changes.emit({ kind: "pictureStored", uri });
   }
 
   // ---- books ----
@@ -246,6 +252,7 @@ export class FileServer {
           throw err;
         }
         this.index.addBook(id, tag);
+        this.changes.emit({ kind: "bookAdded", bookId: id });
         return 0;
       }),
     );
@@ -262,13 +269,15 @@ export class FileServer {
           : this._getFullPath(bookIdOf(safeFolderName(oldTag.content ?? "")));
         if ((await fs.stat(folder)) === null) await fs.mkdirs(folder);
         const list = await this._readTagList();
-        for (const book of list.data) {
-          if (book.id === oldTag.id && book.content === oldTag.content) {
-            book.content = newTag.content;
-            book.head = newTag.head;
-          }
+        const changed = list.data.filter(
+          (book) => book.id === oldTag.id && book.content === oldTag.content,
+        );
+        for (const book of changed) {
+          book.content = newTag.content;
+          book.head = newTag.head;
         }
         await this._writeTagList(list);
+        for (const book of changed) this.changes.emit({ kind: "bookUpdated", bookId: book.id! });
       }),
     );
     await this._init({ force: true });
@@ -297,6 +306,7 @@ export class FileServer {
           throw err;
         }
         this.index.removeBook(id);
+        this.changes.emit({ kind: "bookDeleted", bookId: id });
         return list;
       }),
     );
@@ -381,6 +391,7 @@ export class FileServer {
       }
       await fs.writeText(this._getFullPath(rel), tmJsonEncode(excerpt.toJson()));
       this.index.addExcerpt(tagId, id, rel);
+      this.changes.emit({ kind: "excerptAdded", excerptId: id, bookId: tagId });
       return id;
     });
   }
@@ -431,6 +442,7 @@ export class FileServer {
       const from = rel.slice(0, rel.lastIndexOf("/"));
       if (!tagId || tagId === from) {
         await this._writeExcerpt(rel, excerpt);
+        this.changes.emit({ kind: "excerptUpdated", excerptId: id, bookId: from });
         return;
       }
       const folder = this._bookFolder(tagId);
@@ -447,6 +459,7 @@ export class FileServer {
       );
       this.index.removeExcerpt(id, rel);
       this.index.addExcerpt(tagId, id, moved);
+      this.changes.emit({ kind: "excerptMoved", excerptId: id, from, to: tagId });
     });
   }
 
@@ -456,6 +469,11 @@ export class FileServer {
       const rel = this._excerptPath(id);
       await fs.remove(this._getFullPath(rel));
       this.index.removeExcerpt(id, rel);
+      this.changes.emit({
+        kind: "excerptDeleted",
+        excerptId: id,
+        bookId: rel.slice(0, rel.lastIndexOf("/")),
+      });
     });
   }
 
@@ -472,6 +490,7 @@ export class FileServer {
       const comment = new ExcerptCommentBean({ id: `${excerptId} ${time}`, content, time });
       excerpt.comment.push(comment);
       await this._writeExcerpt(rel, excerpt);
+      this.changes.emit({ kind: "commentAdded", excerptId, commentId: comment.id! });
       return comment;
     });
   }
@@ -494,6 +513,7 @@ export class FileServer {
       const at = excerpt.comment.map((c) => c.id).lastIndexOf(commentId);
       if (at >= 0) excerpt.comment.splice(at, 1);
       await this._writeExcerpt(rel, excerpt);
+      if (at >= 0) this.changes.emit({ kind: "commentDeleted", excerptId, commentId });
     });
   }
 
@@ -524,9 +544,21 @@ export class FileServer {
           // A failed batch is undone whole: the index still matches the disk.
           await writeStoreBatch(batch, this.tagListPath);
           await this._load();
+          this.changes.emit(this._batchChange(batch));
         });
       },
     };
+  }
+
+  /** What a batch written by this thread changed: the books it made folders for, the excerpts it wrote. */
+  private _batchChange(batch: StoreBatch): StoreChange {
+    const books = `${this.rootPath}/${TAGS_PATH}/`;
+    const excerptIds: string[] = [];
+    for (const file of batch.files) {
+      if (file.path.startsWith(books)) excerptIds.push(fileNameOf(file.path));
+    }
+    const bookIds = batch.folders.map((folder) => folder.slice(this.rootPath.length + 1));
+    return { kind: "batchImported", bookIds, excerptIds };
   }
 
   /**
@@ -546,11 +578,14 @@ export class FileServer {
   async mergedElsewhere(run: () => Promise<boolean>): Promise<boolean> {
     await this._init();
     return this.indexLock.exclusive(async () => {
+      let merged = false;
       try {
-        return await run();
+        merged = await run();
+        return merged;
       } finally {
         // A failed batch was undone, but the index is read again all the same: it must match the disk.
         await this._load();
+        if (merged) this.changes.emit({ kind: "batchImported", bookIds: null, excerptIds: null });
       }
     });
   }

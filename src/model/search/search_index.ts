@@ -69,7 +69,17 @@ export class SearchIndex {
   /** The store's book folders as the entries last matched them (see `foldersNow`). */
   private folders = new Map<string, string>();
 
-  constructor(private readonly store: FileServer = new FileServer()) {}
+  constructor(private readonly store: FileServer = new FileServer()) {
+    // Changes in place leave the store's index as it was: the feed says which to read again.
+    store.changes.subscribe((change) => {
+      switch (change.kind) {
+        case "excerptUpdated":
+        case "commentAdded":
+        case "commentDeleted":
+          this.markChanged(change.excerptId);
+      }
+    });
+  }
 
   /** The app's one index, over the app's one store. */
   static instance(): SearchIndex {
