@@ -1,6 +1,6 @@
 import { Mutex } from "async-mutex";
 import fs from "#platform/fs";
-import { FsError } from "../../platform/fs.ts";
+import { FsError, type FileRead } from "../../platform/fs.ts";
 import {
   ExcerptBean,
   ExcerptCommentBean,
@@ -119,6 +119,11 @@ export class FileServer {
       this.initialized = false;
       throw err;
     }
+  }
+
+  /** Loads the store's index, once: what every operation does first. */
+  async ready(): Promise<void> {
+    await this._init();
   }
 
   async reInit(): Promise<void> {
@@ -360,6 +365,32 @@ export class FileServer {
     } catch (err) {
       throw new StoreFileError(path, err);
     }
+  }
+
+  /** Decodes an excerpt file's text as the store reads it; `rel` names the file in a failure. */
+  decodeExcerpt(text: string, rel: string): ExcerptBean {
+    return this._getExcerptInner(text, rel);
+  }
+
+  /** An excerpt file read as the store reads it, after any change of it that is under way. */
+  readExcerptAt(rel: string): Promise<ExcerptBean> {
+    return this.fileLock.run(rel, () => this._readExcerpt(rel));
+  }
+
+  /**
+   * The bytes of every file in the book folders, by path relative to the documents
+   * folder, read in one go; it needs no index, so it may run while the index loads.
+   */
+  async readExcerptFiles(): Promise<Map<string, Uint8Array>> {
+    const root = await fs.documentsDir();
+    let files: FileRead[];
+    try {
+      files = await fs.readTree(`${root}/${TAGS_PATH}`);
+    } catch (err) {
+      if (isNotFound(err)) return new Map();
+      throw err;
+    }
+    return new Map(files.map((f) => [f.path.slice(root.length + 1), f.data]));
   }
 
   private _newExcerptId(): string {

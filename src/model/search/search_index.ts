@@ -8,8 +8,7 @@
 // is read afresh from the store and matched once more, so a stale entry can never show:
 // the store's files stay the only truth, and nothing of the index is ever written.
 
-import fs from "#platform/fs";
-import { FsError, type FileRead } from "../../platform/fs.ts";
+import { FsError } from "../../platform/fs.ts";
 import type { ExcerptBean, ExcerptCommentBean } from "../excerpt_bean.ts";
 import { FileServer } from "../fileserver/file_server.ts";
 import { foldText, queryWords } from "./fold.ts";
@@ -171,7 +170,7 @@ export class SearchIndex {
     // The first build reads the books' folders while the store loads its own index.
     const early = this.builtFrom === null ? this.readBooksTree() : null;
     early?.catch(() => undefined); // its failure counts once it is awaited
-    await this.store._init();
+    await this.store.ready();
     const listed = this.store.excerptIndex;
     // Taken before anything is read: a change while the files are read shows next time.
     const folders = this.foldersNow();
@@ -232,14 +231,9 @@ export class SearchIndex {
     return true;
   }
 
-  /** Every file below the books' folder, read in one go; none when there is no such folder. */
-  private async readBooksTree(): Promise<FileRead[]> {
-    try {
-      return await fs.readTree(`${await fs.documentsDir()}/${this.store.tagsPath}`);
-    } catch (err) {
-      if (isNotFound(err)) return [];
-      throw err;
-    }
+  /** Every file of the books' folders, read in one go; none when there are none. */
+  private readBooksTree(): Promise<Map<string, Uint8Array>> {
+    return this.store.readExcerptFiles();
   }
 
   /**
@@ -248,21 +242,21 @@ export class SearchIndex {
    */
   private async readAll(
     listed: ReadonlyMap<string, string>,
-    tree: Promise<FileRead[]>,
+    tree: Promise<Map<string, Uint8Array>>,
   ): Promise<void> {
     this.entries = new Map();
     this.sorted = null;
     const wanted = [...listed];
-    const byPath = new Map((await tree).map((f) => [f.path, f.data]));
+    const byPath = await tree;
     const missed: [string, string][] = [];
     for (const [id, rel] of wanted) {
-      const data = byPath.get(this.store._getFullPath(rel));
+      const data = byPath.get(rel);
       if (data === undefined) {
         missed.push([id, rel]);
         continue;
       }
       try {
-        this.put(this.store._getExcerptInner(utf8.decode(data), rel), id, rel);
+        this.put(this.store.decodeExcerpt(utf8.decode(data), rel), id, rel);
       } catch (err) {
         console.warn(`search leaves out the excerpt file ${rel}`, err);
       }
@@ -321,9 +315,7 @@ export class SearchIndex {
 
   /** Reads an excerpt file as the store reads it, after any change of it that is under way. */
   private readFile(rel: string): Promise<ExcerptBean> {
-    return this.store.fileLock.run(rel, async () =>
-      this.store._getExcerptInner(await fs.readText(this.store._getFullPath(rel)), rel),
-    );
+    return this.store.readExcerptAt(rel);
   }
 
   private sortedEntries(): Entry[] {
