@@ -2,7 +2,6 @@
 // store's export and the import of a picked archive, as the operation bar runs them.
 import fs from "#platform/fs";
 import { FileServer } from "../src/model/fileserver/file_server.ts";
-import { exportArchive, importPickedArchive } from "../src/utils/archive_jobs.ts";
 import { fillTextStore } from "./archive_fill.ts";
 
 let picked: File | undefined;
@@ -13,7 +12,7 @@ document.querySelector<HTMLInputElement>("#pick")!.addEventListener("change", (e
 /** Ms from the export's start to the download handed to the browser. */
 async function timeExport(): Promise<number> {
   const started = performance.now();
-  if ((await exportArchive()) === "") throw new Error("export failed");
+  if ((await new FileServer().exportArchive()) === "") throw new Error("export failed");
   return performance.now() - started;
 }
 
@@ -23,7 +22,7 @@ async function timeImport(): Promise<number> {
   const server = new FileServer();
   await server.getTags();
   const started = performance.now();
-  if (!(await importPickedArchive(server, picked))) throw new Error("import refused");
+  if (!(await server.importPickedArchive(picked))) throw new Error("import refused");
   return performance.now() - started;
 }
 

@@ -21,7 +21,6 @@ import { openPage } from "../utils/navigation.ts";
 import { toast } from "../utils/toast.ts";
 import { exportFailureText, importFailureText } from "./archive_messages.ts";
 import { exportMarkdownFlow, importKindleFlow } from "./markdown_kindle.ts";
-import { exportArchive, importPickedArchive } from "../utils/archive_jobs.ts";
 import { pickFile } from "./pick_file.ts";
 import "./operation_bar.css";
 
@@ -162,7 +161,7 @@ export class _OperationBarState extends TmState {
     const context = this._context;
     this.setState(() => (this.archiveWork = "export"));
     try {
-      const where = await exportArchive();
+      const where = await new FileServer().exportArchive();
       showMessageDialog(context, where ? `导出成功：${where}` : "导出失败");
     } catch (error) {
       console.error("export failed", error);
@@ -184,7 +183,7 @@ export class _OperationBarState extends TmState {
       if (this._busy()) return;
       this.setState(() => (this.archiveWork = "import"));
       try {
-        const merged = await importPickedArchive(new FileServer(), file);
+        const merged = await new FileServer().importPickedArchive(file);
         if (merged) {
           showMessageDialog(context, "导入成功");
           this._notify((l) => l.onExcerptUploadFinished());

@@ -200,19 +200,20 @@ export function importExcerpts(store: ArchiveStore, path: string): Promise<boole
   return archiveLock.runExclusive(() => importUnlocked(store, path));
 }
 
-/** Imports a picked archive (Node copies it into the staging folder first). */
-export function importPicked(store: ArchiveStore, file: Blob): Promise<boolean> {
-  return archiveLock.runExclusive(async () => {
-    const { staging } = storePaths(await fs.documentsDir());
-    try {
-      const scratch = `${staging}/picked-${curTime()}.zip`;
-      return await importOpened(store, () =>
-        ZipUtils.openPicked(file, scratch, { limits: outerLimits(archiveLimits) }),
-      );
-    } finally {
-      if ((await fs.stat(staging)) !== null) await fs.remove(staging);
-    }
-  });
+/**
+ * Imports a picked archive (Node copies it into the staging folder first), as an
+ * archive job: its caller holds the archive lock and the store's index (archive_job.ts).
+ */
+export async function importPicked(store: ArchiveStore, file: Blob): Promise<boolean> {
+  const { staging } = storePaths(await fs.documentsDir());
+  try {
+    const scratch = `${staging}/picked-${curTime()}.zip`;
+    return await importOpened(store, () =>
+      ZipUtils.openPicked(file, scratch, { limits: outerLimits(archiveLimits) }),
+    );
+  } finally {
+    if ((await fs.stat(staging)) !== null) await fs.remove(staging);
+  }
 }
 
 async function importUnlocked(store: ArchiveStore, path: string): Promise<boolean> {

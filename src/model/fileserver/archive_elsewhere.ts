@@ -20,7 +20,7 @@ export function exportPackedBy(pack: () => Promise<PackedExport | null>): Promis
 
 /**
  * Imports a picked archive by `run`, which imports it on another thread (a
- * Worker, through `importPicked` on `diskArchiveStore`), holding the same
+ * job of the archive-jobs port, through `importPicked` on `diskArchiveStore`), holding the same
  * locks as an import on this thread; the index is loaded again after.
  */
 export function importPickedElsewhere(

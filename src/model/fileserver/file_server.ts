@@ -1,4 +1,5 @@
 import { Mutex } from "async-mutex";
+import runArchiveJob from "#platform/archive_jobs";
 import fs from "#platform/fs";
 import { FsError, type FileRead } from "../../platform/fs.ts";
 import {
@@ -31,6 +32,7 @@ import {
   TAG_LIST_PATH,
   TAGS_PATH,
 } from "./store_layout.ts";
+import { exportPackedBy, importPickedElsewhere } from "./archive_elsewhere.ts";
 import { ChangeFeed, type StoreChange } from "./store_changes.ts";
 import { readExcerptText, StoreFileError, type StoredBookList } from "./store_records.ts";
 
@@ -633,9 +635,21 @@ export class FileServer {
     return importExcerpts(this._archiveStore(), path);
   }
 
-  /** Merges an archive the user picked in the browser; false when it was refused. */
+  /**
+   * Merges an archive the reader picked: false when its digest does not match; a
+   * refused archive throws its `ImportError`. The app's one way in: the job runs where
+   * the platform runs archive jobs (the browser's Worker), holding the store's index
+   * meanwhile, which is loaded again after.
+   */
   async importPickedArchive(file: Blob): Promise<boolean> {
-    const { importPicked } = await import("./archive.ts");
-    return importPicked(this._archiveStore(), file);
+    return importPickedElsewhere(
+      this,
+      async () => (await runArchiveJob({ op: "import", file })).merged === true,
+    );
+  }
+
+  /** Packs the store where the platform runs archive jobs and hands it to the download place. */
+  async exportArchive(): Promise<string> {
+    return exportPackedBy(async () => (await runArchiveJob({ op: "export" })).packed ?? null);
   }
 }

@@ -6,7 +6,6 @@ import { ZipUtils } from "../../../src/utils/zip.ts";
 
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../../src/model/tag_bean.ts";
-import { exportArchive, importPickedArchive } from "../../../src/utils/archive_jobs.ts";
 import { buildOrdinaryStore, sameFiles, storeFiles, storeView } from "../../ordinary_store.ts";
 import { workerWatch } from "./worker_watch.ts";
 
@@ -15,7 +14,7 @@ export type PickOutcome = { ok: boolean } | { error: string; code?: string; mess
 let lastImport: Promise<PickOutcome> | undefined;
 document.querySelector<HTMLInputElement>("#pick")!.addEventListener("change", (event) => {
   const file = (event.target as HTMLInputElement).files![0];
-  lastImport = importPickedArchive(new FileServer(), file).then(
+  lastImport = new FileServer().importPickedArchive(file).then(
     (ok) => ({ ok }),
     (err: Error & { code?: string }) => ({ error: err.name, code: err.code, message: err.message }),
   );
@@ -40,7 +39,7 @@ Object.assign(window, {
   storeFiles: async () => storeFiles(fs, `${await fs.documentsDir()}/tavimel`),
   storeView: () => storeView(new FileServer()),
   sameFiles,
-  exportArchive,
+  exportArchive: () => new FileServer().exportArchive(),
   workersStarted: workerWatch.started,
   workersRunning: workerWatch.running,
   mostWorkersRunning: workerWatch.mostRunning,
