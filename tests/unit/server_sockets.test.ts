@@ -116,6 +116,14 @@ function open(port: number): Promise<Socket> {
   });
 }
 
+/** The first bytes the server sends on a raw connection, as text. */
+function answerOf(socket: Socket): Promise<string> {
+  return new Promise((resolve, reject) => {
+    socket.once("data", (chunk: Buffer) => resolve(chunk.toString("latin1")));
+    socket.once("close", () => reject(new Error("closed without an answer")));
+  });
+}
+
 /** Resolves with how the server treated the socket: closed by it, or still open after `ms`. */
 function closedWithin(socket: Socket, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -225,10 +233,31 @@ describe("connections", () => {
     expect(await closedWithin(await open(port), 300)).toBe(false);
   });
 
-  it("accepts only a few connections overall", async () => {
-    const { port } = await start({ maxConnections: 3, maxConnectionsPerAddress: 10 });
-    for (let i = 0; i < 3; i++) await open(port);
+  it("accepts only a few connections overall, when all of them are in an exchange", async () => {
+    const { url, port } = await start({ maxConnections: 3, maxConnectionsPerAddress: 10 });
+    const calls = [1, 2, 3].map(() => fetch(`${url}/relay/search/search?q=x`));
+    await vi.waitFor(() => expect(upstream.held).toHaveLength(3));
     expect(await closedWithin(await open(port), 2000)).toBe(true);
+    upstream.release();
+    expect((await Promise.all(calls)).map((r) => r.status)).toEqual([200, 200, 200]);
+  });
+
+  it("makes room by closing the connection that has waited longest for its headers", async () => {
+    const { port } = await start({ maxConnections: 3, maxConnectionsPerAddress: 10 });
+    const slow: Socket[] = [];
+    for (let i = 0; i < 3; i++) {
+      const socket = await open(port);
+      socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+      slow.push(socket);
+    }
+    const newcomer = await open(port);
+    newcomer.write("GET /relay/none HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    expect(await answerOf(newcomer)).toMatch(/^HTTP\/1\.1 404 /);
+    expect(await closedWithin(slow[0], 2000)).toBe(true);
+    expect(await Promise.all(slow.slice(1).map((s) => closedWithin(s, 300)))).toEqual([
+      false,
+      false,
+    ]);
   });
 
   it("closes a connection that drips its headers", async () => {
