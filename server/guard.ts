@@ -1,15 +1,20 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { hostname, networkInterfaces } from "node:os";
+import { isIP } from "node:net";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context, MiddlewareHandler } from "hono";
 import { getCookie, setCookie } from "hono/cookie";
+import { addressGroup, isLoopback, plainAddress } from "./client_address.ts";
 import { relayError } from "./relay_common.ts";
 import type { Settings } from "./settings.ts";
 
-/** Who is calling: the address of the connection, and whether it comes from this machine. */
+/**
+ * Who is calling: the address of the connection, whether it comes from this machine, and the
+ * key of its limits (the address, an IPv6 address by its /64).
+ */
 export interface Client {
   address: string;
   loopback: boolean;
+  group: string;
 }
 
 export function clientOf(c: Context): Client {
@@ -19,45 +24,35 @@ export function clientOf(c: Context): Client {
   } catch {
     // No socket (a request handed to the app in code): an unknown client, never loopback.
   }
-  address = address.replace(/^::ffff:/, "");
-  return { address, loopback: /^127\./.test(address) || address === "::1" };
+  address = plainAddress(address);
+  return { address, loopback: isLoopback(address), group: addressGroup(address) };
 }
 
 /**
- * The host names this server answers to: the configured host, this machine's own addresses
- * and names, and localhost. Any other Host is a page of another name that resolves here
- * (DNS rebinding) and is refused, so that its scripts never count as this app's own pages.
+ * The host names this server answers to: IP addresses, `localhost`, the configured host and
+ * the names of ALLOWED_HOSTS. Any other Host is a page of a name that resolves here (DNS
+ * rebinding; whoever answers name lookups on the network can make any name do so) and is
+ * refused, so that its scripts never count as this app's own pages. An IP address names no
+ * one else's page: a page under it is one of this server's own.
  */
 export function hostGuard(settings: Settings): MiddlewareHandler {
-  let known = ownNames(settings);
-  let knownAt = Date.now();
+  const names = new Set(["localhost", ...settings.allowedHosts]);
+  if (settings.host !== "0.0.0.0" && settings.host !== "::") {
+    names.add(settings.host.toLowerCase().replace(/\.$/, ""));
+  }
   return async (c, next) => {
-    const name = hostName(c.req.header("host") ?? new URL(c.req.url).host);
-    if (Date.now() - knownAt > 10_000) {
-      // Addresses change (a new Wi-Fi, DHCP): look again now and then.
-      known = ownNames(settings);
-      knownAt = Date.now();
+    const host = c.req.header("host");
+    if (host === undefined) {
+      c.header("Cache-Control", "no-store");
+      return c.text("A request needs a Host header.", 400);
     }
-    if (name === undefined || !known.has(name)) {
+    const name = hostName(host);
+    if (name === undefined || (isIP(name) === 0 && !names.has(name))) {
       c.header("Cache-Control", "no-store");
       return c.text("This server does not answer to that host name.", 421);
     }
     return next();
   };
-}
-
-function ownNames(settings: Settings): Set<string> {
-  const names = new Set(["localhost", "127.0.0.1", "::1"]);
-  if (settings.host !== "0.0.0.0" && settings.host !== "::") {
-    names.add(settings.host.toLowerCase());
-  }
-  const machine = hostname().toLowerCase();
-  names.add(machine);
-  names.add(`${machine}.local`);
-  for (const address of Object.values(networkInterfaces()).flat()) {
-    if (address) names.add(address.address.toLowerCase().replace(/%.*$/, ""));
-  }
-  return names;
 }
 
 /** The lower-case name of a Host value ("[::1]:5173" → "::1"), or undefined when malformed. */

@@ -54,6 +54,11 @@ export interface Settings {
   bookSearchBaseUrl: string;
   /** Lower-case host names the cover relay may fetch from, over https only. */
   coverHosts: string[];
+  /**
+   * Lower-case host names the server answers to besides IP addresses, `localhost` and a
+   * `host` that is a name (DNS rebinding: a page under any other name is refused).
+   */
+  allowedHosts: string[];
   https?: { certPath: string; keyPath: string };
   distDir: string;
   /** The code another device enters once to use text recognition; new at every start. */
@@ -134,7 +139,11 @@ export function readSettings(env: Env = process.env): Settings {
       env.BOOK_SEARCH_BASE_URL,
       defaultBookSearchBaseUrl,
     ),
-    coverHosts: readHostList(env.COVER_HOSTS),
+    coverHosts: readHostList("COVER_HOSTS", env.COVER_HOSTS) ?? defaultCoverHosts,
+    // A Host of "name." is the same name: it is compared without its final dot.
+    allowedHosts: (readHostList("ALLOWED_HOSTS", env.ALLOWED_HOSTS) ?? []).map((h) =>
+      h.replace(/\.$/, ""),
+    ),
     https: certPath && keyPath ? { certPath, keyPath } : undefined,
     distDir: defaultDistDir,
     pairingCode: newPairingCode(),
@@ -176,16 +185,17 @@ function readBaseUrl(name: string, value: string | undefined, fallback: string):
   return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
 }
 
-function readHostList(value: string | undefined): string[] {
+/** A comma-separated list of host names, lower-case, or undefined when not set. */
+function readHostList(name: string, value: string | undefined): string[] | undefined {
   const text = nonEmpty(value);
-  if (text === undefined) return defaultCoverHosts;
+  if (text === undefined) return undefined;
   const hosts = text
     .split(",")
     .map((h) => h.trim().toLowerCase())
     .filter((h) => h !== "");
   for (const host of hosts) {
     if (!/^[a-z0-9.-]+$/.test(host)) {
-      throw new SettingsError("COVER_HOSTS", `not a host name: ${host}`);
+      throw new SettingsError(name, `not a host name: ${host}`);
     }
   }
   return hosts;

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { createApp } from "../../server/app.ts";
 import { defaultLimits, readSettings, type Settings } from "../../server/settings.ts";
 import { coverAddress } from "../../src/net/api.ts";
+import { withHost } from "../support/app_request.ts";
 import {
   answerJson,
   fakeKeys,
@@ -76,7 +77,8 @@ function settings(changes: Partial<Settings> = {}): Settings {
 
 /** A request from a client at `from`; by default a browser on the server's own machine. */
 function call(app: Hono, path: string, init?: RequestInit, from = "127.0.0.1"): Promise<Response> {
-  return Promise.resolve(app.request(`${origin}${path}`, init, connection(from)));
+  const url = `${origin}${path}`;
+  return Promise.resolve(app.request(url, withHost(url, init), connection(from)));
 }
 
 /** What the Node adapter hands the app about the connection. */

@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir, networkInterfaces } from "node:os";
+import { hostname, networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Hono } from "hono";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createApp } from "../../server/app.ts";
 import { defaultLimits, readSettings, type Limits, type Settings } from "../../server/settings.ts";
+import { withHost } from "../support/app_request.ts";
 import {
   answerJson,
   fakeKeys,
@@ -86,8 +87,9 @@ function call(
   from = "127.0.0.1",
   base = origin,
 ): Promise<Response> {
+  const url = `${base}${path}`;
   return Promise.resolve(
-    app.request(`${base}${path}`, init, {
+    app.request(url, withHost(url, init), {
       incoming: { socket: { remoteAddress: from, remotePort: 50000 } },
     }),
   );
@@ -293,15 +295,37 @@ describe("host names and origins (DNS rebinding)", () => {
     { host: "localhost:5173", status: 200 },
     { host: "127.0.0.1:5173", status: 200 },
     { host: "[::1]:5173", status: 200 },
+    { host: "192.168.1.5:5173", status: 200 },
+    { host: "[fd00::5]", status: 200 },
+    { host: "box.lan:5173", status: 200 },
     { host: "rebind.evil.test", status: 421 },
     { host: "sorvelin.test.evil.test", status: 421 },
     { host: "127.0.0.1.nip.example", status: 421 },
+    // Whoever answers name lookups on the network decides where these names lead.
+    { host: hostname(), status: 421 },
+    { host: `${hostname()}.local`, status: 421 },
+    { host: "box.lan.evil.test", status: 421 },
   ])("answers Host $host with $status", async ({ host, status }) => {
-    const app = createApp(settings());
+    const app = createApp(settings({}, { allowedHosts: ["box.lan"] }));
     for (const path of ["/", "/relay/search/search?q=x"]) {
       const response = await call(app, path, {}, "127.0.0.1", `http://${host}`);
       expect(response.status).toBe(status);
     }
+  });
+
+  it("refuses a request without a Host", async () => {
+    const app = createApp(settings());
+    for (const path of ["/", "/relay/search/search?q=x"]) {
+      const response = await app.request(
+        `http://127.0.0.1${path}`,
+        {},
+        {
+          incoming: { socket: { remoteAddress: "127.0.0.1", remotePort: 50000 } },
+        },
+      );
+      expect(response.status).toBe(400);
+    }
+    expect(search.requests).toHaveLength(0);
   });
 
   it.skipIf(!machineAddress)("answers this machine's own network address", async () => {
