@@ -21,8 +21,21 @@ export interface Limits {
   recognitionsPerMinute: number;
   /** Searches one client may make per minute. */
   searchesPerMinute: number;
-  /** Wrong pairing codes accepted per minute from all clients together. */
-  pairingAttemptsPerMinute: number;
+  /** Largest pairing form read (a code of six digits is a few bytes); 413 past it. */
+  maxPairingFormBytes: number;
+  /** Wrong pairing codes one client may send per minute (429 past it); none for loopback. */
+  wrongCodesPerClient: number;
+  /**
+   * Wrong pairing codes from all clients together within a minute after which the code is
+   * replaced by a new one, printed and shown on the guide on this machine.
+   */
+  wrongCodesBeforeNewCode: number;
+  /**
+   * For how long a client that sent a wrong code is refused (429) while the codes are being
+   * guessed (a new code was made within the last minute), so that many addresses together
+   * still make only a few guesses a minute.
+   */
+  wrongCodeMemoryMs: number;
   /** How long a recognition handle handed out by the token relay stays valid. */
   handleLifetimeMs: number;
   /** Open connections, all together and from one address. */
@@ -76,7 +89,10 @@ export const defaultLimits: Limits = {
   maxCallsPerClient: 8,
   recognitionsPerMinute: 10,
   searchesPerMinute: 120,
-  pairingAttemptsPerMinute: 10,
+  maxPairingFormBytes: 1024,
+  wrongCodesPerClient: 5,
+  wrongCodesBeforeNewCode: 10,
+  wrongCodeMemoryMs: 10 * 60_000,
   handleLifetimeMs: 2 * 60_000,
   maxConnections: 200,
   maxConnectionsPerAddress: 24,

@@ -44,7 +44,7 @@ const pairingMarker = "<!-- pairing code -->";
  * so that a stale script or picture address fails plainly instead of receiving the page.
  * Source maps are not served, and nothing outside `dist` (through a link) is.
  */
-export function serveApp(app: Hono, settings: Settings): void {
+export function serveApp(app: Hono, settings: Settings, pairingCode: () => string): void {
   const distDir = settings.distDir;
   const indexPath = join(distDir, "index.html");
   app.use("/*", async (c, next) => {
@@ -65,7 +65,7 @@ export function serveApp(app: Hono, settings: Settings): void {
     return c.html(
       page.replace(
         pairingMarker,
-        `<p class="tip" id="pairing-code">这台电脑本次运行的配对码：<b>${settings.pairingCode}</b></p>`,
+        `<p class="tip" id="pairing-code">这台电脑本次运行的配对码：<b>${pairingCode()}</b></p>`,
       ),
       200,
       { "Cache-Control": "no-store" },

@@ -197,14 +197,59 @@ describe("pairing of other devices", () => {
     expect((await call(app, tokenPath, { method: "POST", headers }, phone)).status).toBe(401);
   });
 
-  it("stops guessing: a few attempts a minute, from all clients together", async () => {
-    const app = createApp(settings({ pairingAttemptsPerMinute: 3 }));
-    const statuses: number[] = [];
-    for (const [i, guess] of ["111111", "222222", "333333", code].entries()) {
-      const from = `192.168.1.${40 + i}`;
-      statuses.push((await call(app, "/relay/pair", form({ code: guess }), from)).status);
+  const pairFrom = (app: Hono, from: string, guess: string) =>
+    call(app, "/relay/pair", form({ code: guess }), from).then((r) => r.status);
+  const wrongCodes = ["111111", "222222", "333333", "444444", "555555", "666666", "777777"];
+
+  it("stops one client's guessing without locking out another device", async () => {
+    const app = createApp(settings({ wrongCodesPerClient: 3 }));
+    const statuses = [];
+    for (const guess of [...wrongCodes, code]) statuses.push(await pairFrom(app, laptop, guess));
+    // Past its wrong codes the guesser is not heard, not even with the right code.
+    expect(statuses).toEqual([403, 403, 403, 429, 429, 429, 429, 429]);
+    expect(await pairFrom(app, phone, code)).toBe(200);
+  });
+
+  it("makes a new code when all clients together guess too often, and still pairs with it", async () => {
+    const app = createApp(settings({ wrongCodesPerClient: 3, wrongCodesBeforeNewCode: 4 }));
+    const guessers = [1, 2, 3, 4, 5].map((i) => `192.168.1.${40 + i}`);
+    for (const from of guessers) expect(await pairFrom(app, from, "000000")).toBe(403);
+    // The code the guesses went for is no more; the new one is printed and on the guide here.
+    const renewed = logged.filter((line) => line.startsWith("Pairing code for other devices: "));
+    expect(renewed).toHaveLength(1);
+    const fresh = /: (\d{6}) /.exec(renewed[0])![1];
+    expect(fresh).not.toBe(code);
+    const guide = await call(app, "/guide.html", { headers: { "Sec-Fetch-Dest": "document" } });
+    expect(await guide.text()).toContain(fresh);
+    expect(await pairFrom(app, phone, code)).toBe(403);
+    expect(await pairFrom(app, laptop, fresh)).toBe(200);
+    // While codes are guessed, one who guessed wrong lately is not heard, even with the code.
+    expect(await pairFrom(app, guessers[0], fresh)).toBe(429);
+  });
+
+  it("hears a guesser again once the guessing is over", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const app = createApp(settings({ wrongCodesBeforeNewCode: 1, wrongCodeMemoryMs: 600_000 }));
+      expect([await pairFrom(app, laptop, "000000"), await pairFrom(app, phone, "000000")]).toEqual(
+        [403, 403],
+      );
+      const fresh = /: (\d{6}) /.exec(logged.find((l) => l.startsWith("Pairing code"))!)![1];
+      expect(await pairFrom(app, laptop, fresh)).toBe(429);
+      vi.setSystemTime(Date.now() + 60_001);
+      expect(await pairFrom(app, laptop, fresh)).toBe(200);
+    } finally {
+      vi.useRealTimers();
     }
-    expect(statuses).toEqual([403, 403, 403, 429]);
+  });
+
+  it("never locks out this machine, whose wrong codes change nothing", async () => {
+    const app = createApp(settings({ wrongCodesPerClient: 2, wrongCodesBeforeNewCode: 2 }));
+    const statuses = [];
+    for (const guess of [...wrongCodes, code])
+      statuses.push(await pairFrom(app, "127.0.0.1", guess));
+    expect(statuses).toEqual([...wrongCodes.map(() => 403), 200]);
+    expect(await pairFrom(app, phone, code)).toBe(200);
   });
 
   it("refuses a pairing sent by another site's page", async () => {
@@ -248,6 +293,18 @@ describe("limits per client", () => {
     expect(third.headers.get("retry-after")).toBe("60");
     // Another client is not held up by it.
     expect(await ask("127.0.0.1")).toBe(200);
+  });
+
+  it("counts an IPv6 client by its /64", async () => {
+    const app = createApp(settings({ searchesPerMinute: 2 }));
+    const search = (from: string) =>
+      call(app, "/relay/search/search?q=x", {}, from).then((r) => r.status);
+    const statuses = [];
+    for (const from of ["2001:db8:1:2::10", "2001:db8:1:2:aaaa::1", "2001:0db8:0001:0002::ff"]) {
+      statuses.push(await search(from));
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+    expect(await search("2001:db8:1:3::10")).toBe(200);
   });
 
   it("limits searches per minute and client", async () => {

@@ -156,6 +156,28 @@ describe("memory", () => {
     expect((await again).status).toBe(200);
   });
 
+  it.each([
+    {
+      name: "says it is larger than a few bytes",
+      head: "Content-Length: 419430400",
+      body: "code=135790&pad=",
+    },
+    {
+      name: "comes in chunks past a few bytes",
+      head: "Transfer-Encoding: chunked",
+      body: `200\r\n${"7".repeat(0x200)}\r\n`.repeat(4),
+    },
+  ])("refuses a pairing form that $name before reading the rest", async ({ head, body }) => {
+    const { port } = await start({});
+    const socket = await open(port);
+    // The form never ends: only a refusal that does not wait for it answers.
+    socket.write(
+      "POST /relay/pair HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+        `Content-Type: application/x-www-form-urlencoded\r\n${head}\r\n\r\n${body}`,
+    );
+    expect(await answerOf(socket)).toMatch(/^HTTP\/1\.1 413 /);
+  });
+
   it("lets one client have only a few relay calls open at a time (429 past them)", async () => {
     const { url } = await start({ maxCallsPerClient: 2 });
     const open = [1, 2].map(() => fetch(`${url}/relay/search/search?q=x`));
