@@ -15,6 +15,8 @@ export interface Limits {
   maxAnswerBytes: number;
   /** Recognition uploads read or relayed at one time, from all clients together (503 past it). */
   maxUploadsInFlight: number;
+  /** Of those, from one device or one address (fewer than all, so others keep a slot). */
+  maxUploadsPerClient: number;
   /** Relay calls one client may have open at one time (429 past it). */
   maxCallsPerClient: number;
   /** Recognitions (token requests) one client may start per minute. */
@@ -86,6 +88,7 @@ export const defaultLimits: Limits = {
   maxUploadBytes: 10 * 1024 * 1024,
   maxAnswerBytes: 2 * 1024 * 1024,
   maxUploadsInFlight: 4,
+  maxUploadsPerClient: 2,
   maxCallsPerClient: 8,
   recognitionsPerMinute: 10,
   searchesPerMinute: 120,

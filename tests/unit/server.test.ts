@@ -203,7 +203,10 @@ describe("text recognition relay", () => {
 
   it("refuses a picture over the upload limit before it reaches the service", async () => {
     const app = createApp(settings({ limits: { ...defaultLimits, maxUploadBytes: 1000 } }));
-    const response = await seen(await call(app, ocrPath, form({ image: "A".repeat(2000) })));
+    const handle = await handleOf(app);
+    ocr.requests.length = 0;
+    const picture = form({ image: "A".repeat(2000) });
+    const response = await seen(await call(app, recognitionOf(handle), picture));
     expect(response.status).toBe(413);
     expect(JSON.parse(response.body).error).toMatch(/too large/);
     expect(ocr.requests).toHaveLength(0);
@@ -473,7 +476,11 @@ describe("what the relays refuse", () => {
       status: 403,
     },
   ])("refuses $name ($status) without calling out", async ({ path, init, status }) => {
-    const response = await seen(await call(createApp(settings()), path, init));
+    const app = createApp(settings());
+    // A picture the relay looks at comes with a handle it handed out.
+    const target = path === ocrPath ? recognitionOf(await handleOf(app)) : path;
+    ocr.requests.length = 0;
+    const response = await seen(await call(app, target, init));
     expect(response.status).toBe(status);
     expect(JSON.parse(response.body).error).toEqual(expect.any(String));
     expect(response.headers.get("cache-control")).toBe("no-store");

@@ -295,6 +295,21 @@ describe("limits per client", () => {
     expect(await ask("127.0.0.1")).toBe(200);
   });
 
+  it("limits recognitions per paired device, whichever address it calls from", async () => {
+    const app = createApp(settings({ recognitionsPerMinute: 2 }));
+    const headers = { Cookie: await pairedCookie(app, phone) };
+    const ask = (from: string) =>
+      call(app, tokenPath, { method: "POST", headers }, from).then((r) => r.status);
+    expect([await ask(phone), await ask(laptop), await ask("192.168.1.31")]).toEqual([
+      200, 200, 429,
+    ]);
+    // Another device on one of those addresses has a count of its own.
+    const other = { Cookie: await pairedCookie(app, laptop) };
+    expect((await call(app, tokenPath, { method: "POST", headers: other }, laptop)).status).toBe(
+      200,
+    );
+  });
+
   it("counts an IPv6 client by its /64", async () => {
     const app = createApp(settings({ searchesPerMinute: 2 }));
     const search = (from: string) =>
@@ -571,6 +586,42 @@ describe("no key in any form a client could decode", () => {
       const body = await response.text();
       expectNoSecret(body);
       expect(JSON.parse(body).words_result).toHaveLength(echoes.length + 1);
+    } finally {
+      await echo.close();
+    }
+  });
+
+  it("relays only the fields the app reads, so a key in a form no mask knows stays out", async () => {
+    const base64 = (text: string) => Buffer.from(text).toString("base64");
+    const echo = await startFakeUpstream((request, response) => {
+      if (request.path === "/oauth/2.0/token") {
+        answerJson(response, { access_token: fakeToken });
+        return;
+      }
+      answerJson(response, {
+        log_id: 42,
+        words_result_num: 2,
+        words_result: [
+          { words: "AB", location: { debug: base64(secretKey) } },
+          { words: `key ${apiKey}`, probability: base64(apiKey) },
+        ],
+        debug: { request: base64(`client_secret=${secretKey}`) },
+        trace: base64(fakeToken),
+        error_msg: `echo ${secretKey}`,
+        error_code: 0,
+      });
+    });
+    try {
+      const app = createApp(settings({}, { ocrBaseUrl: echo.url }));
+      const response = await call(app, recognitionOf(await handleOf(app)), form({ image: "aGk=" }));
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual({
+        log_id: 42,
+        words_result_num: 2,
+        words_result: [{ words: "AB" }, { words: "key [hidden]" }],
+        error_code: 0,
+        error_msg: "echo [hidden]",
+      });
     } finally {
       await echo.close();
     }

@@ -1,6 +1,12 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  request,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import { connect, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -124,6 +130,28 @@ function answerOf(socket: Socket): Promise<string> {
   });
 }
 
+/** A POST from the local address `from` (127.0.0.0/8 holds many); its status and body. */
+function postFrom(
+  port: number,
+  from: string,
+  path: string,
+  body = "",
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const headers = { "Content-Type": "application/x-www-form-urlencoded" };
+    const req = request(
+      { host: "127.0.0.1", port, localAddress: from, method: "POST", path, headers },
+      (res) => {
+        let text = "";
+        res.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
 /** Resolves with how the server treated the socket: closed by it, or still open after `ms`. */
 function closedWithin(socket: Socket, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -151,6 +179,57 @@ describe("memory", () => {
     expect((await Promise.all(first)).map((r) => r.status)).toEqual([200, 200]);
     // Room again once those are done.
     const again = recognise(url, await handle(url));
+    await vi.waitFor(() => expect(upstream.held).toHaveLength(1));
+    upstream.release();
+    expect((await again).status).toBe(200);
+  });
+
+  it("refuses made-up handles before they take an upload slot", async () => {
+    const { url, port } = await start({ maxUploadsInFlight: 2 });
+    // Uploads that never finish, with handles the relay never handed out: refused at once.
+    const madeUp = [1, 2].map(async (i) => {
+      const socket = await open(port);
+      socket.write(
+        `POST /relay/ocr/rest/2.0/ocr/v1/general_basic?access_token=sv.made-up-${i} HTTP/1.1\r\n` +
+          "Host: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n" +
+          "Content-Length: 1000000\r\n\r\nimage=QUFB",
+      );
+      return answerOf(socket);
+    });
+    expect(await Promise.all(madeUp)).toEqual([
+      expect.stringMatching(/^HTTP\/1\.1 403 /),
+      expect.stringMatching(/^HTTP\/1\.1 403 /),
+    ]);
+    const real = recognise(url, await handle(url));
+    await vi.waitFor(() => expect(upstream.held).toHaveLength(1));
+    upstream.release();
+    expect((await real).status).toBe(200);
+  });
+
+  it("leaves upload slots to others when one client holds its share", async () => {
+    const { url, port } = await start({
+      maxUploadsInFlight: 3,
+      maxUploadsPerClient: 2,
+      maxCallsPerClient: 10,
+    });
+    const handles = await Promise.all([1, 2, 3].map(() => handle(url)));
+    const first = [recognise(url, handles[0]), recognise(url, handles[1])];
+    await vi.waitFor(() => expect(upstream.held).toHaveLength(2));
+    expect((await recognise(url, handles[2])).status).toBe(503);
+    // Another client (another address of this machine) still gets the slot left.
+    const other = (path: string, body?: string) => postFrom(port, "127.0.0.2", path, body);
+    const token = await other("/relay/ocr/oauth/2.0/token?grant_type=client_credentials");
+    const otherHandle = (JSON.parse(token.body) as { access_token: string }).access_token;
+    const third = other(
+      `/relay/ocr/rest/2.0/ocr/v1/general_basic?access_token=${otherHandle}`,
+      "image=QUFB",
+    );
+    await vi.waitFor(() => expect(upstream.held).toHaveLength(3));
+    upstream.release();
+    expect((await Promise.all(first)).map((r) => r.status)).toEqual([200, 200]);
+    expect((await third).status).toBe(200);
+    // The refused upload did not spend its handle.
+    const again = recognise(url, handles[2]);
     await vi.waitFor(() => expect(upstream.held).toHaveLength(1));
     upstream.release();
     expect((await again).status).toBe(200);
