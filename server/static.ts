@@ -37,6 +37,8 @@ export const appPolicy = [
 export const guidePolicy = "sandbox allow-scripts allow-popups";
 
 const pairingMarker = "<!-- pairing code -->";
+/** The guide, and the copy of it the service worker shows when the server cannot be reached. */
+const guidePages = new Set(["/guide.html", "/guide-offline.html"]);
 
 /**
  * Serves the built app from `dist`, with an index.html fallback for the app's own routes
@@ -50,12 +52,18 @@ export function serveApp(app: Hono, settings: Settings, pairingCode: () => strin
   app.use("/*", async (c, next) => {
     await next();
     if (c.res.headers.get("content-security-policy")) return;
-    c.header("Content-Security-Policy", c.req.path === "/guide.html" ? guidePolicy : appPolicy);
+    c.header("Content-Security-Policy", guidePages.has(c.req.path) ? guidePolicy : appPolicy);
   });
   app.get("/guide.html", async (c, next) => {
     const destination = c.req.header("sec-fetch-dest");
+    // The service worker passes the guide's navigations on to the network and stores nothing
+    // of them; Chromium marks such a fetch "empty", but still as a navigation. A script's own
+    // fetch of the guide is never one.
     const opened =
-      destination === undefined || destination === "document" || destination === "iframe";
+      destination === undefined ||
+      destination === "document" ||
+      destination === "iframe" ||
+      c.req.header("sec-fetch-mode") === "navigate";
     if (!opened || !clientOf(c).loopback) return next();
     // On this machine only, the guide shows the code that pairs another device.
     const path = join(distDir, "guide.html");

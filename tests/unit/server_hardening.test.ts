@@ -37,6 +37,10 @@ beforeAll(async () => {
     join(dist, "guide.html"),
     "<!doctype html><title>使用指南</title><main><!-- pairing code --></main>",
   );
+  writeFileSync(
+    join(dist, "guide-offline.html"),
+    "<!doctype html><title>使用指南</title><main>offline</main>",
+  );
   writeFileSync(join(dist, "assets", "index-B2x9_kQa.js"), "console.log(1)");
   writeFileSync(join(dist, "assets", "index-B2x9_kQa.js.map"), '{"sources":["secret.ts"]}');
   writeFileSync(join(outside, "notes.txt"), "outside the build");
@@ -269,8 +273,17 @@ describe("pairing of other devices", () => {
     expect(await guide("127.0.0.1", "document")).toContain(code);
     expect(await guide("127.0.0.1", "iframe")).toContain(code);
     expect(await guide(phone, "document")).not.toContain(code);
-    // The service worker's copy is kept for offline use: it never holds the code.
+    // A page's own fetch of it does not get the code (nothing of it may be stored).
     expect(await guide("127.0.0.1", "empty")).not.toContain(code);
+  });
+
+  it("shows the code to a navigation the service worker passes on to the network", async () => {
+    // Chromium sends the worker's fetch of a navigation as "empty", but still as a navigation.
+    const response = await call(createApp(settings()), "/guide.html", {
+      headers: { "Sec-Fetch-Dest": "empty", "Sec-Fetch-Mode": "navigate" },
+    });
+    expect(await response.text()).toContain(code);
+    expect(response.headers.get("cache-control")).toBe("no-store");
   });
 });
 
@@ -688,8 +701,9 @@ describe("the app's pages", () => {
     },
   );
 
-  it("sends the guide sandboxed", async () => {
-    const response = await call(app(), "/guide.html");
+  it.each(["/guide.html", "/guide-offline.html"])("sends %s sandboxed", async (path) => {
+    const response = await call(app(), path);
+    expect(response.status).toBe(200);
     expect(response.headers.get("content-security-policy")).toBe(
       "sandbox allow-scripts allow-popups",
     );
