@@ -248,11 +248,12 @@ describe("pairing of other devices", () => {
   });
 
   it("never locks out this machine, whose wrong codes change nothing", async () => {
-    const app = createApp(settings({ wrongCodesPerClient: 2, wrongCodesBeforeNewCode: 2 }));
+    const app = createApp(settings());
+    const guesses = Array.from({ length: 12 }, (_, i) => String(100000 + i));
     const statuses = [];
-    for (const guess of [...wrongCodes, code])
-      statuses.push(await pairFrom(app, "127.0.0.1", guess));
-    expect(statuses).toEqual([...wrongCodes.map(() => 403), 200]);
+    for (const guess of [...guesses, code]) statuses.push(await pairFrom(app, "127.0.0.1", guess));
+    expect(statuses).toEqual([...guesses.map(() => 403), 200]);
+    expect(logged.filter((line) => line.startsWith("Pairing code"))).toEqual([]);
     expect(await pairFrom(app, phone, code)).toBe(200);
   });
 
