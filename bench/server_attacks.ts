@@ -238,24 +238,83 @@ async function measure(
   }
 }
 
+/** Counts of outcomes ("413", "ECONNRESET", ...), as "3× 413, 1× held". */
+class Tally {
+  private readonly counts = new Map<string, number>();
+
+  add(outcome: string): void {
+    this.counts.set(outcome, (this.counts.get(outcome) ?? 0) + 1);
+  }
+
+  toString(): string {
+    return [...this.counts].map(([k, n]) => `${n}× ${k}`).join(", ");
+  }
+}
+
+/**
+ * Runs `lane` again and again (a tenth of a second after each end), `lanes` of them side by
+ * side, until `ms` have passed; the tally of their outcomes.
+ */
+async function lanesFor(
+  ms: number,
+  lanes: number,
+  lane: (i: number, stop: Promise<void>) => Promise<string>,
+): Promise<string> {
+  const tally = new Tally();
+  const until = performance.now() + ms;
+  let stop!: () => void;
+  const stopped = new Promise<void>((r) => (stop = r));
+  const timer = setTimeout(stop, ms);
+  await Promise.all(
+    Array.from({ length: lanes }, async (_, i) => {
+      while (performance.now() < until) {
+        tally.add(await lane(i, stopped));
+        // A client that tries again at once, but not a flood of requests.
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }),
+  );
+  clearTimeout(timer);
+  return tally.toString();
+}
+
+const attackMs = 8000;
+
 /** Item: huge pairing forms, with a Content-Length, several at once, and chunked. */
 async function hugeForms(ocr: FakeUpstream): Promise<void> {
   const page = (s: Running) => send(s.port, "127.0.0.200", "GET", "/");
-  for (const { name, sizes, chunked } of [
-    { name: "one 400 MiB pairing form", sizes: [400], chunked: false },
-    { name: "three 300 MiB pairing forms at once", sizes: [300, 300, 300], chunked: false },
-    { name: "one 400 MiB pairing form, chunked (no Content-Length)", sizes: [400], chunked: true },
+  for (const { name, size, lanes, chunked, path } of [
+    { name: "400 MiB pairing forms", size: 400, lanes: 1, chunked: false, path: "/relay/pair" },
+    {
+      name: "300 MiB pairing forms, three at once",
+      size: 300,
+      lanes: 3,
+      chunked: false,
+      path: "/relay/pair",
+    },
+    {
+      name: "400 MiB pairing forms, chunked (no Content-Length)",
+      size: 400,
+      lanes: 1,
+      chunked: true,
+      path: "/relay/pair",
+    },
+    {
+      name: "400 MiB bodies to the token relay (which reads none)",
+      size: 400,
+      lanes: 1,
+      chunked: false,
+      path: "/relay/ocr/oauth/2.0/token",
+    },
   ]) {
     await measure(
-      name,
+      `${name}, again and again for ${attackMs / 1000} s`,
       ocr,
       async (s) => {
-        const statuses = await Promise.all(
-          sizes.map((size, i) =>
-            sendHugeForm(s.port, `127.0.0.${2 + i}`, "/relay/pair", size * MiB, chunked),
-          ),
+        const outcomes = await lanesFor(attackMs, lanes, (i) =>
+          sendHugeForm(s.port, `127.0.0.${2 + i}`, path, size * MiB, chunked),
         );
-        return `answered ${statuses.join(", ")}`;
+        return `answered ${outcomes}`;
       },
       page,
       pageOk,
@@ -263,7 +322,10 @@ async function hugeForms(ocr: FakeUpstream): Promise<void> {
   }
 }
 
-/** A slow upload: the form's first bytes, then a little every half second, until `stop`. */
+/**
+ * A slow upload: the form's first bytes, then a little every half second, until the server
+ * answers or `stop`; the status, or "held" when the server was still reading at the end.
+ */
 function slowUpload(
   port: number,
   from: string,
@@ -282,14 +344,19 @@ function slowUpload(
       );
       timer = setInterval(() => socket.write("QUFB".repeat(256)), 500);
     });
-    socket.on("data", (chunk) => (answer += chunk.toString("latin1")));
-    const end = () => {
+    const end = (outcome: string) => {
       clearInterval(timer);
-      done(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? "held");
+      socket.destroy();
+      done(outcome);
     };
-    socket.on("close", end);
+    socket.on("data", (chunk: Buffer) => {
+      answer += chunk.toString("latin1");
+      const status = /^HTTP\/1\.1 (\d+)/.exec(answer)?.[1];
+      if (status) end(status);
+    });
+    socket.on("close", () => end("closed"));
     socket.on("error", () => {});
-    void stop.then(() => socket.destroy());
+    void stop.then(() => end("held"));
   });
 }
 
@@ -317,11 +384,9 @@ async function heldUploads(ocr: FakeUpstream): Promise<void> {
   };
   for (const real of [false, true]) {
     await measure(
-      `eight slow uploads from one device, ${real ? "real" : "made-up"} handles`,
+      `eight slow uploads at a time from one device, ${real ? "real" : "made-up"} handles, for ${attackMs / 1000} s`,
       ocr,
       async (s) => {
-        let stop!: () => void;
-        const stopped = new Promise<void>((r) => (stop = r));
         const handles: string[] = [];
         for (let i = 0; i < 8; i++) {
           const answer = real
@@ -333,10 +398,11 @@ async function heldUploads(ocr: FakeUpstream): Promise<void> {
               : `sv.made-up-handle-${i}`,
           );
         }
-        const uploads = handles.map((h) => slowUpload(s.port, "127.0.0.2", h, stopped));
-        setTimeout(stop, 8000);
-        const statuses = await Promise.all(uploads);
-        return `uploads answered ${statuses.join(", ")}`;
+        // A refused upload comes back at once with the same handle (a 503 does not spend it).
+        const outcomes = await lanesFor(attackMs, 8, (i, stop) =>
+          slowUpload(s.port, "127.0.0.2", handles[i], stop),
+        );
+        return `uploads answered ${outcomes}`;
       },
       recognition,
       pageOk,
