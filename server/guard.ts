@@ -292,7 +292,10 @@ export class Pairing {
     return c.json({ paired: true });
   }
 
-  /** Whether a client is not heard now: past its own wrong codes, or a guesser while the codes are guessed. */
+  /**
+   * Whether a client is not heard now: past its own wrong codes of the minute, or, while codes
+   * are being guessed (a new code within the last minute), any wrong code lately.
+   */
   private refused(group: string, now: number): boolean {
     const wrong = this.wrongByClient.recent(group, now);
     const lastMinute = wrong.filter((t) => now - t < 60_000).length;

@@ -63,7 +63,7 @@ class UploadSlots {
     private readonly maxPerClient: number,
   ) {}
 
-  /** Takes a slot for a client known by `keys` (its device, its address); false when none is free. */
+  /** Takes a slot for a client known by `keys` (its device, its address); false if none is left. */
   take(keys: string[]): boolean {
     if (this.total >= this.max) return false;
     if (keys.some((k) => (this.perKey.get(k) ?? 0) >= this.maxPerClient)) return false;
@@ -153,8 +153,8 @@ export function ocrRelay(settings: Settings, pairing: Pairing): Hono {
     const client = clientOf(c);
     if (!handles.valid(handle, client.address)) return refusedHandle(c);
     // Checked before the picture is read: each upload in flight holds up to its size.
-    const keys = [...new Set([pairing.deviceKey(c), `address ${client.group}`])];
-    if (!uploads.take(keys)) {
+    const slotKeys = [...new Set([pairing.deviceKey(c), `address ${client.group}`])];
+    if (!uploads.take(slotKeys)) {
       c.header("Retry-After", "5");
       return relayError(c, 503, "the server is busy with other pictures: try again shortly");
     }
@@ -181,7 +181,7 @@ export function ocrRelay(settings: Settings, pairing: Pairing): Hono {
           : formOf(image);
       return await recognise(c, settings, token, form, mask.with(token));
     } finally {
-      uploads.give(keys);
+      uploads.give(slotKeys);
     }
   });
 

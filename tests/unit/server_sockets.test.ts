@@ -8,6 +8,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import { connect, type AddressInfo, type Socket } from "node:net";
+import { connect as connectTls } from "node:tls";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -382,7 +383,8 @@ describe("connections", () => {
     }
   })();
 
-  it.skipIf(!haveOpenssl)("closes a TLS connection that never says hello", async () => {
+  /** A self-signed certificate for 127.0.0.1, made by openssl. */
+  function selfSigned(): { cert: Buffer; key: Buffer } {
     const dir = mkdtempSync(join(tmpdir(), "sorvelin-tls-"));
     try {
       execFileSync(
@@ -394,14 +396,45 @@ describe("connections", () => {
         ],
         { stdio: "ignore" },
       );
-      const tls = {
-        cert: readFileSync(join(dir, "cert.pem")),
-        key: readFileSync(join(dir, "key.pem")),
-      };
-      const { port } = await start({ tlsHandshakeTimeoutMs: 300, idleTimeoutMs: 10_000 }, tls);
-      expect(await closedWithin(await open(port), 3000)).toBe(true);
+      return { cert: readFileSync(join(dir, "cert.pem")), key: readFileSync(join(dir, "key.pem")) };
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  }
+
+  it.skipIf(!haveOpenssl)("closes a TLS connection that never says hello", async () => {
+    const { port } = await start(
+      { tlsHandshakeTimeoutMs: 300, idleTimeoutMs: 10_000 },
+      selfSigned(),
+    );
+    expect(await closedWithin(await open(port), 3000)).toBe(true);
   });
+
+  it.skipIf(!haveOpenssl)(
+    "makes room over TLS too, keeping a connection in an exchange",
+    async () => {
+      const { port } = await start(
+        { maxConnections: 2, maxConnectionsPerAddress: 10 },
+        selfSigned(),
+      );
+      const openTls = () =>
+        new Promise<Socket>((resolve) => {
+          const socket = connectTls({ port, host: "127.0.0.1", rejectUnauthorized: false }, () =>
+            resolve(socket),
+          );
+          socket.on("error", () => {});
+          sockets.push(socket);
+        });
+      // The older connection is in an exchange (its search held upstream), the newer one idle.
+      const busy = await openTls();
+      busy.write("GET /relay/search/search?q=x HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+      await vi.waitFor(() => expect(upstream.held).toHaveLength(1));
+      const idle = await openTls();
+      const newcomer = await openTls();
+      newcomer.write("GET /relay/none HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+      expect(await answerOf(newcomer)).toMatch(/^HTTP\/1\.1 404 /);
+      expect(await closedWithin(idle, 2000)).toBe(true);
+      expect(await closedWithin(busy, 300)).toBe(false);
+    },
+  );
 });
