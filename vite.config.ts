@@ -1,10 +1,37 @@
-import { defineConfig } from "vite";
+import { readFileSync } from "node:fs";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+
+/**
+ * The guide as the service worker shows it when the server cannot be reached: the pairing
+ * code comes only from the server, so in its place the page says so.
+ */
+function offlineGuide(): Plugin {
+  return {
+    name: "sorvelin-offline-guide",
+    apply: "build",
+    generateBundle() {
+      const guide = readFileSync(new URL("public/guide.html", import.meta.url), "utf8");
+      const marker = "<!-- pairing code -->";
+      if (!guide.includes(marker)) throw new Error(`public/guide.html has no "${marker}"`);
+      this.emitFile({
+        type: "asset",
+        fileName: "guide-offline.html",
+        source: guide.replace(
+          marker,
+          '<p class="tip" id="pairing-offline">现在连不上 Sorvelin 的服务器，这里显示不了配对码：' +
+            "配对码只由服务器给出，在运行 Sorvelin 的电脑上连着服务器打开本页才会看到它。</p>",
+        ),
+      });
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    offlineGuide(),
     VitePWA({
       // After one visit the app starts with no network: the whole build is precached, and
       // the service worker takes over its first page at once.
@@ -34,8 +61,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
-        // The guide shows the server's pairing code to this machine, so it is asked of the
-        // server first and only falls back to the last copy seen when offline.
+        // The guide shows the server's pairing code to this machine: it always comes from the
+        // server and is never stored; with no server, its offline copy (without the code) shows.
         globIgnores: ["guide.html"],
         // Only Vite's own output carries a content hash in its name; our pictures under
         // assets/images keep their names and are revisioned by content instead.
@@ -49,8 +76,8 @@ export default defineConfig({
         runtimeCaching: [
           {
             urlPattern: ({ url }) => url.pathname === "/guide.html",
-            handler: "NetworkFirst",
-            options: { cacheName: "guide", networkTimeoutSeconds: 3 },
+            handler: "NetworkOnly",
+            options: { precacheFallback: { fallbackURL: "/guide-offline.html" } },
           },
           {
             // Web pictures arrive through the cover relay; once seen they show offline too.

@@ -53,7 +53,7 @@ export function createApp(settings: Settings): Hono {
   app.route("/relay/cover", coverRelay(settings));
   app.all("/relay/*", (c) => relayError(c, 404, "no such relay"));
   app.all("/relay", (c) => relayError(c, 404, "no such relay"));
-  serveApp(app, settings);
+  serveApp(app, settings, () => pairing.code);
   app.onError((error, c) => {
     console.error(
       `${c.req.method} ${c.req.path}: ${error instanceof Error ? error.message : String(error)}`,

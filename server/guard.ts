@@ -1,15 +1,20 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { hostname, networkInterfaces } from "node:os";
+import { isIP } from "node:net";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context, MiddlewareHandler } from "hono";
 import { getCookie, setCookie } from "hono/cookie";
-import { relayError } from "./relay_common.ts";
-import type { Settings } from "./settings.ts";
+import { addressGroup, isLoopback, plainAddress } from "./client_address.ts";
+import { readBody, relayError, TooLarge } from "./relay_common.ts";
+import { newPairingCode, type Settings } from "./settings.ts";
 
-/** Who is calling: the address of the connection, and whether it comes from this machine. */
+/**
+ * Who is calling: the address of the connection, whether it comes from this machine, and the
+ * key of its limits (the address, an IPv6 address by its /64).
+ */
 export interface Client {
   address: string;
   loopback: boolean;
+  group: string;
 }
 
 export function clientOf(c: Context): Client {
@@ -19,45 +24,35 @@ export function clientOf(c: Context): Client {
   } catch {
     // No socket (a request handed to the app in code): an unknown client, never loopback.
   }
-  address = address.replace(/^::ffff:/, "");
-  return { address, loopback: /^127\./.test(address) || address === "::1" };
+  address = plainAddress(address);
+  return { address, loopback: isLoopback(address), group: addressGroup(address) };
 }
 
 /**
- * The host names this server answers to: the configured host, this machine's own addresses
- * and names, and localhost. Any other Host is a page of another name that resolves here
- * (DNS rebinding) and is refused, so that its scripts never count as this app's own pages.
+ * The host names this server answers to: IP addresses, `localhost`, the configured host and
+ * the names of ALLOWED_HOSTS. Any other Host is a page of a name that resolves here (DNS
+ * rebinding; whoever answers name lookups on the network can make any name do so) and is
+ * refused, so that its scripts never count as this app's own pages. An IP address names no
+ * one else's page: a page under it is one of this server's own.
  */
 export function hostGuard(settings: Settings): MiddlewareHandler {
-  let known = ownNames(settings);
-  let knownAt = Date.now();
+  const names = new Set(["localhost", ...settings.allowedHosts]);
+  if (settings.host !== "0.0.0.0" && settings.host !== "::") {
+    names.add(settings.host.toLowerCase().replace(/\.$/, ""));
+  }
   return async (c, next) => {
-    const name = hostName(c.req.header("host") ?? new URL(c.req.url).host);
-    if (Date.now() - knownAt > 10_000) {
-      // Addresses change (a new Wi-Fi, DHCP): look again now and then.
-      known = ownNames(settings);
-      knownAt = Date.now();
+    const host = c.req.header("host");
+    if (host === undefined) {
+      c.header("Cache-Control", "no-store");
+      return c.text("A request needs a Host header.", 400);
     }
-    if (name === undefined || !known.has(name)) {
+    const name = hostName(host);
+    if (name === undefined || (isIP(name) === 0 && !names.has(name))) {
       c.header("Cache-Control", "no-store");
       return c.text("This server does not answer to that host name.", 421);
     }
     return next();
   };
-}
-
-function ownNames(settings: Settings): Set<string> {
-  const names = new Set(["localhost", "127.0.0.1", "::1"]);
-  if (settings.host !== "0.0.0.0" && settings.host !== "::") {
-    names.add(settings.host.toLowerCase());
-  }
-  const machine = hostname().toLowerCase();
-  names.add(machine);
-  names.add(`${machine}.local`);
-  for (const address of Object.values(networkInterfaces()).flat()) {
-    if (address) names.add(address.address.toLowerCase().replace(/%.*$/, ""));
-  }
-  return names;
 }
 
 /** The lower-case name of a Host value ("[::1]:5173" → "::1"), or undefined when malformed. */
@@ -103,36 +98,55 @@ export function accessLog(): MiddlewareHandler {
   };
 }
 
-/** Counts per client within a rolling minute. */
+/** Counts of calls per key within a rolling window (a minute unless told otherwise). */
 export class RateLimit {
   private readonly seen = new Map<string, number[]>();
 
-  constructor(private readonly perMinute: number) {}
+  constructor(
+    private readonly perWindow: number,
+    private readonly windowMs = 60_000,
+  ) {}
 
   /** Whether one more call of `key` fits; counts it when it does. */
   take(key: string, now = Date.now()): boolean {
-    const recent = (this.seen.get(key) ?? []).filter((t) => now - t < 60_000);
-    if (recent.length >= this.perMinute) {
-      this.seen.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.seen.set(key, recent);
-    if (this.seen.size > 10_000) this.forgetOld(now);
+    if (this.recent(key, now).length >= this.perWindow) return false;
+    this.add(key, now);
     return true;
+  }
+
+  /** The times of `key`'s calls within the window, oldest first. */
+  recent(key: string, now = Date.now()): number[] {
+    const times = this.seen.get(key);
+    if (!times) return [];
+    const recent = times.filter((t) => now - t < this.windowMs);
+    if (recent.length > 0) this.seen.set(key, recent);
+    else this.seen.delete(key);
+    return recent;
+  }
+
+  /** Counts one call of `key`, whether it fits or not. */
+  add(key: string, now = Date.now()): void {
+    const times = this.recent(key, now);
+    times.push(now);
+    this.seen.set(key, times);
+    if (this.seen.size > 10_000) this.forgetOld(now);
   }
 
   private forgetOld(now: number): void {
     for (const [key, times] of this.seen) {
-      if (times.every((t) => now - t >= 60_000)) this.seen.delete(key);
+      if (times.every((t) => now - t >= this.windowMs)) this.seen.delete(key);
     }
   }
 }
 
-/** Refuses a client's call past `limit` per minute with 429. */
-export function rateLimited(limit: RateLimit, what: string): MiddlewareHandler {
+/** Refuses a client's call past `limit` per minute with 429; by default per address group. */
+export function rateLimited(
+  limit: RateLimit,
+  what: string,
+  keyOf: (c: Context) => string = (c) => clientOf(c).group,
+): MiddlewareHandler {
   return async (c, next) => {
-    if (!limit.take(clientOf(c).address)) {
+    if (!limit.take(keyOf(c))) {
       c.header("Retry-After", "60");
       return relayError(c, 429, `too many ${what}: wait a minute`);
     }
@@ -144,19 +158,19 @@ export function rateLimited(limit: RateLimit, what: string): MiddlewareHandler {
 export function callsInFlightPerClient(max: number): MiddlewareHandler {
   const open = new Map<string, number>();
   return async (c, next) => {
-    const { address } = clientOf(c);
-    const count = open.get(address) ?? 0;
+    const { group } = clientOf(c);
+    const count = open.get(group) ?? 0;
     if (count >= max) {
       c.header("Retry-After", "1");
       return relayError(c, 429, "too many relay calls at once from this device");
     }
-    open.set(address, count + 1);
+    open.set(group, count + 1);
     try {
       await next();
     } finally {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
+      const left = (open.get(group) ?? 1) - 1;
+      if (left > 0) open.set(group, left);
+      else open.delete(group);
     }
     return undefined;
   };
@@ -168,19 +182,50 @@ const pairingCookie = "sorvelin_pairing";
  * Pairing of other devices for text recognition. A device enters the code the server printed
  * once; it then holds a random secret in an HttpOnly, SameSite=Strict cookie. The pairings
  * live as long as the server runs; a browser on this machine itself needs none.
+ *
+ * Guessing is slowed without locking anyone out: each client may send a few wrong codes a
+ * minute; when all clients together send more, the code is replaced (so the guesses so far
+ * are worth nothing), and for a minute after that a client that guessed wrong lately is not
+ * heard at all. A device that enters the right code, and this machine, always get through.
  */
 export class Pairing {
+  private current: string;
   private readonly paired = new Set<string>();
-  private readonly attempts: RateLimit;
+  private readonly wrongByClient: RateLimit;
+  private wrongOfAll: RateLimit;
+  private renewedAt = -Infinity;
 
   constructor(private readonly settings: Settings) {
-    this.attempts = new RateLimit(settings.limits.pairingAttemptsPerMinute);
+    const limits = settings.limits;
+    this.current = settings.pairingCode;
+    // Only the times of each client's wrong codes are read (see `refused`).
+    this.wrongByClient = new RateLimit(Infinity, limits.wrongCodeMemoryMs);
+    this.wrongOfAll = new RateLimit(limits.wrongCodesBeforeNewCode);
+  }
+
+  /** The code that pairs a device now. */
+  get code(): string {
+    return this.current;
+  }
+
+  /** The secret of this device's pairing, when it holds one this server handed out. */
+  private secretOf(c: Context): string | undefined {
+    const secret = getCookie(c, pairingCookie);
+    return secret !== undefined && this.paired.has(secret) ? secret : undefined;
   }
 
   isPaired(c: Context): boolean {
-    if (clientOf(c).loopback) return true;
-    const secret = getCookie(c, pairingCookie);
-    return secret !== undefined && this.paired.has(secret);
+    return clientOf(c).loopback || this.secretOf(c) !== undefined;
+  }
+
+  /**
+   * The key of a device's limits: its pairing, which it keeps whichever address it calls
+   * from; this machine (which needs no pairing) and unpaired clients by their address.
+   */
+  deviceKey(c: Context): string {
+    const client = clientOf(c);
+    const secret = client.loopback ? undefined : this.secretOf(c);
+    return secret !== undefined ? `pairing ${secret}` : `address ${client.group}`;
   }
 
   /** Only paired devices (or this machine) get past; others are told to pair (401). */
@@ -197,16 +242,40 @@ export class Pairing {
 
   /** POST /relay/pair with a form field "code". */
   async pair(c: Context): Promise<Response> {
-    const form: Record<string, unknown> = await c.req.parseBody().catch(() => ({}));
-    const code = form.code;
+    const limits = this.settings.limits;
+    let body: Uint8Array<ArrayBuffer>;
+    try {
+      // A form of six digits: anything larger is refused before it is read, let alone parsed.
+      body = await readBody(c.req.raw, limits.maxPairingFormBytes);
+    } catch (error) {
+      if (!(error instanceof TooLarge)) throw error;
+      return relayError(
+        c,
+        413,
+        `the pairing form is too large: at most ${limits.maxPairingFormBytes} bytes`,
+      );
+    }
+    const form = await new Response(body, {
+      headers: { "Content-Type": c.req.header("content-type") ?? "" },
+    })
+      .formData()
+      .catch(() => undefined);
+    const code = form?.get("code");
     if (typeof code !== "string" || !/^\d{6}$/.test(code.trim())) {
       return relayError(c, 400, "the pairing code is six digits");
     }
-    if (!this.attempts.take("all")) {
+    const client = clientOf(c);
+    const now = Date.now();
+    if (!client.loopback && this.refused(client.group, now)) {
       c.header("Retry-After", "60");
-      return relayError(c, 429, "too many pairing attempts: wait a minute");
+      return relayError(
+        c,
+        429,
+        "too many wrong pairing codes: wait a minute, then enter the code the server shows now",
+      );
     }
-    if (!sameText(code.trim(), this.settings.pairingCode)) {
+    if (!sameText(code.trim(), this.current)) {
+      if (!client.loopback) this.countWrong(client.group, now);
       return relayError(c, 403, "wrong pairing code");
     }
     const secret = randomBytes(32).toString("base64url");
@@ -218,9 +287,34 @@ export class Pairing {
       path: "/relay",
       maxAge: 365 * 24 * 3600,
     });
-    console.log(`relay ${clientOf(c).address}: paired`);
+    console.log(`relay ${client.address}: paired`);
     c.header("Cache-Control", "no-store");
     return c.json({ paired: true });
+  }
+
+  /**
+   * Whether a client is not heard now: past its own wrong codes of the minute, or, while codes
+   * are being guessed (a new code within the last minute), any wrong code lately.
+   */
+  private refused(group: string, now: number): boolean {
+    const wrong = this.wrongByClient.recent(group, now);
+    const lastMinute = wrong.filter((t) => now - t < 60_000).length;
+    const guessed = now - this.renewedAt < 60_000;
+    return lastMinute >= this.settings.limits.wrongCodesPerClient || (guessed && wrong.length > 0);
+  }
+
+  private countWrong(group: string, now: number): void {
+    this.wrongByClient.add(group, now);
+    if (this.wrongOfAll.take("all", now)) return;
+    // Codes are being guessed from many places: the guesses so far go for a code that is no more.
+    let code = newPairingCode();
+    while (code === this.current) code = newPairingCode();
+    this.current = code;
+    this.renewedAt = now;
+    this.wrongOfAll = new RateLimit(this.settings.limits.wrongCodesBeforeNewCode);
+    console.log(
+      `Pairing code for other devices: ${code} (a new code: too many wrong codes were entered)`,
+    );
   }
 }
 

@@ -35,12 +35,50 @@ class Handles {
     return handle;
   }
 
+  /** Whether a handle is good now for `client`, without spending it. */
+  valid(handle: string, client: string): boolean {
+    const entry = this.held.get(handle);
+    return entry !== undefined && entry.client === client && entry.until > Date.now();
+  }
+
   /** The real token of a handle, once; undefined for an unknown, spent or expired handle. */
   redeem(handle: string, client: string): string | undefined {
     const entry = this.held.get(handle);
     if (!entry || entry.client !== client) return undefined;
     this.held.delete(handle);
     return entry.until > Date.now() ? entry.token : undefined;
+  }
+}
+
+/**
+ * The uploads being read or relayed: a few at a time from all clients together, fewer from one
+ * device or one address, so that no single client can hold them all.
+ */
+class UploadSlots {
+  private total = 0;
+  private readonly perKey = new Map<string, number>();
+
+  constructor(
+    private readonly max: number,
+    private readonly maxPerClient: number,
+  ) {}
+
+  /** Takes a slot for a client known by `keys` (its device, its address); false if none is left. */
+  take(keys: string[]): boolean {
+    if (this.total >= this.max) return false;
+    if (keys.some((k) => (this.perKey.get(k) ?? 0) >= this.maxPerClient)) return false;
+    this.total++;
+    for (const k of keys) this.perKey.set(k, (this.perKey.get(k) ?? 0) + 1);
+    return true;
+  }
+
+  give(keys: string[]): void {
+    this.total--;
+    for (const k of keys) {
+      const left = (this.perKey.get(k) ?? 1) - 1;
+      if (left > 0) this.perKey.set(k, left);
+      else this.perKey.delete(k);
+    }
   }
 }
 
@@ -55,7 +93,10 @@ export function ocrRelay(settings: Settings, pairing: Pairing): Hono {
   const mask = new SecretMask(keys ? [keys.apiKey, keys.secretKey] : []);
   const handles = new Handles(settings.limits.handleLifetimeMs);
   const recognitions = new RateLimit(settings.limits.recognitionsPerMinute);
-  let uploadsInFlight = 0;
+  const uploads = new UploadSlots(
+    settings.limits.maxUploadsInFlight,
+    settings.limits.maxUploadsPerClient,
+  );
 
   const configured: MiddlewareHandler = async (c, next) =>
     keys ? next() : relayError(c, 503, notConfigured);
@@ -64,7 +105,8 @@ export function ocrRelay(settings: Settings, pairing: Pairing): Hono {
     tokenPath,
     configured,
     pairing.required(),
-    rateLimited(recognitions, "recognitions"),
+    // Per device: a paired phone that moves between addresses keeps one count.
+    rateLimited(recognitions, "recognitions", (c) => pairing.deviceKey(c)),
     async (c) => {
       const grantType = c.req.query("grant_type");
       if (grantType !== undefined && grantType !== "client_credentials") {
@@ -106,12 +148,16 @@ export function ocrRelay(settings: Settings, pairing: Pairing): Hono {
     if (!type.toLowerCase().startsWith("application/x-www-form-urlencoded")) {
       return relayError(c, 415, "the picture must be sent as an urlencoded form");
     }
+    // A made-up or spent handle takes no slot: it is refused before anything is read. The
+    // handle is spent only once the picture is in, so a refused picture does not cost it.
+    const client = clientOf(c);
+    if (!handles.valid(handle, client.address)) return refusedHandle(c);
     // Checked before the picture is read: each upload in flight holds up to its size.
-    if (uploadsInFlight >= settings.limits.maxUploadsInFlight) {
+    const slotKeys = [...new Set([pairing.deviceKey(c), `address ${client.group}`])];
+    if (!uploads.take(slotKeys)) {
       c.header("Retry-After", "5");
       return relayError(c, 503, "the server is busy with other pictures: try again shortly");
     }
-    uploadsInFlight++;
     try {
       let body: Uint8Array<ArrayBuffer>;
       try {
@@ -126,10 +172,8 @@ export function ocrRelay(settings: Settings, pairing: Pairing): Hono {
       }
       const image = imageField(body);
       if (!image || image.length === 0) return relayError(c, 400, 'the form has no "image" field');
-      const token = handles.redeem(handle, clientOf(c).address);
-      if (token === undefined) {
-        return relayError(c, 403, "access_token is unknown or expired: ask for a new one");
-      }
+      const token = handles.redeem(handle, client.address);
+      if (token === undefined) return refusedHandle(c);
       // The client's own form is exactly "image=...": it goes on as it came.
       const form =
         image.byteOffset === body.byteOffset + 6 && image.length === body.length - 6
@@ -137,13 +181,17 @@ export function ocrRelay(settings: Settings, pairing: Pairing): Hono {
           : formOf(image);
       return await recognise(c, settings, token, form, mask.with(token));
     } finally {
-      uploadsInFlight--;
+      uploads.give(slotKeys);
     }
   });
 
   relay.all(tokenPath, (c) => relayError(c, 405, "use POST"));
   relay.all(recognitionPath, (c) => relayError(c, 405, "use POST"));
   return relay;
+}
+
+function refusedHandle(c: Context): Response {
+  return relayError(c, 403, "access_token is unknown or expired: ask for a new one");
 }
 
 const imagePrefix = new TextEncoder().encode("image=");
@@ -212,10 +260,31 @@ async function recognise(
     }
     c.header("Cache-Control", "no-store");
     c.header("Content-Type", "application/json; charset=utf-8");
-    return c.body(JSON.stringify(mask.json(value)));
+    return c.body(JSON.stringify(mask.json(readFields(value))));
   } catch (error) {
     return upstreamFailure(c, error, serviceErrorCode(error, mask));
   }
+}
+
+/**
+ * The fields of a recognition answer the app reads, and nothing else: a field the service adds
+ * (or fills with a key in a form no mask knows, Base64 say) never reaches the client. A line
+ * keeps only its words; a field of a type the app cannot read is left out.
+ */
+function readFields(answer: Record<string, unknown>): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  const scalar = (value: unknown) => typeof value === "string" || typeof value === "number";
+  for (const name of ["log_id", "words_result_num", "error_code", "error_msg"]) {
+    if (scalar(answer[name])) fields[name] = answer[name];
+  }
+  if (Array.isArray(answer.words_result)) {
+    fields.words_result = answer.words_result.map((line: unknown) => {
+      const words =
+        line !== null && typeof line === "object" ? (line as { words?: unknown }).words : undefined;
+      return scalar(words) ? { words } : {};
+    });
+  }
+  return fields;
 }
 
 /** A form of the "image" field alone, the picture still encoded. */

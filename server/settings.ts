@@ -15,14 +15,29 @@ export interface Limits {
   maxAnswerBytes: number;
   /** Recognition uploads read or relayed at one time, from all clients together (503 past it). */
   maxUploadsInFlight: number;
+  /** Of those, from one device or one address (fewer than all, so others keep a slot). */
+  maxUploadsPerClient: number;
   /** Relay calls one client may have open at one time (429 past it). */
   maxCallsPerClient: number;
   /** Recognitions (token requests) one client may start per minute. */
   recognitionsPerMinute: number;
   /** Searches one client may make per minute. */
   searchesPerMinute: number;
-  /** Wrong pairing codes accepted per minute from all clients together. */
-  pairingAttemptsPerMinute: number;
+  /** Largest pairing form read (a code of six digits is a few bytes); 413 past it. */
+  maxPairingFormBytes: number;
+  /** Wrong pairing codes one client may send per minute (429 past it); none for loopback. */
+  wrongCodesPerClient: number;
+  /**
+   * Wrong pairing codes from all clients together within a minute after which the code is
+   * replaced by a new one, printed and shown on the guide on this machine.
+   */
+  wrongCodesBeforeNewCode: number;
+  /**
+   * For how long a client that sent a wrong code is refused (429) while the codes are being
+   * guessed (a new code was made within the last minute), so that many addresses together
+   * still make only a few guesses a minute.
+   */
+  wrongCodeMemoryMs: number;
   /** How long a recognition handle handed out by the token relay stays valid. */
   handleLifetimeMs: number;
   /** Open connections, all together and from one address. */
@@ -54,6 +69,11 @@ export interface Settings {
   bookSearchBaseUrl: string;
   /** Lower-case host names the cover relay may fetch from, over https only. */
   coverHosts: string[];
+  /**
+   * Lower-case host names the server answers to besides IP addresses, `localhost` and a
+   * `host` that is a name (DNS rebinding: a page under any other name is refused).
+   */
+  allowedHosts: string[];
   https?: { certPath: string; keyPath: string };
   distDir: string;
   /** The code another device enters once to use text recognition; new at every start. */
@@ -68,10 +88,14 @@ export const defaultLimits: Limits = {
   maxUploadBytes: 10 * 1024 * 1024,
   maxAnswerBytes: 2 * 1024 * 1024,
   maxUploadsInFlight: 4,
+  maxUploadsPerClient: 2,
   maxCallsPerClient: 8,
   recognitionsPerMinute: 10,
   searchesPerMinute: 120,
-  pairingAttemptsPerMinute: 10,
+  maxPairingFormBytes: 1024,
+  wrongCodesPerClient: 5,
+  wrongCodesBeforeNewCode: 10,
+  wrongCodeMemoryMs: 10 * 60_000,
   handleLifetimeMs: 2 * 60_000,
   maxConnections: 200,
   maxConnectionsPerAddress: 24,
@@ -134,7 +158,11 @@ export function readSettings(env: Env = process.env): Settings {
       env.BOOK_SEARCH_BASE_URL,
       defaultBookSearchBaseUrl,
     ),
-    coverHosts: readHostList(env.COVER_HOSTS),
+    coverHosts: readHostList("COVER_HOSTS", env.COVER_HOSTS) ?? defaultCoverHosts,
+    // A Host of "name." is the same name: it is compared without its final dot.
+    allowedHosts: (readHostList("ALLOWED_HOSTS", env.ALLOWED_HOSTS) ?? []).map((h) =>
+      h.replace(/\.$/, ""),
+    ),
     https: certPath && keyPath ? { certPath, keyPath } : undefined,
     distDir: defaultDistDir,
     pairingCode: newPairingCode(),
@@ -176,16 +204,17 @@ function readBaseUrl(name: string, value: string | undefined, fallback: string):
   return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
 }
 
-function readHostList(value: string | undefined): string[] {
+/** A comma-separated list of host names, lower-case, or undefined when not set. */
+function readHostList(name: string, value: string | undefined): string[] | undefined {
   const text = nonEmpty(value);
-  if (text === undefined) return defaultCoverHosts;
+  if (text === undefined) return undefined;
   const hosts = text
     .split(",")
     .map((h) => h.trim().toLowerCase())
     .filter((h) => h !== "");
   for (const host of hosts) {
     if (!/^[a-z0-9.-]+$/.test(host)) {
-      throw new SettingsError("COVER_HOSTS", `not a host name: ${host}`);
+      throw new SettingsError(name, `not a host name: ${host}`);
     }
   }
   return hosts;

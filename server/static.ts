@@ -37,6 +37,8 @@ export const appPolicy = [
 export const guidePolicy = "sandbox allow-scripts allow-popups";
 
 const pairingMarker = "<!-- pairing code -->";
+/** The guide, and the copy of it the service worker shows when the server cannot be reached. */
+const guidePages = new Set(["/guide.html", "/guide-offline.html"]);
 
 /**
  * Serves the built app from `dist`, with an index.html fallback for the app's own routes
@@ -44,18 +46,24 @@ const pairingMarker = "<!-- pairing code -->";
  * so that a stale script or picture address fails plainly instead of receiving the page.
  * Source maps are not served, and nothing outside `dist` (through a link) is.
  */
-export function serveApp(app: Hono, settings: Settings): void {
+export function serveApp(app: Hono, settings: Settings, pairingCode: () => string): void {
   const distDir = settings.distDir;
   const indexPath = join(distDir, "index.html");
   app.use("/*", async (c, next) => {
     await next();
     if (c.res.headers.get("content-security-policy")) return;
-    c.header("Content-Security-Policy", c.req.path === "/guide.html" ? guidePolicy : appPolicy);
+    c.header("Content-Security-Policy", guidePages.has(c.req.path) ? guidePolicy : appPolicy);
   });
   app.get("/guide.html", async (c, next) => {
     const destination = c.req.header("sec-fetch-dest");
+    // The service worker passes the guide's navigations on to the network and stores nothing
+    // of them; Chromium marks such a fetch "empty", but still as a navigation. A script's own
+    // fetch of the guide is never one.
     const opened =
-      destination === undefined || destination === "document" || destination === "iframe";
+      destination === undefined ||
+      destination === "document" ||
+      destination === "iframe" ||
+      c.req.header("sec-fetch-mode") === "navigate";
     if (!opened || !clientOf(c).loopback) return next();
     // On this machine only, the guide shows the code that pairs another device.
     const path = join(distDir, "guide.html");
@@ -65,7 +73,7 @@ export function serveApp(app: Hono, settings: Settings): void {
     return c.html(
       page.replace(
         pairingMarker,
-        `<p class="tip" id="pairing-code">这台电脑本次运行的配对码：<b>${settings.pairingCode}</b></p>`,
+        `<p class="tip" id="pairing-code">这台电脑本次运行的配对码：<b>${pairingCode()}</b></p>`,
       ),
       200,
       { "Cache-Control": "no-store" },

@@ -10,6 +10,8 @@ import { listen } from "../../server/listen.ts";
 import { readSettings } from "../../server/settings.ts";
 import type { RelayHarness } from "./harness/relay_harness.ts";
 import type { RelayScreens } from "./harness/relay_screens.tsx";
+import { AppPage } from "./pages/app_page.ts";
+import { GuidePage } from "./pages/guide_page.ts";
 import { PairingPrompt } from "./pages/pairing_prompt.ts";
 import { buildApp, removeBuild } from "../support/built_app.ts";
 import { findChromium, launchChromium, phoneContext } from "../support/chromium.ts";
@@ -298,11 +300,13 @@ describe("pages of other names and sites (Chromium with made-up names)", () => {
 describe("the built app under its page policies (Chromium, service worker on)", () => {
   let distDir: string;
   let url: string;
+  let code: string;
   let close: () => Promise<void>;
 
   beforeAll(async () => {
     distDir = await buildApp();
     const settings = { ...readSettings({}), port: 0, distDir };
+    code = settings.pairingCode;
     const server = listen(createApp(settings), settings, undefined, () => {});
     await new Promise<void>((resolve) => server.once("listening", () => resolve()));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -381,6 +385,26 @@ describe("the built app under its page policies (Chromium, service worker on)", 
       ),
     ).toEqual([]);
     expect(errors.filter((e) => /Content Security Policy/.test(e))).toEqual([]);
+    await context.close();
+  });
+
+  it("shows the pairing code on the guide once its worker runs, and offline says it needs the server", async () => {
+    const context = await phoneContext(browser);
+    const app = await AppPage.open(context, url);
+    await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // The worker passes the guide on to the server, which shows this machine the code.
+    const framed = await GuidePage.fromApp(app);
+    expect(await framed.pairingCode().textContent()).toContain(code);
+    const opened = await GuidePage.at(await context.newPage(), `${url}/guide.html`);
+    expect(await opened.pairingCode().textContent()).toContain(code);
+    // Without the server, the worker's copy says where the code comes from.
+    await context.setOffline(true);
+    const offlinePage = await context.newPage();
+    const offline = await GuidePage.at(offlinePage, `${url}/guide.html`);
+    await offline.offlineNotice().scrollIntoViewIfNeeded();
+    await offlinePage.screenshot({ path: join(tmpdir(), "sorvelin-guide-offline.png") });
+    expect(await offline.text()).not.toContain(code);
+    expect(await offline.pairingCode().count()).toBe(0);
     await context.close();
   });
 });

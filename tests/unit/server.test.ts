@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { createApp } from "../../server/app.ts";
 import { defaultLimits, readSettings, type Settings } from "../../server/settings.ts";
 import { coverAddress } from "../../src/net/api.ts";
+import { withHost } from "../support/app_request.ts";
 import {
   answerJson,
   fakeKeys,
@@ -76,7 +77,8 @@ function settings(changes: Partial<Settings> = {}): Settings {
 
 /** A request from a client at `from`; by default a browser on the server's own machine. */
 function call(app: Hono, path: string, init?: RequestInit, from = "127.0.0.1"): Promise<Response> {
-  return Promise.resolve(app.request(`${origin}${path}`, init, connection(from)));
+  const url = `${origin}${path}`;
+  return Promise.resolve(app.request(url, withHost(url, init), connection(from)));
 }
 
 /** What the Node adapter hands the app about the connection. */
@@ -201,7 +203,10 @@ describe("text recognition relay", () => {
 
   it("refuses a picture over the upload limit before it reaches the service", async () => {
     const app = createApp(settings({ limits: { ...defaultLimits, maxUploadBytes: 1000 } }));
-    const response = await seen(await call(app, ocrPath, form({ image: "A".repeat(2000) })));
+    const handle = await handleOf(app);
+    ocr.requests.length = 0;
+    const picture = form({ image: "A".repeat(2000) });
+    const response = await seen(await call(app, recognitionOf(handle), picture));
     expect(response.status).toBe(413);
     expect(JSON.parse(response.body).error).toMatch(/too large/);
     expect(ocr.requests).toHaveLength(0);
@@ -471,7 +476,11 @@ describe("what the relays refuse", () => {
       status: 403,
     },
   ])("refuses $name ($status) without calling out", async ({ path, init, status }) => {
-    const response = await seen(await call(createApp(settings()), path, init));
+    const app = createApp(settings());
+    // A picture the relay looks at comes with a handle it handed out.
+    const target = path === ocrPath ? recognitionOf(await handleOf(app)) : path;
+    ocr.requests.length = 0;
+    const response = await seen(await call(app, target, init));
     expect(response.status).toBe(status);
     expect(JSON.parse(response.body).error).toEqual(expect.any(String));
     expect(response.headers.get("cache-control")).toBe("no-store");

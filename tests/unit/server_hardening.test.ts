@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir, networkInterfaces } from "node:os";
+import { hostname, networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Hono } from "hono";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createApp } from "../../server/app.ts";
 import { defaultLimits, readSettings, type Limits, type Settings } from "../../server/settings.ts";
+import { withHost } from "../support/app_request.ts";
 import {
   answerJson,
   fakeKeys,
@@ -35,6 +36,10 @@ beforeAll(async () => {
   writeFileSync(
     join(dist, "guide.html"),
     "<!doctype html><title>使用指南</title><main><!-- pairing code --></main>",
+  );
+  writeFileSync(
+    join(dist, "guide-offline.html"),
+    "<!doctype html><title>使用指南</title><main>offline</main>",
   );
   writeFileSync(join(dist, "assets", "index-B2x9_kQa.js"), "console.log(1)");
   writeFileSync(join(dist, "assets", "index-B2x9_kQa.js.map"), '{"sources":["secret.ts"]}');
@@ -86,8 +91,9 @@ function call(
   from = "127.0.0.1",
   base = origin,
 ): Promise<Response> {
+  const url = `${base}${path}`;
   return Promise.resolve(
-    app.request(`${base}${path}`, init, {
+    app.request(url, withHost(url, init), {
       incoming: { socket: { remoteAddress: from, remotePort: 50000 } },
     }),
   );
@@ -195,14 +201,60 @@ describe("pairing of other devices", () => {
     expect((await call(app, tokenPath, { method: "POST", headers }, phone)).status).toBe(401);
   });
 
-  it("stops guessing: a few attempts a minute, from all clients together", async () => {
-    const app = createApp(settings({ pairingAttemptsPerMinute: 3 }));
-    const statuses: number[] = [];
-    for (const [i, guess] of ["111111", "222222", "333333", code].entries()) {
-      const from = `192.168.1.${40 + i}`;
-      statuses.push((await call(app, "/relay/pair", form({ code: guess }), from)).status);
+  const pairFrom = (app: Hono, from: string, guess: string) =>
+    call(app, "/relay/pair", form({ code: guess }), from).then((r) => r.status);
+  const wrongCodes = ["111111", "222222", "333333", "444444", "555555", "666666", "777777"];
+
+  it("stops one client's guessing without locking out another device", async () => {
+    const app = createApp(settings({ wrongCodesPerClient: 3 }));
+    const statuses = [];
+    for (const guess of [...wrongCodes, code]) statuses.push(await pairFrom(app, laptop, guess));
+    // Past its wrong codes the guesser is not heard, not even with the right code.
+    expect(statuses).toEqual([403, 403, 403, 429, 429, 429, 429, 429]);
+    expect(await pairFrom(app, phone, code)).toBe(200);
+  });
+
+  it("makes a new code when all clients together guess too often, and still pairs with it", async () => {
+    const app = createApp(settings({ wrongCodesPerClient: 3, wrongCodesBeforeNewCode: 4 }));
+    const guessers = [1, 2, 3, 4, 5].map((i) => `192.168.1.${40 + i}`);
+    for (const from of guessers) expect(await pairFrom(app, from, "000000")).toBe(403);
+    // The code the guesses went for is no more; the new one is printed and on the guide here.
+    const renewed = logged.filter((line) => line.startsWith("Pairing code for other devices: "));
+    expect(renewed).toHaveLength(1);
+    const fresh = /: (\d{6}) /.exec(renewed[0])![1];
+    expect(fresh).not.toBe(code);
+    const guide = await call(app, "/guide.html", { headers: { "Sec-Fetch-Dest": "document" } });
+    expect(await guide.text()).toContain(fresh);
+    expect(await pairFrom(app, phone, code)).toBe(403);
+    expect(await pairFrom(app, laptop, fresh)).toBe(200);
+    // While codes are guessed, one who guessed wrong lately is not heard, even with the code.
+    expect(await pairFrom(app, guessers[0], fresh)).toBe(429);
+  });
+
+  it("hears a guesser again once the guessing is over", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const app = createApp(settings({ wrongCodesBeforeNewCode: 1, wrongCodeMemoryMs: 600_000 }));
+      expect([await pairFrom(app, laptop, "000000"), await pairFrom(app, phone, "000000")]).toEqual(
+        [403, 403],
+      );
+      const fresh = /: (\d{6}) /.exec(logged.find((l) => l.startsWith("Pairing code"))!)![1];
+      expect(await pairFrom(app, laptop, fresh)).toBe(429);
+      vi.setSystemTime(Date.now() + 60_001);
+      expect(await pairFrom(app, laptop, fresh)).toBe(200);
+    } finally {
+      vi.useRealTimers();
     }
-    expect(statuses).toEqual([403, 403, 403, 429]);
+  });
+
+  it("never locks out this machine, whose wrong codes change nothing", async () => {
+    const app = createApp(settings());
+    const guesses = Array.from({ length: 12 }, (_, i) => String(100000 + i));
+    const statuses = [];
+    for (const guess of [...guesses, code]) statuses.push(await pairFrom(app, "127.0.0.1", guess));
+    expect(statuses).toEqual([...guesses.map(() => 403), 200]);
+    expect(logged.filter((line) => line.startsWith("Pairing code"))).toEqual([]);
+    expect(await pairFrom(app, phone, code)).toBe(200);
   });
 
   it("refuses a pairing sent by another site's page", async () => {
@@ -222,8 +274,17 @@ describe("pairing of other devices", () => {
     expect(await guide("127.0.0.1", "document")).toContain(code);
     expect(await guide("127.0.0.1", "iframe")).toContain(code);
     expect(await guide(phone, "document")).not.toContain(code);
-    // The service worker's copy is kept for offline use: it never holds the code.
+    // A page's own fetch of it does not get the code (nothing of it may be stored).
     expect(await guide("127.0.0.1", "empty")).not.toContain(code);
+  });
+
+  it("shows the code to a navigation the service worker passes on to the network", async () => {
+    // Chromium sends the worker's fetch of a navigation as "empty", but still as a navigation.
+    const response = await call(createApp(settings()), "/guide.html", {
+      headers: { "Sec-Fetch-Dest": "empty", "Sec-Fetch-Mode": "navigate" },
+    });
+    expect(await response.text()).toContain(code);
+    expect(response.headers.get("cache-control")).toBe("no-store");
   });
 });
 
@@ -246,6 +307,33 @@ describe("limits per client", () => {
     expect(third.headers.get("retry-after")).toBe("60");
     // Another client is not held up by it.
     expect(await ask("127.0.0.1")).toBe(200);
+  });
+
+  it("limits recognitions per paired device, whichever address it calls from", async () => {
+    const app = createApp(settings({ recognitionsPerMinute: 2 }));
+    const headers = { Cookie: await pairedCookie(app, phone) };
+    const ask = (from: string) =>
+      call(app, tokenPath, { method: "POST", headers }, from).then((r) => r.status);
+    expect([await ask(phone), await ask(laptop), await ask("192.168.1.31")]).toEqual([
+      200, 200, 429,
+    ]);
+    // Another device on one of those addresses has a count of its own.
+    const other = { Cookie: await pairedCookie(app, laptop) };
+    expect((await call(app, tokenPath, { method: "POST", headers: other }, laptop)).status).toBe(
+      200,
+    );
+  });
+
+  it("counts an IPv6 client by its /64", async () => {
+    const app = createApp(settings({ searchesPerMinute: 2 }));
+    const search = (from: string) =>
+      call(app, "/relay/search/search?q=x", {}, from).then((r) => r.status);
+    const statuses = [];
+    for (const from of ["2001:db8:1:2::10", "2001:db8:1:2:aaaa::1", "2001:0db8:0001:0002::ff"]) {
+      statuses.push(await search(from));
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+    expect(await search("2001:db8:1:3::10")).toBe(200);
   });
 
   it("limits searches per minute and client", async () => {
@@ -293,15 +381,37 @@ describe("host names and origins (DNS rebinding)", () => {
     { host: "localhost:5173", status: 200 },
     { host: "127.0.0.1:5173", status: 200 },
     { host: "[::1]:5173", status: 200 },
+    { host: "192.168.1.5:5173", status: 200 },
+    { host: "[fd00::5]", status: 200 },
+    { host: "box.lan:5173", status: 200 },
     { host: "rebind.evil.test", status: 421 },
     { host: "sorvelin.test.evil.test", status: 421 },
     { host: "127.0.0.1.nip.example", status: 421 },
+    // Whoever answers name lookups on the network decides where these names lead.
+    { host: hostname(), status: 421 },
+    { host: `${hostname()}.local`, status: 421 },
+    { host: "box.lan.evil.test", status: 421 },
   ])("answers Host $host with $status", async ({ host, status }) => {
-    const app = createApp(settings());
+    const app = createApp(settings({}, { allowedHosts: ["box.lan"] }));
     for (const path of ["/", "/relay/search/search?q=x"]) {
       const response = await call(app, path, {}, "127.0.0.1", `http://${host}`);
       expect(response.status).toBe(status);
     }
+  });
+
+  it("refuses a request without a Host", async () => {
+    const app = createApp(settings());
+    for (const path of ["/", "/relay/search/search?q=x"]) {
+      const response = await app.request(
+        `http://127.0.0.1${path}`,
+        {},
+        {
+          incoming: { socket: { remoteAddress: "127.0.0.1", remotePort: 50000 } },
+        },
+      );
+      expect(response.status).toBe(400);
+    }
+    expect(search.requests).toHaveLength(0);
   });
 
   it.skipIf(!machineAddress)("answers this machine's own network address", async () => {
@@ -495,6 +605,42 @@ describe("no key in any form a client could decode", () => {
     }
   });
 
+  it("relays only the fields the app reads, so a key in a form no mask knows stays out", async () => {
+    const base64 = (text: string) => Buffer.from(text).toString("base64");
+    const echo = await startFakeUpstream((request, response) => {
+      if (request.path === "/oauth/2.0/token") {
+        answerJson(response, { access_token: fakeToken });
+        return;
+      }
+      answerJson(response, {
+        log_id: 42,
+        words_result_num: 2,
+        words_result: [
+          { words: "AB", location: { debug: base64(secretKey) } },
+          { words: `key ${apiKey}`, probability: base64(apiKey) },
+        ],
+        debug: { request: base64(`client_secret=${secretKey}`) },
+        trace: base64(fakeToken),
+        error_msg: `echo ${secretKey}`,
+        error_code: 0,
+      });
+    });
+    try {
+      const app = createApp(settings({}, { ocrBaseUrl: echo.url }));
+      const response = await call(app, recognitionOf(await handleOf(app)), form({ image: "aGk=" }));
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual({
+        log_id: 42,
+        words_result_num: 2,
+        words_result: [{ words: "AB" }, { words: "key [hidden]" }],
+        error_code: 0,
+        error_msg: "echo [hidden]",
+      });
+    } finally {
+      await echo.close();
+    }
+  });
+
   it.each([
     { name: "a refused token request", path: "/oauth/2.0/token" },
     { name: "a refused recognition", path: "/rest/2.0/ocr/v1/general_basic" },
@@ -556,8 +702,9 @@ describe("the app's pages", () => {
     },
   );
 
-  it("sends the guide sandboxed", async () => {
-    const response = await call(app(), "/guide.html");
+  it.each(["/guide.html", "/guide-offline.html"])("sends %s sandboxed", async (path) => {
+    const response = await call(app(), path);
+    expect(response.status).toBe(200);
     expect(response.headers.get("content-security-policy")).toBe(
       "sandbox allow-scripts allow-popups",
     );

@@ -41,6 +41,7 @@ describe("readSettings", () => {
       OCR_SECRET_KEY: fakeKeys.secretKey,
       BOOK_SEARCH_BASE_URL: "https://search.example",
       COVER_HOSTS: " Pics.Example , img.example ,",
+      ALLOWED_HOSTS: "Reading-Box.lan, notes.example.",
       HTTPS_CERT: "/etc/cert.pem",
       HTTPS_KEY: "/etc/key.pem",
     });
@@ -51,6 +52,7 @@ describe("readSettings", () => {
       ocrKeys: fakeKeys,
       bookSearchBaseUrl: "https://search.example",
       coverHosts: ["pics.example", "img.example"],
+      allowedHosts: ["reading-box.lan", "notes.example"],
       https: { certPath: "/etc/cert.pem", keyPath: "/etc/key.pem" },
     });
   });
@@ -67,6 +69,7 @@ describe("readSettings", () => {
       error: /^BOOK_SEARCH_BASE_URL: must not/,
     },
     { env: { COVER_HOSTS: "img.example/path" }, error: /^COVER_HOSTS: not a host name/ },
+    { env: { ALLOWED_HOSTS: "box.lan:5173" }, error: /^ALLOWED_HOSTS: not a host name/ },
   ])("refuses $env", ({ env, error }) => {
     expect(() => readSettings(env)).toThrow(error);
     try {
