@@ -1,4 +1,3 @@
-import fs from "#platform/fs";
 import { FileServer } from "../model/fileserver/file_server.ts";
 
 /**
@@ -32,9 +31,8 @@ export async function copyPickedPictures(
 export async function removeCopiedPictures(copied: readonly string[]): Promise<void> {
   const server = new FileServer();
   for (const uri of copied) {
-    const path = server.getFullImagePath(uri);
     try {
-      if ((await fs.stat(path)) !== null) await fs.remove(path);
+      await server.removeImage(uri);
     } catch (error) {
       console.error(`cannot remove the unused picture ${uri}`, error);
     }

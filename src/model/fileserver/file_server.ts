@@ -29,6 +29,7 @@ import {
   fileNameOf,
   IMAGE_SCHEME,
   IMAGES_PATH,
+  pictureNameOf,
   TAG_LIST_PATH,
   TAGS_PATH,
 } from "./store_layout.ts";
@@ -191,6 +192,17 @@ export class FileServer {
     await this._init();
     await fs.writeBytes(this.getFullImagePath(uri), bytes);
     this.changes.emit({ kind: "pictureStored", uri });
+  }
+
+  /**
+   * Removes a picture no record refers to (one a failed submit had copied in); a
+   * picture that is not there, or a reference outside the pictures folder, is left be.
+   */
+  async removeImage(uri: string): Promise<void> {
+    await this._init();
+    if (pictureNameOf(uri) === null) return;
+    const path = this.getFullImagePath(uri);
+    if ((await fs.stat(path)) === "file") await fs.remove(path);
   }
 
   // ---- books ----
