@@ -10,6 +10,8 @@ export interface StoreBatch {
   /** Folders to create (new books without excerpts). */
   folders: string[];
   files: FileWrite[];
+  /** Files to remove in the same batch (sync's deletions and moves); a missing one is passed over. */
+  removals?: string[];
   /** The text of the new book list, written last; null leaves the list as it is. */
   tagList: string | null;
 }
@@ -44,7 +46,7 @@ export async function writeStoreBatch(batch: StoreBatch, tagListPath: string): P
     batch.tagList === null
       ? batch.files
       : [...batch.files, { path: tagListPath, data: batch.tagList }];
-  await fs.writeFiles(files, { folders: batch.folders });
+  await fs.writeFiles(files, { folders: batch.folders, removals: batch.removals ?? [] });
 }
 
 /** Reads the stored book list as the store does. */

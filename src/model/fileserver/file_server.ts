@@ -30,6 +30,7 @@ import {
   IMAGE_SCHEME,
   IMAGES_PATH,
   pictureNameOf,
+  SYNC_PATH,
   TAG_LIST_PATH,
   TAGS_PATH,
 } from "./store_layout.ts";
@@ -205,11 +206,41 @@ export class FileServer {
     if ((await fs.stat(path)) === "file") await fs.remove(path);
   }
 
+  // ---- what sync keeps beside the store ----
+
+  /** The text of a file of sync's own beside the store (never part of it, nor of an archive); null when missing. */
+  async readSyncFile(name: string): Promise<string | null> {
+    await this._init();
+    const path = this._syncFilePath(name);
+    return (await fs.stat(path)) === "file" ? fs.readText(path) : null;
+  }
+
+  /** Replaces a file of sync's own beside the store, whole or not at all. */
+  async writeSyncFile(name: string, text: string): Promise<void> {
+    await this._init();
+    const path = this._syncFilePath(name);
+    await fs.mkdirs(path.slice(0, path.lastIndexOf("/")));
+    await fs.writeText(path, text);
+  }
+
+  private _syncFilePath(name: string): string {
+    if (!/^[a-z0-9_.-]+$/.test(name) || name.startsWith(".")) {
+      throw new FsError("EINVAL", name, `not a sync file name: ${name}`);
+    }
+    return this._getFullPath(`${SYNC_PATH}/${name}`);
+  }
+
   // ---- books ----
 
   async getTags(): Promise<TagListBean> {
     await this._init();
     return this._getTagsInner();
+  }
+
+  /** The book list as stored: the records, and each entry's JSON object as written. */
+  async readBookList(): Promise<StoredBookList> {
+    await this._init();
+    return this._readStoredList();
   }
 
   async _getTagsInner(): Promise<TagListBean> {
@@ -370,6 +401,15 @@ export class FileServer {
       if (isNotFound(err)) return null;
       throw err;
     }
+  }
+
+  /** One excerpt by its id, read as a page reads it; undefined when the store holds none. */
+  async getExcerpt(id: string): Promise<ExcerptBean | undefined> {
+    await this._init();
+    const rel = this.index.excerptIndex.get(id);
+    if (rel === undefined) return undefined;
+    const text = await this._readIfExists(rel);
+    return text === null ? undefined : this._getExcerptInner(text, rel);
   }
 
   /** Decodes one excerpt file and attaches its current book from the index. */

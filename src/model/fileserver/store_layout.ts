@@ -23,6 +23,8 @@ export const TAG_LIST_PATH = `${FILESERVER_PATH}/${STORE_NAMES.tagList}`;
 export const IMAGES_PATH = `${FILESERVER_PATH}/${STORE_NAMES.images}`;
 /** The export's staging folder, never part of an archive. */
 export const STAGING_PATH = `${STORE_FOLDER}/${STORE_FOLDER}`;
+/** Sync's own files: beside the store's folder, so never in a listing or an archive. */
+export const SYNC_PATH = ".sorvelin-sync";
 /** The scheme of a picture reference into the store. */
 export const IMAGE_SCHEME = "tmfileserver://";
 

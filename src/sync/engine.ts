@@ -1,0 +1,451 @@
+// The sync engine of one device: it turns what the store tells (its change
+// feed) into changes in this device's log, exchanges logs through the
+// reader's WebDAV folder, and writes what the merged changes make back into
+// the store in one all-or-nothing batch.
+//
+// A change is found by comparing a record as the store holds it with the
+// record the held changes make: whatever the store has that they lack is
+// this device's change. So every way the store is written (the screens, an
+// archive's import, a clipping import) is logged alike, and writes the
+// engine makes itself are not logged again: after its batch the store holds
+// exactly what the changes make.
+
+import { Mutex } from "async-mutex";
+import { sha256 } from "hash-wasm";
+import {
+  FileServer,
+  IMAGE_SCHEME,
+  type StoreChange,
+  type StoredBookList,
+} from "../model/fileserver/file_server.ts";
+import type { FileWrite } from "../platform/fs.ts";
+import { tmJsonEncode } from "../utils/json.ts";
+import { recordOf, type Change, type Json, type Op } from "./changes.ts";
+import { Clock, newNodeId } from "./hlc.ts";
+import { isDeleted, pictureView, type CommentView } from "./merge.ts";
+import { RemoteFolder } from "./remote.ts";
+import { bookListText, excerptText } from "./render.ts";
+import { SyncState } from "./state.ts";
+
+const STATE_FILE = "state.json";
+const STATE_FORMAT = 1;
+
+interface SavedState {
+  format: number;
+  node: string;
+  clock: string;
+  /** Records changed here and not yet written back in their merged form. */
+  unrendered: string[];
+  logs: Change[][];
+}
+
+export interface SyncReport {
+  /** Changes of this device uploaded. */
+  sent: number;
+  /** Changes of other devices applied. */
+  received: number;
+  /** What could not be read from other devices this time (tried again next time). */
+  problems: string[];
+}
+
+export interface EngineOptions {
+  /** The wall clock (tests set one a day off). */
+  wall?: () => number;
+}
+
+/** Pictures the merge needs: the bytes fetched, and those the server does not hold yet. */
+interface FetchedPictures {
+  bytes: Map<string, Uint8Array>;
+  missing: Set<string>;
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class SyncEngine {
+  private readonly lock = new Mutex();
+  private readonly events: StoreChange[] = [];
+  /** Set while the engine's own batch is written: its feed entry is not this device's change. */
+  private applying = false;
+  private unsubscribe: () => void = () => {};
+  /** The last failure of logging a store change; the next flush or sync tries again. */
+  lastError: unknown = null;
+
+  private constructor(
+    readonly store: FileServer,
+    private state: SyncState,
+    private readonly clock: Clock,
+    private readonly unrendered: Set<string>,
+  ) {}
+
+  get node(): string {
+    return this.clock.node;
+  }
+
+  /** Opens the engine of the store; the first time, every record stored is logged. */
+  static async open(store: FileServer, options: EngineOptions = {}): Promise<SyncEngine> {
+    const wall = options.wall ?? (() => Date.now());
+    const text = await store.readSyncFile(STATE_FILE);
+    let engine: SyncEngine;
+    let fresh = false;
+    if (text !== null) {
+      const saved = JSON.parse(text) as SavedState;
+      if (saved.format !== STATE_FORMAT) throw new Error(`sync state of format ${saved.format}`);
+      engine = new SyncEngine(
+        store,
+        new SyncState(saved.logs.flat()),
+        new Clock(saved.node, wall, saved.clock),
+        new Set(saved.unrendered),
+      );
+    } else {
+      engine = new SyncEngine(store, new SyncState(), new Clock(newNodeId(), wall), new Set());
+      fresh = true;
+    }
+    engine.unsubscribe = store.changes.subscribe((change) => engine.told(change));
+    if (fresh) {
+      engine.events.push({ kind: "batchImported", bookIds: null, excerptIds: null });
+    }
+    await engine.flush();
+    return engine;
+  }
+
+  close(): void {
+    this.unsubscribe();
+  }
+
+  private told(change: StoreChange): void {
+    if (this.applying && change.kind === "batchImported") return;
+    this.events.push(change);
+    this.lock
+      .runExclusive(() => this.drain())
+      .catch((err) => {
+        this.lastError = err;
+        console.error("sync could not log a store change", err);
+      });
+  }
+
+  /** Logs every store change told so far. */
+  async flush(): Promise<void> {
+    await this.lock.runExclusive(() => this.drain());
+  }
+
+  /** This device's log (tests, tools). */
+  ownLog(): readonly Change[] {
+    return this.state.log(this.node);
+  }
+
+  private async drain(): Promise<void> {
+    if (this.events.length === 0) return;
+    const before = this.ownLog().length;
+    while (this.events.length > 0) {
+      await this.ingestChange(this.events[0]);
+      this.events.shift();
+    }
+    this.lastError = null;
+    if (this.ownLog().length !== before) await this.save();
+  }
+
+  private async save(): Promise<void> {
+    const saved: SavedState = {
+      format: STATE_FORMAT,
+      node: this.node,
+      clock: this.clock.last,
+      unrendered: [...this.unrendered],
+      logs: this.state.toJson(),
+    };
+    await this.store.writeSyncFile(STATE_FILE, JSON.stringify(saved));
+  }
+
+  private record(op: Op): void {
+    const change: Change = {
+      hlc: this.clock.send(),
+      node: this.node,
+      seq: this.ownLog().length + 1,
+      op,
+    };
+    this.state.add(change);
+    this.unrendered.add(recordOf(op));
+  }
+
+  // ---- from the store to this device's log ----
+
+  private async ingestChange(change: StoreChange): Promise<void> {
+    switch (change.kind) {
+      case "bookAdded":
+      case "bookUpdated":
+        return this.ingestBooks(await this.store.readBookList());
+      case "bookDeleted": {
+        for (const id of this.state.excerptIds()) {
+          if (this.state.excerpt(id)?.book === change.bookId) await this.ingestExcerpt(id);
+        }
+        return this.ingestBooks(await this.store.readBookList());
+      }
+      case "excerptAdded":
+      case "excerptUpdated":
+      case "excerptMoved":
+      case "excerptDeleted":
+      case "commentAdded":
+      case "commentDeleted":
+        return this.ingestExcerpt(change.excerptId);
+      case "pictureStored":
+        return this.ingestPicture(change.uri);
+      case "batchImported": {
+        await this.ingestBooks(await this.store.readBookList());
+        const ids =
+          change.excerptIds ??
+          new Set([...this.store.excerptIndex.keys(), ...this.state.excerptIds()]);
+        for (const id of ids) await this.ingestExcerpt(id);
+        return;
+      }
+    }
+  }
+
+  private async ingestBooks(stored: StoredBookList): Promise<void> {
+    const live = new Set(this.state.liveBooks().books.map((b) => b.id));
+    const listed = new Set<string>();
+    for (const entry of stored.entries) {
+      const id = entry.id;
+      if (typeof id !== "string" || listed.has(id)) continue;
+      listed.add(id);
+      const known = this.state.bookEverAdded(id);
+      const fields: { [key: string]: Json } = {};
+      for (const [key, value] of Object.entries(entry)) {
+        if (key === "id") continue;
+        const changed = !known || !live.has(id) || !sameJson(known.fields[key], value);
+        if (changed) fields[key] = value as Json;
+      }
+      if (Object.keys(fields).length > 0) this.record({ t: "book", book: id, fields });
+      const head = entry.head;
+      if (typeof head === "string" && head.startsWith(IMAGE_SCHEME)) await this.ingestPicture(head);
+    }
+    for (const id of live) {
+      if (!listed.has(id)) this.record({ t: "unbook", book: id, seen: this.state.seen() });
+    }
+  }
+
+  private async ingestExcerpt(id: string): Promise<void> {
+    const rel = this.store.excerptIndex.get(id);
+    const bean = rel === undefined ? undefined : await this.store.getExcerpt(id);
+    const view = this.state.excerpt(id);
+    if (!bean || rel === undefined) {
+      if (view) this.record({ t: "unexcerpt", ex: id, seen: this.state.seen() });
+      return;
+    }
+    const book = rel.slice(0, rel.lastIndexOf("/"));
+    const text = bean.content?.content ?? null;
+    const time = bean.content?.time ?? null;
+    const images = bean.image ?? null;
+    for (const uri of images ?? []) if (uri.startsWith(IMAGE_SCHEME)) await this.ingestPicture(uri);
+    // A record the changes deleted, stored again (an import): logged again whole, which keeps it.
+    const known = view ?? this.state.excerptEverMade(id);
+    const base = this.state.version(id);
+    if (
+      !view ||
+      !known ||
+      text !== known.text ||
+      time !== known.time ||
+      !sameJson(images, known.images)
+    ) {
+      this.record({ t: "body", ex: id, text, time, images, base });
+    }
+    if (!view || !known || book !== known.book) this.record({ t: "place", ex: id, book });
+    const held: (CommentView | null)[] = [...(known?.comments ?? [])];
+    for (const c of bean.comment) {
+      const cid = c.id ?? "";
+      const tm = c.time ?? null;
+      const content = c.content ?? null;
+      const at = held.findIndex(
+        (h) => h !== null && h.cid === cid && h.time === tm && h.content === content,
+      );
+      if (at >= 0) held[at] = null;
+      else this.record({ t: "comment", ex: id, cid, time: tm, content });
+    }
+    for (const h of held) if (h !== null) this.record({ t: "uncomment", ex: id, key: h.key });
+  }
+
+  private async ingestPicture(uri: string): Promise<void> {
+    if (this.state.picture(uri)) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.store.readImage(uri);
+    } catch (err) {
+      // A reference to a picture the store does not hold: there is nothing to send.
+      if ((err as { code?: string }).code === "ENOENT") return;
+      throw err;
+    }
+    this.record({ t: "picture", uri, hash: await sha256(bytes), size: bytes.length });
+  }
+
+  // ---- with the remote folder ----
+
+  /** Sends this device's changes, receives the others', and writes the merge into the store. */
+  sync(remote: RemoteFolder): Promise<SyncReport> {
+    return this.lock.runExclusive(async () => {
+      await this.drain();
+      const node = this.node;
+      await remote.prepare(node);
+      const sent = await this.send(remote);
+      const problems: string[] = [];
+      const incoming = await this.receive(remote, problems);
+      const pictures = await this.fetchPictures(remote, incoming, problems);
+      await this.apply(incoming, pictures);
+      return { sent, received: incoming.length, problems };
+    });
+  }
+
+  private async send(remote: RemoteFolder): Promise<number> {
+    const node = this.node;
+    const manifest = await remote.manifest(node);
+    const uploaded = manifest?.segments.at(-1)?.last ?? 0;
+    const pending = this.ownLog().slice(uploaded);
+    if (pending.length === 0) return 0;
+    // Pictures first: a change that names one is read only after its bytes are there.
+    const held = await remote.pictureHashes();
+    for (const c of pending) {
+      if (c.op.t !== "picture" || held.has(c.op.hash)) continue;
+      const bytes = await this.store.readImage(c.op.uri);
+      if ((await sha256(bytes)) !== c.op.hash) {
+        throw new Error(`the picture ${c.op.uri} changed since it was logged`);
+      }
+      await remote.putPicture(node, c.op.hash, bytes);
+      held.add(c.op.hash);
+    }
+    await remote.append(node, manifest, [...pending]);
+    return pending.length;
+  }
+
+  private async receive(remote: RemoteFolder, problems: string[]): Promise<Change[]> {
+    const incoming: Change[] = [];
+    for (const device of await remote.devices()) {
+      if (device === this.node) continue;
+      let have = this.state.log(device).length;
+      try {
+        const manifest = await remote.manifest(device);
+        for (const segment of manifest?.segments ?? []) {
+          if (segment.last <= have) continue;
+          for (const c of await remote.segment(device, segment)) {
+            if (c.seq <= have) continue;
+            this.clock.receive(c.hlc);
+            incoming.push(c);
+            have = c.seq;
+          }
+        }
+      } catch (err) {
+        // What was read before the failure is whole and in order: it is applied.
+        problems.push(`${device}: ${message(err)}`);
+      }
+    }
+    return incoming;
+  }
+
+  /** The bytes of each picture the merge changes and the store lacks, by reference. */
+  private async fetchPictures(
+    remote: RemoteFolder,
+    incoming: readonly Change[],
+    problems: string[],
+  ): Promise<FetchedPictures> {
+    const out: FetchedPictures = { bytes: new Map(), missing: new Set() };
+    const uris = new Set<string>();
+    for (const c of incoming) if (c.op.t === "picture") uris.add(c.op.uri);
+    for (const key of this.unrendered) if (key.startsWith("p:")) uris.add(key.slice(2));
+    for (const uri of uris) {
+      const mine = incoming.filter((c) => c.op.t === "picture" && c.op.uri === uri);
+      const view = pictureView([...this.state.about(`p:${uri}`), ...mine]);
+      if (!view) continue;
+      try {
+        if ((await sha256(await this.store.readImage(uri))) === view.hash) continue;
+      } catch (err) {
+        if ((err as { code?: string }).code !== "ENOENT") throw err;
+      }
+      const bytes = await remote.picture(view.hash);
+      if (bytes) {
+        out.bytes.set(uri, bytes);
+      } else {
+        out.missing.add(uri);
+        problems.push(`the picture ${view.hash} is not on the server yet`);
+      }
+    }
+    return out;
+  }
+
+  /** Writes the merge of the incoming changes into the store, or nothing when the batch fails. */
+  private async apply(incoming: readonly Change[], pictures: FetchedPictures): Promise<void> {
+    const render = new Set(this.unrendered);
+    for (const c of incoming) render.add(recordOf(c.op));
+    if (render.size === 0) return;
+    const before = new Map(this.state.nodes().map((n) => [n, this.state.log(n).length]));
+    const store = this.store;
+    let missing: Set<string> = new Set();
+    this.applying = true;
+    try {
+      await store.writeBatch(async (stored, excerpts) => {
+        // What the reader changed since the last log is logged first, against the changes
+        // held before the incoming ones: an edit made a moment ago is a change of its own.
+        await this.ingestBooks(stored);
+        for (const key of render) if (key.startsWith("e:")) await this.ingestExcerpt(key.slice(2));
+        for (const key of this.unrendered) render.add(key);
+        for (const c of incoming) this.state.add(c);
+        const root = store.rootPath;
+        const { books } = this.state.liveBooks();
+        const listed = new Set(books.map((b) => b.id));
+        const files: FileWrite[] = [];
+        const removals: string[] = [];
+        missing = new Set();
+        for (const key of render) {
+          if (key.startsWith("p:")) {
+            const bytes = pictures.bytes.get(key.slice(2));
+            if (bytes) files.push({ path: store.getFullImagePath(key.slice(2)), data: bytes });
+            else if (pictures.missing.has(key.slice(2))) missing.add(key);
+            continue;
+          }
+          if (!key.startsWith("e:")) continue;
+          const id = key.slice(2);
+          const view = this.state.excerpt(id);
+          const current = excerpts.get(id);
+          if (view && listed.has(view.book)) {
+            const rel = `${view.book}/${id}`;
+            if (current !== undefined && current !== rel) removals.push(`${root}/${current}`);
+            files.push({ path: `${root}/${rel}`, data: excerptText(view) });
+          } else if (isDeleted(this.state.about(key), "unexcerpt") && current !== undefined) {
+            removals.push(`${root}/${current}`);
+          }
+          // Otherwise the record is not whole yet (its book or text is still to come): left as stored.
+        }
+        const list = bookListText(books);
+        const storedList = tmJsonEncode({ data: stored.entries });
+        const unchanged =
+          list === storedList || (books.length === 0 && stored.entries.length === 0);
+        return {
+          folders: books.map((b) => `${root}/${b.id}`),
+          files,
+          removals,
+          tagList: unchanged ? null : list,
+        };
+      });
+    } catch (err) {
+      // The store is as it was: so are the changes held, less the incoming ones.
+      this.state = truncated(this.state, before, this.node);
+      throw err;
+    } finally {
+      this.applying = false;
+    }
+    this.unrendered.clear();
+    for (const key of missing) this.unrendered.add(key);
+    await this.save();
+  }
+}
+
+/** The changes held, with each other device's log cut back to its length before. */
+function truncated(state: SyncState, lengths: Map<string, number>, own: string): SyncState {
+  const changes: Change[] = [];
+  for (const node of state.nodes()) {
+    const log = state.log(node);
+    changes.push(...(node === own ? log : log.slice(0, lengths.get(node) ?? 0)));
+  }
+  return new SyncState(changes);
+}

@@ -1,0 +1,188 @@
+// The reader's WebDAV folder as sync lays it out. Each device writes only
+// files of its own, so no two devices ever write one file, and no server
+// feature beyond plain PUT, MOVE and PROPFIND is needed (no ETags, no locks):
+//
+//   sorvelin/devices/<node>/manifest.json    the device's segments, written last
+//   sorvelin/devices/<node>/log/<a>-<b>.json  its changes a..b, never changed once written
+//   sorvelin/devices/<node>/tmp/              uploads before they are moved into place
+//   sorvelin/pictures/<sha-256>               picture bytes, once per content
+//
+// A file is uploaded under a temporary name and moved into place; a segment
+// counts only once the manifest names it with its size and hash, so an upload
+// cut short, refused (423, 507, 5xx) or left by a killed page is never read
+// as data: it is either not named, or does not match and is skipped.
+
+import { sha256 } from "hash-wasm";
+import type { Change } from "./changes.ts";
+import { DavClient } from "./webdav.ts";
+
+export const REMOTE_ROOT = "sorvelin";
+const FORMAT = 1;
+
+export interface SegmentRef {
+  name: string;
+  first: number;
+  last: number;
+  size: number;
+  sha256: string;
+}
+
+export interface Manifest {
+  format: number;
+  node: string;
+  segments: SegmentRef[];
+}
+
+/** A remote file that is not what this format writes: another device's fault, not data. */
+export class RemoteFormatError extends Error {
+  constructor(path: string, why: string) {
+    super(`${path}: ${why}`);
+    this.name = "RemoteFormatError";
+  }
+}
+
+const utf8 = new TextEncoder();
+const NODE_RE = /^[0-9a-f]{16}$/;
+
+function random(): string {
+  return Math.random().toString(36).slice(2, 12);
+}
+
+export class RemoteFolder {
+  private prepared = false;
+
+  constructor(readonly dav: DavClient) {}
+
+  private device(node: string): string {
+    return `${REMOTE_ROOT}/devices/${node}`;
+  }
+
+  /** Makes the folders this device writes, and clears what its unfinished uploads left. */
+  async prepare(node: string): Promise<void> {
+    if (this.prepared) return;
+    for (const folder of [REMOTE_ROOT, `${REMOTE_ROOT}/devices`, `${REMOTE_ROOT}/pictures`]) {
+      await this.dav.mkcol(folder);
+    }
+    const own = this.device(node);
+    await this.dav.mkcol(own);
+    await this.dav.mkcol(`${own}/log`);
+    await this.dav.delete(`${own}/tmp`);
+    await this.dav.mkcol(`${own}/tmp`);
+    this.prepared = true;
+  }
+
+  /** Uploads under a temporary name of this device, then moves the file into place. */
+  private async putInPlace(node: string, path: string, data: Uint8Array): Promise<void> {
+    const tmp = `${this.device(node)}/tmp/${random()}`;
+    await this.dav.put(tmp, data);
+    await this.dav.move(tmp, path);
+  }
+
+  /** The devices that have a folder here. */
+  async devices(): Promise<string[]> {
+    const entries = (await this.dav.list(`${REMOTE_ROOT}/devices`)) ?? [];
+    return entries.filter((e) => e.folder && NODE_RE.test(e.name)).map((e) => e.name);
+  }
+
+  async manifest(node: string): Promise<Manifest | null> {
+    const path = `${this.device(node)}/manifest.json`;
+    const bytes = await this.dav.get(path);
+    if (bytes === null) return null;
+    let json: unknown;
+    try {
+      json = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    } catch {
+      throw new RemoteFormatError(path, "not JSON");
+    }
+    const m = json as Partial<Manifest>;
+    if (m.format !== FORMAT || m.node !== node || !Array.isArray(m.segments)) {
+      throw new RemoteFormatError(path, "not a manifest of this format");
+    }
+    let next = 1;
+    for (const s of m.segments) {
+      const ok =
+        typeof s === "object" &&
+        s !== null &&
+        s.first === next &&
+        Number.isInteger(s.last) &&
+        s.last >= s.first &&
+        s.name === segmentName(s.first, s.last) &&
+        Number.isInteger(s.size) &&
+        typeof s.sha256 === "string";
+      if (!ok) throw new RemoteFormatError(path, "its segments do not follow one another");
+      next = s.last + 1;
+    }
+    return m as Manifest;
+  }
+
+  /** The changes of one segment, checked against the manifest: its size, hash, node and numbers. */
+  async segment(node: string, ref: SegmentRef): Promise<Change[]> {
+    const path = `${this.device(node)}/log/${ref.name}`;
+    const bytes = await this.dav.get(path);
+    if (bytes === null) throw new RemoteFormatError(path, "named by the manifest but missing");
+    if (bytes.length !== ref.size || (await sha256(bytes)) !== ref.sha256) {
+      throw new RemoteFormatError(path, "not the file its manifest names");
+    }
+    const changes = (JSON.parse(new TextDecoder().decode(bytes)) as { changes: Change[] }).changes;
+    changes.forEach((c, i) => {
+      if (c.node !== node || c.seq !== ref.first + i) {
+        throw new RemoteFormatError(path, `change ${i} is not ${node}:${ref.first + i}`);
+      }
+    });
+    if (changes.length !== ref.last - ref.first + 1) {
+      throw new RemoteFormatError(path, "fewer changes than its manifest names");
+    }
+    return changes;
+  }
+
+  /** Adds a segment of this device's next changes, then the manifest that names it. */
+  async append(node: string, before: Manifest | null, changes: Change[]): Promise<Manifest> {
+    const first = changes[0].seq;
+    const last = changes[changes.length - 1].seq;
+    const bytes = utf8.encode(JSON.stringify({ changes }));
+    const ref: SegmentRef = {
+      name: segmentName(first, last),
+      first,
+      last,
+      size: bytes.length,
+      sha256: await sha256(bytes),
+    };
+    await this.putInPlace(node, `${this.device(node)}/log/${ref.name}`, bytes);
+    const manifest: Manifest = {
+      format: FORMAT,
+      node,
+      segments: [...(before?.segments ?? []), ref],
+    };
+    await this.putInPlace(
+      node,
+      `${this.device(node)}/manifest.json`,
+      utf8.encode(JSON.stringify(manifest)),
+    );
+    return manifest;
+  }
+
+  async hasPicture(hash: string): Promise<boolean> {
+    return ((await this.dav.list(`${REMOTE_ROOT}/pictures`)) ?? []).some((e) => e.name === hash);
+  }
+
+  /** The names of every picture held, once per sync. */
+  async pictureHashes(): Promise<Set<string>> {
+    const entries = (await this.dav.list(`${REMOTE_ROOT}/pictures`)) ?? [];
+    return new Set(entries.filter((e) => !e.folder).map((e) => e.name));
+  }
+
+  async putPicture(node: string, hash: string, bytes: Uint8Array): Promise<void> {
+    await this.putInPlace(node, `${REMOTE_ROOT}/pictures/${hash}`, bytes);
+  }
+
+  /** A picture's bytes, checked against their hash; null when missing or not those bytes. */
+  async picture(hash: string): Promise<Uint8Array | null> {
+    const bytes = await this.dav.get(`${REMOTE_ROOT}/pictures/${hash}`);
+    if (bytes === null || (await sha256(bytes)) !== hash) return null;
+    return bytes;
+  }
+}
+
+export function segmentName(first: number, last: number): string {
+  return `${String(first).padStart(10, "0")}-${String(last).padStart(10, "0")}.json`;
+}

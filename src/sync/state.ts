@@ -1,0 +1,116 @@
+// Every change a device holds, its own and the others', by log and by record,
+// and the records they make (merge.ts). Kept whole in one file beside the store.
+
+import { recordOf, type Change, type Seen } from "./changes.ts";
+import {
+  bookView,
+  excerptView,
+  pictureView,
+  resolveBodies,
+  type BookView,
+  type ExcerptView,
+} from "./merge.ts";
+
+export class SyncState {
+  /** Node → its log, in order, numbered from 1 without a gap. */
+  private readonly logs = new Map<string, Change[]>();
+  private readonly records = new Map<string, Change[]>();
+
+  constructor(changes: Iterable<Change> = []) {
+    for (const c of changes) this.add(c);
+  }
+
+  /** Adds a change; false when it is held already. Throws on a gap in its log. */
+  add(c: Change): boolean {
+    let log = this.logs.get(c.node);
+    if (!log) this.logs.set(c.node, (log = []));
+    if (c.seq <= log.length) return false;
+    if (c.seq !== log.length + 1) {
+      throw new Error(`change ${c.seq} of ${c.node} comes after ${log.length}: a gap in its log`);
+    }
+    log.push(c);
+    const key = recordOf(c.op);
+    let list = this.records.get(key);
+    if (!list) this.records.set(key, (list = []));
+    list.push(c);
+    return true;
+  }
+
+  /** How much of each log is held: what a deletion made now has seen. */
+  seen(): Seen {
+    const out: Record<string, number> = {};
+    for (const [node, log] of this.logs) out[node] = log.length;
+    return out;
+  }
+
+  log(node: string): readonly Change[] {
+    return this.logs.get(node) ?? [];
+  }
+
+  nodes(): string[] {
+    return [...this.logs.keys()];
+  }
+
+  about(record: string): readonly Change[] {
+    return this.records.get(record) ?? [];
+  }
+
+  excerptIds(): string[] {
+    return [...this.records.keys()].filter((k) => k.startsWith("e:")).map((k) => k.slice(2));
+  }
+
+  bookIds(): string[] {
+    return [...this.records.keys()].filter((k) => k.startsWith("b:")).map((k) => k.slice(2));
+  }
+
+  excerpt(id: string): ExcerptView | null {
+    return excerptView(id, this.about(`e:${id}`));
+  }
+
+  /** The excerpt as its changes make it, as if never deleted: what a change made here builds on. */
+  excerptEverMade(id: string): ExcerptView | null {
+    const changes = this.about(`e:${id}`).filter((c) => c.op.t !== "unexcerpt");
+    return excerptView(id, changes);
+  }
+
+  /** The version of the text an edit made here replaces; null when none is known. */
+  version(id: string): string | null {
+    return resolveBodies(this.about(`e:${id}`))?.winner.version ?? null;
+  }
+
+  book(id: string, holdsLiveExcerpt: boolean): BookView | null {
+    return bookView(id, this.about(`b:${id}`), holdsLiveExcerpt);
+  }
+
+  /** The book's fields as set, as if never deleted. */
+  bookEverAdded(id: string): BookView | null {
+    return bookView(id, this.about(`b:${id}`), true);
+  }
+
+  picture(uri: string): { hash: string; size: number } | null {
+    return pictureView(this.about(`p:${uri}`));
+  }
+
+  /** Every live book, in the order they were first added, and the live excerpts by book. */
+  liveBooks(): { books: BookView[]; excerpts: Map<string, ExcerptView[]> } {
+    const excerpts = new Map<string, ExcerptView[]>();
+    for (const id of this.excerptIds()) {
+      const view = this.excerpt(id);
+      if (!view) continue;
+      const list = excerpts.get(view.book);
+      if (list) list.push(view);
+      else excerpts.set(view.book, [view]);
+    }
+    const books: BookView[] = [];
+    for (const id of this.bookIds()) {
+      const view = this.book(id, excerpts.has(id));
+      if (view) books.push(view);
+    }
+    books.sort((a, b) => (a.created < b.created ? -1 : a.created > b.created ? 1 : 0));
+    return { books, excerpts };
+  }
+
+  toJson(): Change[][] {
+    return [...this.logs.values()];
+  }
+}

@@ -1,0 +1,143 @@
+// One device of the sync tests: a child process with a store of its own
+// (the store is one per process, bound to SORVELIN_DOCUMENTS_DIR), its own
+// wall clock (SYNC_CLOCK_OFFSET ms off), working through the app's own store
+// operations and syncing with the WebDAV folder it is told.
+import { readdir, readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { FileServer } from "../../src/model/fileserver/file_server.ts";
+import { TagBean } from "../../src/model/tag_bean.ts";
+import { SyncEngine } from "../../src/sync/engine.ts";
+import { RemoteFolder } from "../../src/sync/remote.ts";
+import { DavClient } from "../../src/sync/webdav.ts";
+
+const offset = Number(process.env.SYNC_CLOCK_OFFSET ?? "0");
+if (offset !== 0) {
+  const realNow = Date.now.bind(Date);
+  Date.now = () => realNow() + offset;
+}
+
+export interface DeviceCommand {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+const store = new FileServer();
+let engine: SyncEngine | undefined;
+let remote: RemoteFolder | undefined;
+
+async function open(): Promise<SyncEngine> {
+  engine ??= await SyncEngine.open(store);
+  return engine;
+}
+
+async function bookOf(id: string): Promise<TagBean> {
+  const book = (await store.getTags()).data.find((b) => b.id === id);
+  if (!book) throw new Error(`no book ${id}`);
+  return book;
+}
+
+/** Every file of the store folder, path → base64 of its bytes. */
+async function files(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const root = join(process.env.SORVELIN_DOCUMENTS_DIR!, "tavimel");
+  async function walk(dir: string, rel: string): Promise<void> {
+    for (const name of (await readdir(dir)).sort()) {
+      const full = join(dir, name);
+      const r = rel ? `${rel}/${name}` : name;
+      if ((await stat(full)).isDirectory()) await walk(full, r);
+      else out[r] = (await readFile(full)).toString("base64");
+    }
+  }
+  await walk(root, "");
+  return out;
+}
+
+const ops: Record<string, (...args: never[]) => Promise<unknown>> = {
+  async open() {
+    return (await open()).node;
+  },
+  async connect(url: string, user: string, password: string) {
+    remote = new RemoteFolder(new DavClient({ url, user, password }));
+  },
+  async sync() {
+    return (await open()).sync(remote!);
+  },
+  async flush() {
+    await (await open()).flush();
+  },
+  async addBook(title: string) {
+    const tag = new TagBean({ content: title });
+    await store.addTag(tag);
+    return tag.id;
+  },
+  async renameBook(id: string, title: string) {
+    await store.updateTag(new TagBean({ content: title }), await bookOf(id));
+  },
+  async deleteBook(id: string) {
+    await store.deleteTag(id);
+  },
+  async addExcerpt(book: string, text: string, pictures: number[]) {
+    const uris: string[] = [];
+    for (const seed of pictures) {
+      const uri = await store.getImagePath();
+      await store.writeImage(
+        uri,
+        new Uint8Array(64).map((_, i) => (seed * 31 + i * 7) & 255),
+      );
+      uris.push(uri);
+    }
+    return store.addExcerpt(text, book, uris);
+  },
+  async editExcerpt(id: string, text: string) {
+    const e = await store.getExcerpt(id);
+    await store.updateExcerpt(id, text, e?.image ?? []);
+  },
+  async moveExcerpt(id: string, book: string) {
+    const e = await store.getExcerpt(id);
+    await store.updateExcerpt(id, e?.content?.content ?? "", e?.image ?? [], book);
+  },
+  async deleteExcerpt(id: string) {
+    await store.deleteExcerpt(id);
+  },
+  async addComment(id: string, text: string) {
+    return (await store.addComment(id, text))?.id;
+  },
+  async deleteComment(id: string, cid: string) {
+    await store.deleteComment(id, cid);
+  },
+  /** The books, excerpts and comments the store holds now. */
+  async holds() {
+    const books = (await store.getTags()).data.map((b) => ({ id: b.id!, title: b.content ?? "" }));
+    const excerpts = [];
+    for (const id of [...store.excerptIndex.keys()].sort()) {
+      const e = (await store.getExcerpt(id))!;
+      excerpts.push({
+        id,
+        book: e.tagId!,
+        text: e.content?.content ?? "",
+        images: e.image ?? [],
+        comments: e.comment.map((c) => ({ id: c.id!, content: c.content ?? "" })),
+      });
+    }
+    return { books, excerpts };
+  },
+  files,
+};
+
+process.on("message", (cmd: DeviceCommand) => {
+  const run = ops[cmd.op] as ((...args: unknown[]) => Promise<unknown>) | undefined;
+  if (!run) {
+    process.send!({ id: cmd.id, error: `no operation ${cmd.op}` });
+    return;
+  }
+  run(...cmd.args).then(
+    (result) => process.send!({ id: cmd.id, result: result ?? null }),
+    (err: unknown) =>
+      process.send!({
+        id: cmd.id,
+        error: err instanceof Error ? (err.stack ?? err.message) : String(err),
+      }),
+  );
+});
+process.send!({ id: 0, result: "ready" });

@@ -1,0 +1,87 @@
+// The parent's side of the sync test devices: each a child process with its
+// own store folder (see sync_device.ts), driven by calls that answer what the
+// child's operation answered.
+import { fork, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { DavServer } from "./dav_servers.ts";
+
+export interface Holds {
+  books: { id: string; title: string }[];
+  excerpts: {
+    id: string;
+    book: string;
+    text: string;
+    images: string[];
+    comments: { id: string; content: string }[];
+  }[];
+}
+
+export class Device {
+  private next = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
+
+  private constructor(
+    readonly name: string,
+    readonly docs: string,
+    private readonly child: ChildProcess,
+  ) {
+    child.on("message", (m: { id: number; result?: unknown; error?: string }) => {
+      const w = this.waiting.get(m.id);
+      if (!w) return;
+      this.waiting.delete(m.id);
+      if (m.error !== undefined) w.reject(new Error(`${name}: ${m.error}`));
+      else w.resolve(m.result);
+    });
+    child.on("exit", (code, signal) => {
+      for (const w of this.waiting.values())
+        w.reject(new Error(`${name} exited: ${code ?? signal}`));
+      this.waiting.clear();
+    });
+  }
+
+  static async start(name: string, server: DavServer, clockOffset = 0): Promise<Device> {
+    const docs = await mkdtemp(join(tmpdir(), `sorvelin-device-${name}-`));
+    const child = fork(join(import.meta.dirname, "sync_device.ts"), [], {
+      execArgv: ["--import", "tsx"],
+      env: { ...process.env, SORVELIN_DOCUMENTS_DIR: docs, SYNC_CLOCK_OFFSET: String(clockOffset) },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    const device = new Device(name, docs, child);
+    await new Promise<void>((resolve, reject) => {
+      device.waiting.set(0, { resolve: () => resolve(), reject });
+    });
+    await device.call("connect", server.url, server.user, server.password);
+    await device.call("open");
+    return device;
+  }
+
+  call<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
+    const id = this.next++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.child.send({ id, op, args });
+    });
+  }
+
+  holds(): Promise<Holds> {
+    return this.call<Holds>("holds");
+  }
+
+  files(): Promise<Record<string, string>> {
+    return this.call<Record<string, string>>("files");
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      const exited = new Promise((resolve) => this.child.once("exit", resolve));
+      this.child.kill("SIGTERM");
+      await exited;
+    }
+    await rm(this.docs, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,126 @@
+// Sync between devices through real WebDAV servers: each device a child
+// process with its own store, working through the store's own operations.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONFLICT_PREFIX } from "../../src/sync/merge.ts";
+import { DAV_SERVERS, type DavServer } from "../support/dav_servers.ts";
+import { Device } from "../support/sync_devices.ts";
+
+const DAY = 24 * 60 * 60 * 1000;
+
+describe.each(DAV_SERVERS)("sync through $name", ({ start }) => {
+  let server: DavServer;
+  const devices: Device[] = [];
+  beforeAll(async () => {
+    server = await start();
+  });
+  afterAll(async () => {
+    for (const d of devices.splice(0)) await d.stop();
+    await server?.stop();
+  });
+
+  /** Two or three devices on a folder of their own on the server. */
+  async function devicesOn(folder: string, offsets: number[]): Promise<Device[]> {
+    const own = { ...server, url: `${server.url}${folder}/` };
+    await fetch(own.url, {
+      method: "MKCOL",
+      headers: {
+        Authorization: `Basic ${Buffer.from(`${server.user}:${server.password}`).toString("base64")}`,
+      },
+    });
+    const made = await Promise.all(offsets.map((o, i) => Device.start(`${folder}-${i}`, own, o)));
+    devices.push(...made);
+    return made;
+  }
+
+  async function syncAll(ds: Device[]): Promise<void> {
+    // Twice round: the first device to sync sees the last one's changes on the second round.
+    for (let round = 0; round < 2; round++) for (const d of ds) await d.call("sync");
+  }
+
+  async function expectSameFiles(ds: Device[]): Promise<Record<string, string>> {
+    const first = await ds[0].files();
+    for (const d of ds.slice(1)) expect(await d.files()).toEqual(first);
+    return first;
+  }
+
+  it("a store made on one device arrives on another byte for byte, pictures too", async () => {
+    const [a, b] = await devicesOn("first", [0, 0]);
+    const book = await a.call<string>("addBook", "三体");
+    const id = await a.call<string>("addExcerpt", book, "给岁月以文明", [1, 2]);
+    await a.call("addComment", id, "好句");
+    await a.call("renameBook", book, "三体 I");
+    await syncAll([a, b]);
+    const files = await expectSameFiles([a, b]);
+    expect(Object.keys(files).filter((p) => p.includes("images/"))).toHaveLength(2);
+    const held = await b.holds();
+    expect(held.books.map((x) => x.title)).toEqual(["三体 I"]);
+    expect(held.excerpts[0]).toMatchObject({
+      text: "给岁月以文明",
+      comments: [{ content: "好句" }],
+    });
+  });
+
+  it("concurrent edits: one text wins, the other is a comment; comments from both survive", async () => {
+    const [a, b] = await devicesOn("conflict", [0, DAY]);
+    const book = await a.call<string>("addBook", "沙丘");
+    const id = await a.call<string>("addExcerpt", book, "原文", []);
+    await syncAll([a, b]);
+    await a.call("editExcerpt", id, "甲改的");
+    await b.call("editExcerpt", id, "乙改的");
+    await a.call("addComment", id, "甲的评论");
+    await b.call("addComment", id, "乙的评论");
+    await syncAll([a, b]);
+    await expectSameFiles([a, b]);
+    const e = (await a.holds()).excerpts[0];
+    // The device a day ahead stamped its edit later.
+    expect(e.text).toBe("乙改的");
+    expect(e.comments.map((c) => c.content).sort()).toEqual(
+      [CONFLICT_PREFIX + "甲改的", "乙的评论", "甲的评论"].sort(),
+    );
+  });
+
+  it("a delete on one device and an edit on the other keep the excerpt with the edit", async () => {
+    const [a, b] = await devicesOn("delete", [-DAY, 0]);
+    const book = await a.call<string>("addBook", "球状闪电");
+    const kept = await a.call<string>("addExcerpt", book, "会留下", []);
+    const gone = await a.call<string>("addExcerpt", book, "会删掉", []);
+    await syncAll([a, b]);
+    await a.call("deleteExcerpt", kept);
+    await b.call("editExcerpt", kept, "改过了");
+    await a.call("deleteExcerpt", gone);
+    await syncAll([a, b]);
+    await expectSameFiles([a, b]);
+    expect((await b.holds()).excerpts.map((e) => e.text)).toEqual(["改过了"]);
+  });
+
+  it("the same title added on two devices is one book; a rename and new excerpts both survive", async () => {
+    const [a, b, c] = await devicesOn("books", [0, 0, DAY]);
+    const onA = await a.call<string>("addBook", "红楼梦");
+    const onB = await b.call<string>("addBook", "红楼梦");
+    expect(onB).toBe(onA);
+    await a.call("addExcerpt", onA, "甲的", []);
+    await b.call("addExcerpt", onB, "乙的", []);
+    await syncAll([a, b, c]);
+    await c.call("renameBook", onA, "石头记");
+    await a.call("addExcerpt", onA, "甲又加的", []);
+    await syncAll([a, b, c]);
+    await expectSameFiles([a, b, c]);
+    const held = await b.holds();
+    expect(held.books.map((x) => x.title)).toEqual(["石头记"]);
+    expect(held.excerpts.map((e) => e.text).sort()).toEqual(["乙的", "甲又加的", "甲的"].sort());
+  });
+
+  it("a book deleted on one device while another added to it stays with the new excerpt", async () => {
+    const [a, b] = await devicesOn("bookdelete", [0, 0]);
+    const book = await a.call<string>("addBook", "围城");
+    await a.call("addExcerpt", book, "旧的", []);
+    await syncAll([a, b]);
+    await a.call("deleteBook", book);
+    await b.call("addExcerpt", book, "新的", []);
+    await syncAll([a, b]);
+    await expectSameFiles([a, b]);
+    const held = await a.holds();
+    expect(held.books.map((x) => x.title)).toEqual(["围城"]);
+    expect(held.excerpts.map((e) => e.text)).toEqual(["新的"]);
+  });
+});

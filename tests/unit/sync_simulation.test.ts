@@ -1,0 +1,128 @@
+// A seeded simulation: three devices (one whose clock is a day ahead) work on
+// their stores through the store's own operations and sync at random; after a
+// final sync every store holds the same bytes. A failing seed is reproduced
+// with SYNC_SIM_SEEDS=<seed>; SYNC_SIM_OPS sets the operations per seed.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONFLICT_PREFIX } from "../../src/sync/merge.ts";
+import { DAV_SERVERS, type DavServer } from "../support/dav_servers.ts";
+import { Device, type Holds } from "../support/sync_devices.ts";
+
+const DAY = 24 * 60 * 60 * 1000;
+const SEEDS = (process.env.SYNC_SIM_SEEDS ?? "1,2").split(",").map(Number);
+const OPS = Number(process.env.SYNC_SIM_OPS ?? "120");
+
+/** mulberry32: a small seeded generator, the same numbers for the same seed everywhere. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const TITLES = ["三体", "沙丘", "围城", "红楼梦", "百年孤独"];
+
+async function step(
+  d: Device,
+  held: Holds,
+  r: () => number,
+  n: number,
+  written: Set<string>,
+): Promise<string> {
+  const pick = <T>(xs: T[]): T => xs[Math.floor(r() * xs.length)];
+  const roll = r();
+  const ex = held.excerpts.length > 0 ? pick(held.excerpts) : undefined;
+  const text = `${d.name}-${n}`;
+  if (held.books.length === 0 || roll < 0.08) {
+    await d.call("addBook", pick(TITLES));
+    return "addBook";
+  }
+  if (roll < 0.12) {
+    await d.call("renameBook", pick(held.books).id, `${pick(TITLES)} ${n}`);
+    return "renameBook";
+  }
+  if (roll < 0.14 && held.books.length > 1) {
+    await d.call("deleteBook", pick(held.books).id);
+    return "deleteBook";
+  }
+  if (!ex || roll < 0.4) {
+    const pictures = r() < 0.2 ? [Math.floor(r() * 1000)] : [];
+    written.add(text);
+    await d.call("addExcerpt", pick(held.books).id, text, pictures);
+    return "addExcerpt";
+  }
+  if (roll < 0.6) {
+    written.add(text);
+    await d.call("editExcerpt", ex.id, text);
+    return "editExcerpt";
+  }
+  if (roll < 0.75) {
+    await d.call("addComment", ex.id, text);
+    return "addComment";
+  }
+  if (roll < 0.8 && ex.comments.length > 0) {
+    await d.call("deleteComment", ex.id, pick(ex.comments).id);
+    return "deleteComment";
+  }
+  if (roll < 0.88 && held.books.length > 1) {
+    const to = pick(held.books.filter((b) => b.id !== ex.book));
+    await d.call("moveExcerpt", ex.id, to.id);
+    return "moveExcerpt";
+  }
+  await d.call("deleteExcerpt", ex.id);
+  return "deleteExcerpt";
+}
+
+describe.each(DAV_SERVERS)("the simulation through $name", ({ start }) => {
+  let server: DavServer;
+  const devices: Device[] = [];
+  beforeAll(async () => {
+    server = await start();
+  });
+  afterAll(async () => {
+    for (const d of devices.splice(0)) await d.stop();
+    await server?.stop();
+  });
+
+  it.each(SEEDS)(
+    "seed %i: every store ends byte-identical",
+    async (seed) => {
+      const own = { ...server, url: `${server.url}seed-${seed}/` };
+      await fetch(own.url, {
+        method: "MKCOL",
+        headers: {
+          Authorization: `Basic ${Buffer.from(`${server.user}:${server.password}`).toString("base64")}`,
+        },
+      });
+      const ds = await Promise.all(
+        [0, DAY, 0].map((offset, i) => Device.start(`s${seed}d${i}`, own, offset)),
+      );
+      devices.push(...ds);
+      const r = seeded(seed);
+      const written = new Set<string>();
+      for (let n = 0; n < OPS; n++) {
+        const d = ds[Math.floor(r() * ds.length)];
+        if (r() < 0.15) await d.call("sync");
+        else await step(d, await d.holds(), r, n, written);
+      }
+      for (let round = 0; round < 2; round++) for (const d of ds) await d.call("sync");
+      const files = await ds[0].files();
+      for (const d of ds.slice(1)) expect(await d.files()).toEqual(files);
+      // Every text shown was written by some device; every conflict comment keeps one too.
+      const held = await ds[0].holds();
+      for (const e of held.excerpts) {
+        expect(written.has(e.text)).toBe(true);
+        for (const c of e.comments) {
+          if (c.content.startsWith(CONFLICT_PREFIX)) {
+            expect(written.has(c.content.slice(CONFLICT_PREFIX.length))).toBe(true);
+          }
+        }
+      }
+      for (const d of ds) await d.stop();
+    },
+    240_000,
+  );
+});
