@@ -84,10 +84,6 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
 }
 
-export function joinPath(...parts: string[]): string {
-  return parts.filter((p) => p !== "").join("/");
-}
-
 export function parentPath(path: string): string {
   const i = path.lastIndexOf("/");
   return i <= 0 ? "/" : path.slice(0, i);

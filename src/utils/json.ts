@@ -8,10 +8,6 @@ export function tmJsonDecode(text: string): unknown {
   return JSON.parse(text === "" ? "{}" : text);
 }
 
-export function isListEmpty(collection: { length: number } | { size: number }): boolean {
-  return ("length" in collection ? collection.length : collection.size) === 0;
-}
-
 export function asObject(value: unknown, what: string): JsonMap {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new TypeError(`${what}: expected an object, found ${describe(value)}`);

@@ -56,10 +56,7 @@ function isNotFound(err: unknown): boolean {
 export class FileServer {
   private static _instance?: FileServer;
 
-  readonly tagsPath = TAGS_PATH;
-  readonly tagListRelPath = TAG_LIST_PATH;
   tagListPath = TAG_LIST_PATH;
-  readonly imagesPath = IMAGES_PATH;
   rootPath = "";
   initialized = false;
   readonly storeLock = new Mutex();
@@ -145,19 +142,6 @@ export class FileServer {
 
   _getFullPath(rel: string): string {
     return `${this.rootPath}/${rel}`;
-  }
-
-  _getRelativePath(path: string): string {
-    const marker = `${this.rootPath}/`;
-    const start = path.indexOf(marker);
-    if (start < 0) return path;
-    const rest = path.slice(start + marker.length);
-    const second = rest.indexOf(marker);
-    return second < 0 ? rest : rest.slice(0, second);
-  }
-
-  getFileName(path: string): string {
-    return fileNameOf(path);
   }
 
   /** Sorts excerpt paths in place, newest first, by the number that names each file. */
