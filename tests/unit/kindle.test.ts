@@ -175,6 +175,92 @@ describe("reading a clippings file", () => {
   });
 });
 
+/** The least time of a few runs: what the work costs, without the machine's hiccups. */
+function leastTime(run: () => unknown, runs = 5): number {
+  let least = Infinity;
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    run();
+    least = Math.min(least, performance.now() - start);
+  }
+  return least;
+}
+
+// A reader whose time grows faster than a line's length freezes the page on one
+// long line; each hostile line is timed against a plain one of the same length.
+describe("reading hostile lines in about the time of plain ones", () => {
+  const N = 40_000;
+  const entry = (title: string, header: string, text = "Text") =>
+    `${title}\n${header}\n\n${text}\n==========\n`;
+  const plainHeader =
+    "- Your Highlight on Location 1-2 | Added on Monday, March 4, 2024 9:15:02 PM";
+  // The same file as each hostile one, its long run in the clipping's text.
+  const plainFile = (long: string) => entry("Book (A)", plainHeader, long);
+
+  it.each([
+    {
+      what: "a month-first date of letters",
+      long: "a".repeat(N),
+      file: (long: string) =>
+        entry("Book (A)", `- Your Highlight on Location 1 | Added on ${long}`),
+    },
+    {
+      what: "a place of blanks",
+      long: " ".repeat(N),
+      file: (long: string) =>
+        entry("Book (A)", `- 您在位置${long}的标注 | 添加于 2024年3月4日星期一 下午9:15:02`),
+    },
+    {
+      what: "a Chinese date of blanks",
+      // Below the longest header read, so that the date's pattern itself is tried.
+      long: " ".repeat(900),
+      file: (long: string) =>
+        entry("Book (A)", `- 您在位置 #1的标注 | 添加于 2024年3月4日${long}x`),
+    },
+    {
+      what: "a title line of blanks before an open parenthesis",
+      long: " ".repeat(N),
+      file: (long: string) => entry(`Book${long}(A`, plainHeader),
+    },
+  ])("reads a file with $what", ({ long, file }) => {
+    const hostile = file(long);
+    const plain = plainFile(long);
+    const read = (text: string) => () => {
+      try {
+        parseClippings(text);
+      } catch (err) {
+        if (!(err instanceof NotClippingsError)) throw err;
+      }
+    };
+    // Both are warmed up, then each timed at its best; only a gross excess fails.
+    read(plain)();
+    read(hostile)();
+    expect(leastTime(read(hostile))).toBeLessThan(50 * leastTime(read(plain)));
+  });
+
+  it("does not take a line far longer than any header for one", () => {
+    const long = `- Your Highlight on Location 1 | Added on Monday, March 4, 2024 9:15:02 PM${" ".repeat(2000)}`;
+    expect(parseHeader(plainHeader)).not.toBeNull();
+    expect(parseHeader(long)).toBeNull();
+    expect(parseClippings(entry("Book (A)", plainHeader) + entry("Book (A)", long)).unknown).toBe(
+      1,
+    );
+  });
+
+  it.each([
+    { what: "letters", hostile: "a".repeat(N) },
+    { what: "a Chinese date's start and blanks", hostile: `2024年3月4日${" ".repeat(1500)}` },
+  ])("reads a date text of $what", ({ hostile }) => {
+    // A date of the same length: its work is squeezing its blanks.
+    const plain = `Monday, March 4, 2024 9:15:02 PM${" x".repeat(N / 2)}`.slice(0, hostile.length);
+    expect(parseClippingDate(plain)).toBe(at(2024, 3, 4, 21, 15, 2));
+    expect(parseClippingDate(hostile)).toBeNull();
+    expect(leastTime(() => parseClippingDate(hostile))).toBeLessThan(
+      50 * leastTime(() => parseClippingDate(plain)),
+    );
+  });
+});
+
 describe("importing clippings into the store", () => {
   it("adds books, excerpts dated by the clippings, and notes as comments", async () => {
     const { store, docs } = await freshStore();
