@@ -13,6 +13,7 @@ import {
 } from "../../src/model/kindle/clippings.ts";
 import {
   describeImport,
+  groupByBook,
   importClippings,
   importClippingsFile,
   NotClippingsError,
@@ -258,6 +259,73 @@ describe("reading hostile lines in about the time of plain ones", () => {
     expect(leastTime(() => parseClippingDate(hostile))).toBeLessThan(
       50 * leastTime(() => parseClippingDate(plain)),
     );
+  });
+});
+
+/** A Kindle's file of `count` highlights of one book, each at a place of its own, a minute apart. */
+function oneBook(count: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const d = new Date(2020, 0, 1, 8, i, 0);
+    const h = d.getHours();
+    const date = `${d.toLocaleString("en-US", { month: "long" })} ${d.getDate()}, ${d.getFullYear()} ${h % 12 || 12}:${String(d.getMinutes()).padStart(2, "0")}:00 ${h < 12 ? "AM" : "PM"}`;
+    out.push(
+      `The Long Book (A. Writer)\n- Your Highlight on Location ${10 + i * 5}-${13 + i * 5} | Added on ${date}\n\nHighlight ${i}, as long as a sentence a reader marks.\n==========\n`,
+    );
+  }
+  return out.join("");
+}
+
+describe("gathering the highlights of a large file", () => {
+  it("takes about as long as reading the file, not the square of its clippings", () => {
+    const text = oneBook(5000);
+    let clippings = parseClippings(text).clippings;
+    // Warmed up, then each timed at its best; grouping is measured against reading the same file.
+    groupByBook(clippings);
+    const reading = leastTime(() => (clippings = parseClippings(text).clippings), 3);
+    let books = groupByBook(clippings);
+    const grouping = leastTime(() => (books = groupByBook(clippings)), 3);
+    expect(books.map((b) => b.highlights.length)).toEqual([5000]);
+    expect(grouping).toBeLessThan(8 * reading);
+  });
+
+  it("still finds the forms of one highlight and the notes at their places, wherever they stand", async () => {
+    const { store } = await freshStore();
+    const clipping = (kind: string, place: string, minute: number, text: string) =>
+      `Book (A)\n- Your ${kind} on ${place} | Added on Monday, March 4, 2024 9:${String(minute).padStart(2, "0")}:00 PM\n\n${text}\n==========\n`;
+    const file = [
+      // A long highlight, and a short one inside it with a text of its own.
+      clipping(
+        "Highlight",
+        "Location 100-400",
+        1,
+        "The whole chapter, from its first line to its last.",
+      ),
+      clipping("Highlight", "Location 150-152", 2, "Another thought."),
+      // Extended twice, its forms far apart in the file and out of place order.
+      clipping("Highlight", "Location 500-502", 3, "be lived forwards"),
+      clipping("Highlight", "Location 600-601", 4, "be lived forwards"),
+      clipping("Note", "Location 501", 5, "on the first form"),
+      clipping("Highlight", "Page 7", 6, "A page of a PDF."),
+      clipping("Highlight", "Location 498-510", 7, "but it must be lived forwards."),
+      clipping("Highlight", "Page 7", 8, "On a page of a PDF, again."),
+      clipping("Highlight", "Page 8", 9, "A page of a PDF."),
+      clipping("Highlight", "Location 495-510", 10, "Life... but it must be lived forwards."),
+      clipping("Note", "Location 151", 11, "closest in time: the short one"),
+      clipping("Note", "page 7", 12, "a note on the PDF page"),
+    ].join("");
+    expect(await importClippings(file, store)).toMatchObject({ excerpts: 7, comments: 3 });
+    const minute = (m: number) => at(2024, 3, 4, 21, m);
+    expect((await excerpts(store)).map((e) => [e.text, e.time, e.comments]).reverse()).toEqual([
+      ["The whole chapter, from its first line to its last.", minute(1), []],
+      ["Another thought.", minute(2), ["closest in time: the short one"]],
+      // The same text at a place of its own is a highlight of its own.
+      ["Life... but it must be lived forwards.", minute(3), ["on the first form"]],
+      ["be lived forwards", minute(4), []],
+      ["A page of a PDF.", minute(6), []],
+      ["On a page of a PDF, again.", minute(8), ["a note on the PDF page"]],
+      ["A page of a PDF.", minute(9), []],
+    ]);
   });
 });
 

@@ -194,11 +194,18 @@ export function parseTitleLine(line: string): { title: string; author?: string }
   return { title: text === "" ? "未命名" : text };
 }
 
+/** How many lines are read between two calls of a reader's `onLines`. */
+const LINES_PER_REPORT = 20_000;
+
 /**
  * Reads a clippings file's text. A file in which no entry reads as a
- * clipping is refused with a `NotClippingsError`.
+ * clipping is refused with a `NotClippingsError`. `onLines` hears now and
+ * then how many of its lines are read.
  */
-export function parseClippings(source: string): ClippingsFile {
+export function parseClippings(
+  source: string,
+  onLines?: (done: number, total: number) => void,
+): ClippingsFile {
   // A Kindle writes a byte-order mark at the start, and some write one before every title.
   const text = source.replace(/\uFEFF/g, "").replace(/\r\n?/g, "\n");
   const lines = text.split("\n");
@@ -228,7 +235,8 @@ export function parseClippings(source: string): ClippingsFile {
       order: clippings.length,
     });
   };
-  for (const line of lines) {
+  for (const [i, line] of lines.entries()) {
+    if (i % LINES_PER_REPORT === 0) onLines?.(i, lines.length);
     if (SEPARATOR.test(line)) {
       separators += 1;
       finish();
