@@ -65,9 +65,7 @@ describe("Kindle highlights from the tune menu", () => {
     expect(shown.every((text) => text.startsWith("正在导入 Kindle 标注…"))).toBe(true);
     // The figures come from the Worker: the file's lines read, the highlights matched, the files written.
     expect(
-      shown.some((text) =>
-        /(读取 \d+%|整理 [\d,]+\/3,000|写入 3,000 个文件)$/.test(text),
-      ),
+      shown.some((text) => /(读取 \d+%|整理 [\d,]+\/3,000|写入 3,000 个文件)$/.test(text)),
     ).toBe(true);
     expect(workers.some((url) => url.includes("kindle_worker"))).toBe(true);
     await app.panel(0).getByText("Highlight number 2999.").waitFor();
