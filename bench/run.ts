@@ -12,6 +12,7 @@ const suites = [
   "./excerpt_page.ts",
   "./ramble.ts",
   "./search.ts",
+  "./kindle.ts",
 ];
 
 for (const suite of suites) {

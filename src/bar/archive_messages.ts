@@ -1,5 +1,6 @@
 // Short reasons for a failed import or export, by the archive's refusal code. The code is
 // read without importing the archive code itself, which loads only when an archive is made.
+import { failureText } from "../utils/failure_text.ts";
 
 const IMPORT_REASONS: Readonly<Record<string, string>> = {
   NOT_A_ZIP: "不是书摘导出的文件",
@@ -15,10 +16,6 @@ const IMPORT_REASONS: Readonly<Record<string, string>> = {
   BAD_RECORD: "文件中的书摘有误",
 };
 
-function isOutOfRoom(error: unknown): boolean {
-  return error instanceof DOMException && error.name === "QuotaExceededError";
-}
-
 function codeOf(error: unknown): string | undefined {
   if (error instanceof Error && error.name === "ImportError" && "code" in error) {
     return String((error as { code: unknown }).code);
@@ -28,13 +25,11 @@ function codeOf(error: unknown): string | undefined {
 
 /** "导入失败" with a short reason, for an import that failed with an error. */
 export function importFailureText(error: unknown): string {
-  if (isOutOfRoom(error)) return "导入失败：存储空间不足";
   const reason = IMPORT_REASONS[codeOf(error) ?? ""];
-  return reason ? `导入失败：${reason}` : "导入失败，请稍后重试～";
+  return reason ? `导入失败：${reason}` : failureText("导入", error);
 }
 
 /** "导出失败" with a short reason, for an export that failed with an error. */
 export function exportFailureText(error: unknown): string {
-  if (isOutOfRoom(error)) return "导出失败：存储空间不足";
-  return "导出失败，请稍后重试～";
+  return failureText("导出", error);
 }

@@ -1,10 +1,14 @@
 import type { TmContext } from "../base/shell/navigator.ts";
+import { FileServer } from "../model/fileserver/file_server.ts";
+import type { KindleProgress } from "../model/kindle/kindle_import.ts";
 import { showMessageDialog } from "../utils/dialogs.tsx";
+import { failureText } from "../utils/failure_text.ts";
+import { importKindleFile } from "../utils/kindle_jobs.ts";
 import { toast } from "../utils/toast.ts";
 
 // The operation bar's "导出 Markdown" and "导入 Kindle 标注". The bar shows their
-// progress and keeps a second one from starting; the export and import code
-// loads when first used.
+// progress and keeps a second one from starting; the export code loads when
+// first used, and the import runs on a Worker of its own.
 
 /** Writes the Markdown export and tells where it went. */
 export async function exportMarkdownFlow(context: TmContext): Promise<void> {
@@ -14,34 +18,47 @@ export async function exportMarkdownFlow(context: TmContext): Promise<void> {
     message = `导出成功：${await exportMarkdown()}`;
   } catch (err) {
     console.error("Markdown export failed", err);
-    message = "导出失败，请稍后重试～";
+    message = failureText("导出", err);
   }
   showMessageDialog(context, message);
+}
+
+const count = (n: number) => n.toLocaleString("en-US");
+
+/** The words after the progress line's "正在导入 Kindle 标注…". */
+export function kindleProgressText({ stage, done, total }: KindleProgress): string {
+  if (stage === "read") return `读取 ${total > 0 ? Math.floor((100 * done) / total) : 0}%`;
+  if (stage === "match") return `整理 ${count(done)}/${count(total)}`;
+  return `写入 ${count(total)} 个文件`;
 }
 
 /**
  * Imports a picked clippings file: a toast tells how many books and excerpts
  * were added, and `onAdded` runs when anything was; a file that is not a
- * clippings file is refused in a dialog that says so.
+ * clippings file is refused in a dialog that says so. `onProgress` hears
+ * the words that tell how far the import has come.
  */
 export async function importKindleFlow(
   context: TmContext,
   file: File,
   onAdded: () => void,
+  onProgress: (text: string) => void = () => undefined,
 ): Promise<void> {
-  const kindle = import("../model/kindle/kindle_import.ts");
+  // The import's words are loaded beside the Worker that does the work.
+  const words = import("../model/kindle/kindle_import.ts");
   try {
-    const { describeImport, importClippingsFile } = await kindle;
-    const result = await importClippingsFile(file);
-    toast(describeImport(result));
+    const result = await importKindleFile(new FileServer(), file, (progress) =>
+      onProgress(kindleProgressText(progress)),
+    );
+    toast((await words).describeImport(result));
     if (result.excerpts + result.comments + result.extended > 0) onAdded();
   } catch (err) {
-    const loaded = await kindle.catch(() => null);
-    if (loaded !== null && err instanceof loaded.NotClippingsError) {
+    // Its class does not cross from the Worker: it is known by its name.
+    if (err instanceof Error && err.name === "NotClippingsError") {
       showMessageDialog(context, `${err.message}。没有导入任何内容。`);
     } else {
       console.error("Kindle import failed", err);
-      showMessageDialog(context, "导入失败，请稍后重试～");
+      showMessageDialog(context, failureText("导入", err));
     }
   }
 }

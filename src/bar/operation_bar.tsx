@@ -52,6 +52,8 @@ export class _OperationBarState extends TmState {
   listeners: readonly IOperationListener[] = [];
   context?: TmContext;
   archiveWork: ArchiveWork | null = null;
+  /** How far the work has come, in words after its progress line; null when it does not say. */
+  archiveDetail: string | null = null;
 
   /** The main page hands over its tab pages each time it draws the bar. */
   attach(context: TmContext, listeners: readonly IOperationListener[]): void {
@@ -134,7 +136,12 @@ export class _OperationBarState extends TmState {
     void pickFile().then((file) => {
       if (!file) return showMessageDialog(context, "请选择文件导入～");
       return this._runWork("kindle", () =>
-        importKindleFlow(context, file, () => this._notify((l) => l.onExcerptUploadFinished())),
+        importKindleFlow(
+          context,
+          file,
+          () => this._notify((l) => l.onExcerptUploadFinished()),
+          (detail) => this.setState(() => (this.archiveDetail = detail)),
+        ),
       );
     });
   }
@@ -146,7 +153,10 @@ export class _OperationBarState extends TmState {
     try {
       await run();
     } finally {
-      this.setState(() => (this.archiveWork = null));
+      this.setState(() => {
+        this.archiveWork = null;
+        this.archiveDetail = null;
+      });
     }
   }
 
@@ -226,6 +236,9 @@ export function OperationBar({ listeners }: { listeners: readonly IOperationList
         <div className="operation-bar-progress" role="status">
           <span className="tm-spinner tm-spinner-small" aria-hidden="true" />
           {WORKING_TEXT[bar.archiveWork]}
+          {bar.archiveDetail !== null && (
+            <span className="operation-bar-progress-detail">{bar.archiveDetail}</span>
+          )}
         </div>
       )}
       <button

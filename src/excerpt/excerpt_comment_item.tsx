@@ -7,6 +7,7 @@ import type { ExcerptBean, ExcerptCommentBean } from "../model/excerpt_bean.ts";
 import { hideDialog, showLoading, showNorlmalDialog } from "../utils/dialogs.tsx";
 import { showMenuAtPosition, type MenuItem, type Position } from "../utils/menu.tsx";
 import { formatTime } from "../utils/time.ts";
+import { failureText } from "../utils/failure_text.ts";
 import { copyToClipboard, toast } from "../utils/toast.ts";
 import { useLongPress } from "../base/kit/long_press.ts";
 import "./excerpt.css";
@@ -63,14 +64,16 @@ export class _ExcerptCommentItemState extends TmState {
   ): Promise<void> {
     showLoading(this.context);
     let deleted = false;
+    let failure: unknown = null;
     try {
       deleted = (await DeleteModel.deleteComment(excerpt.id, comment.id)).status === 0;
     } catch (error) {
       console.error(`deleting the comment ${comment.id} failed`, error);
+      failure = error;
     }
     hideDialog(this.context);
     if (!deleted) {
-      toast("删除失败，请稍后重试～");
+      toast(failureText("删除", failure));
       return;
     }
     toast("删除成功");

@@ -10,6 +10,7 @@ import { CommentModel } from "../model/comment_model.ts";
 import type { ExcerptBean, ExcerptCommentBean, ExcerptUploadBean } from "../model/excerpt_bean.ts";
 import { formatTime } from "../utils/time.ts";
 import { copyToClipboard, toast } from "../utils/toast.ts";
+import { failureText } from "../utils/failure_text.ts";
 import { ExcerptCommentItem } from "./excerpt_comment_item.tsx";
 import { applySavedEdit, IMenuListener, MoreMenu } from "./more_menu.tsx";
 import "./excerpt.css";
@@ -123,13 +124,15 @@ export class _ExcerptContentItemState extends TmState implements IMenuListener {
       return;
     }
     let comment: ExcerptCommentBean | undefined;
+    let failure: unknown = null;
     try {
       comment = await CommentModel.uploadNewComment(this.excerpt.id, this.commentText);
     } catch (error) {
       console.error(`storing a comment of the excerpt ${this.excerpt.id} failed`, error);
+      failure = error;
     }
     if (!comment) {
-      toast("提交失败，请稍后重试～");
+      toast(failureText("提交", failure));
       return;
     }
     toast("提交成功");

@@ -6,6 +6,7 @@ import { hideDialog, showLoading, showNorlmalDialog } from "../utils/dialogs.tsx
 import { positionOf, showMenuAtPosition, type MenuItem } from "../utils/menu.tsx";
 import { openPage } from "../utils/navigation.ts";
 import { copyToClipboard, toast } from "../utils/toast.ts";
+import { failureText } from "../utils/failure_text.ts";
 
 /**
  * The owner of a `MoreMenu` (an excerpt item, a ramble card): told about everything the
@@ -125,14 +126,16 @@ export class MoreMenu {
   private async _delete(): Promise<void> {
     showLoading(this.context);
     let deleted = false;
+    let failure: unknown = null;
     try {
       deleted = (await DeleteModel.deleteExcerpt(this.excerpt.id)).status === 0;
     } catch (error) {
       console.error(`deleting the excerpt ${this.excerpt.id} failed`, error);
+      failure = error;
     }
     hideDialog(this.context);
     if (!deleted) {
-      toast("删除失败，请稍后重试～");
+      toast(failureText("删除", failure));
       return;
     }
     toast("删除成功");

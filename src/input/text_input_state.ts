@@ -6,6 +6,7 @@ import type { TagBean } from "../model/tag_bean.ts";
 import { hideDialog, showLoading } from "../utils/dialogs.tsx";
 import { finishPage } from "../utils/navigation.ts";
 import { toast } from "../utils/toast.ts";
+import { failureText } from "../utils/failure_text.ts";
 import { copyPickedPictures, removeCopiedPictures } from "./store_pictures.ts";
 
 /** At most this many pictures can be added on the page (an excerpt may already have more). */
@@ -114,7 +115,7 @@ export class _TextInputState extends TmState {
       console.error("cannot store the excerpt", error);
       await removeCopiedPictures(copied);
       hideDialog(context);
-      toast("上传失败，请稍后重试～");
+      toast(failureText("上传", error));
       return;
     }
     toast(this.isUpdate ? "更新成功" : "上传成功");

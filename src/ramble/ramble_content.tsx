@@ -10,6 +10,7 @@ import { CommentModel } from "../model/comment_model.ts";
 import type { ExcerptBean, ExcerptCommentBean, ExcerptUploadBean } from "../model/excerpt_bean.ts";
 import { formatTime } from "../utils/time.ts";
 import { toast } from "../utils/toast.ts";
+import { failureText } from "../utils/failure_text.ts";
 import type { RambleCard } from "./ramble_page.tsx";
 import type { RamblePageController } from "./ramble_pager.ts";
 
@@ -61,15 +62,17 @@ export class RambleContentState extends TmState implements IMenuListener {
     this.uploading = true;
     const excerpt = this.excerpt;
     let comment: ExcerptCommentBean | undefined;
+    let failure: unknown = null;
     try {
       comment = await CommentModel.uploadNewComment(excerpt.id, this.commentText);
     } catch (error) {
       console.error(`storing a comment on ${excerpt.id} failed`, error);
+      failure = error;
     } finally {
       this.uploading = false;
     }
     if (!comment) {
-      toast("提交失败，请稍后重试～");
+      toast(failureText("提交", failure));
       return;
     }
     toast("提交成功");

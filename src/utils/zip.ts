@@ -159,6 +159,31 @@ export class ZipUtils {
   }
 
   /**
+   * An archive of these files' bytes made in memory on this thread, each
+   * deflated at its `level` (none, or 0, stores it): for files put together
+   * in memory (the Markdown export), which never go through the store.
+   * Entries carry the time of the pack.
+   */
+  static async packInMemory(
+    files: readonly (StoredFile & { level?: number })[],
+  ): Promise<{ size: number; chunks: Uint8Array<ArrayBuffer>[] }> {
+    const { portableCrc32Stream, ZipPacker } = await loadCodec();
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
+    let size = 0;
+    const packer = new ZipPacker((chunk) => {
+      chunks.push(chunk as Uint8Array<ArrayBuffer>);
+      size += chunk.length;
+    });
+    const stamp = { mtime: Date.now() };
+    for (const { name, data, level = 0 } of files) {
+      if (level > 0) packer.add(name, data, level, stamp);
+      else packer.storeInPieces(name, stamp, await portableCrc32Stream())(data, true);
+    }
+    packer.end();
+    return { size, chunks };
+  }
+
+  /**
    * Writes an archive of exactly these files, in this order, to `zipPath`
    * (creating its folder); an entry that would inflate more than `maxRatio`
    * times is stored as it is.

@@ -232,7 +232,7 @@ describe("failures and leaving", () => {
     await editor.addPicture(photo);
     await call("failNextExcerptWrite");
     await editor.submit();
-    await toast("上传失败，请稍后重试～").waitFor();
+    await toast("上传失败：存储空间不足").waitFor();
     expect(await page.getByRole("dialog").count()).toBe(0);
     expect(await editor.text()).toBe("写不进去");
     expect(await editor.tiles().count()).toBe(2);

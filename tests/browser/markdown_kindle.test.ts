@@ -13,6 +13,16 @@ const FIXTURES = join(import.meta.dirname, "../fixtures/kindle");
 const fixture = async (name: string) => new Uint8Array(await readFile(join(FIXTURES, name)));
 const SHOTS = process.env.SORVELIN_SCREENSHOTS;
 
+// Keeps each text of the bar's progress line as it changes. A text, not a function: tests run
+// under a transform whose helpers the page lacks.
+const WATCH_PROGRESS = `(() => {
+  window.progressShown = [];
+  new MutationObserver(() => {
+    const text = document.querySelector(".operation-bar-progress")?.textContent;
+    if (text && window.progressShown.at(-1) !== text) window.progressShown.push(text);
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
+
 const built = useBuiltApp({ acceptDownloads: true });
 let app: AppPage;
 let menu: MarkdownKindlePage;
@@ -35,6 +45,30 @@ describe("Kindle highlights from the tune menu", () => {
     await menu.importKindle("My Clippings.txt", await fixture("My Clippings (zh).txt"));
     await menu.toast("没有新的标注").waitFor();
     expect(await app.panel(0).getByText("少年去游荡，中年想掙钱，老年要当和尚。").count()).toBe(1);
+  });
+
+  it("imports a large file on a Worker of its own and shows how far it has come", async () => {
+    const count = 3000;
+    const entries = Array.from({ length: count }, (_, i) => {
+      const minute = String(i % 60).padStart(2, "0");
+      const hour = 1 + (Math.floor(i / 60) % 12);
+      const day = 1 + Math.floor(i / 720);
+      return `The Long Book (A. Writer)\n- Your Highlight on Location ${10 + i * 5}-${13 + i * 5} | Added on Monday, March ${day}, 2024 ${hour}:${minute}:00 PM\n\nHighlight number ${i}.\n==========\n`;
+    });
+    const workers: string[] = [];
+    app.page.on("worker", (worker) => workers.push(worker.url()));
+    // Every text the progress line shows, however briefly.
+    await app.page.evaluate(WATCH_PROGRESS);
+    await menu.importKindle("My Clippings.txt", new TextEncoder().encode(entries.join("")));
+    await menu.toast(`已导入：新增 1 本书、${count} 条书摘`).waitFor();
+    const shown = (await app.page.evaluate("window.progressShown")) as string[];
+    expect(shown.every((text) => text.startsWith("正在导入 Kindle 标注…"))).toBe(true);
+    // The figures come from the Worker: the file's lines read, the highlights matched, the files written.
+    expect(
+      shown.some((text) => /(读取 \d+%|整理 [\d,]+\/3,000|写入 3,000 个文件)$/.test(text)),
+    ).toBe(true);
+    expect(workers.some((url) => url.includes("kindle_worker"))).toBe(true);
+    await app.panel(0).getByText("Highlight number 2999.").waitFor();
   });
 
   it("refuses a file that is not a clippings file, and says so", async () => {

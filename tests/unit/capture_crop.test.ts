@@ -8,6 +8,8 @@ import {
   type CanvasPort,
 } from "../../src/base/crop/crop_area.ts";
 import { importFailureText } from "../../src/bar/archive_messages.ts";
+import { fromWorkerFailure, toWorkerFailure } from "../../src/platform/worker_failure.ts";
+import { failureText } from "../../src/utils/failure_text.ts";
 
 describe("the crop in pixels and the size sent", () => {
   it.each([
@@ -100,5 +102,38 @@ describe("why an import failed", () => {
     { error: new Error("anything else"), text: "导入失败，请稍后重试～" },
   ])("says $text", ({ error, text }) => {
     expect(importFailureText(error)).toBe(text);
+  });
+});
+
+describe("why a change of the store failed", () => {
+  const full = new DOMException("full", "QuotaExceededError");
+  it.each([
+    { what: "a full browser store", error: full, full: true },
+    {
+      what: "a full browser store, as a Worker's answer",
+      error: fromWorkerFailure(toWorkerFailure(full)),
+      full: true,
+    },
+    {
+      what: "a full disk",
+      error: Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" }),
+      full: true,
+    },
+    {
+      what: "a full store behind another error",
+      error: new Error("x", { cause: full }),
+      full: true,
+    },
+    {
+      what: "another browser error",
+      error: new DOMException("gone", "NotFoundError"),
+      full: false,
+    },
+    { what: "anything else", error: new Error("x"), full: false },
+    { what: "no error at all", error: null, full: false },
+  ])("tells $what", ({ error, full }) => {
+    expect(failureText("上传", error)).toBe(
+      full ? "上传失败：存储空间不足" : "上传失败，请稍后重试～",
+    );
   });
 });

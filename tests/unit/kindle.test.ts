@@ -13,6 +13,7 @@ import {
 } from "../../src/model/kindle/clippings.ts";
 import {
   describeImport,
+  groupByBook,
   importClippings,
   importClippingsFile,
   NotClippingsError,
@@ -172,6 +173,159 @@ describe("reading a clippings file", () => {
     expect(() => parseClippings("just some notes\nwithout separators\n")).toThrow(
       NotClippingsError,
     );
+  });
+});
+
+/** The least time of a few runs: what the work costs, without the machine's hiccups. */
+function leastTime(run: () => unknown, runs = 5): number {
+  let least = Infinity;
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    run();
+    least = Math.min(least, performance.now() - start);
+  }
+  return least;
+}
+
+// A reader whose time grows faster than a line's length freezes the page on one
+// long line; each hostile line is timed against a plain one of the same length.
+describe("reading hostile lines in about the time of plain ones", () => {
+  const N = 40_000;
+  const entry = (title: string, header: string, text = "Text") =>
+    `${title}\n${header}\n\n${text}\n==========\n`;
+  const plainHeader =
+    "- Your Highlight on Location 1-2 | Added on Monday, March 4, 2024 9:15:02 PM";
+  // The same file as each hostile one, its long run in the clipping's text.
+  const plainFile = (long: string) => entry("Book (A)", plainHeader, long);
+
+  it.each([
+    {
+      what: "a month-first date of letters",
+      long: "a".repeat(N),
+      file: (long: string) =>
+        entry("Book (A)", `- Your Highlight on Location 1 | Added on ${long}`),
+    },
+    {
+      what: "a place of blanks",
+      long: " ".repeat(N),
+      file: (long: string) =>
+        entry("Book (A)", `- 您在位置${long}的标注 | 添加于 2024年3月4日星期一 下午9:15:02`),
+    },
+    {
+      what: "a Chinese date of blanks",
+      // Below the longest header read, so that the date's pattern itself is tried.
+      long: " ".repeat(900),
+      file: (long: string) =>
+        entry("Book (A)", `- 您在位置 #1的标注 | 添加于 2024年3月4日${long}x`),
+    },
+    {
+      what: "a title line of blanks before an open parenthesis",
+      long: " ".repeat(N),
+      file: (long: string) => entry(`Book${long}(A`, plainHeader),
+    },
+  ])("reads a file with $what", ({ long, file }) => {
+    const hostile = file(long);
+    const plain = plainFile(long);
+    const read = (text: string) => () => {
+      try {
+        parseClippings(text);
+      } catch (err) {
+        if (!(err instanceof NotClippingsError)) throw err;
+      }
+    };
+    // Both are warmed up, then each timed at its best; only a gross excess fails.
+    read(plain)();
+    read(hostile)();
+    expect(leastTime(read(hostile))).toBeLessThan(50 * leastTime(read(plain)));
+  });
+
+  it("does not take a line far longer than any header for one", () => {
+    const long = `- Your Highlight on Location 1 | Added on Monday, March 4, 2024 9:15:02 PM${" ".repeat(2000)}`;
+    expect(parseHeader(plainHeader)).not.toBeNull();
+    expect(parseHeader(long)).toBeNull();
+    expect(parseClippings(entry("Book (A)", plainHeader) + entry("Book (A)", long)).unknown).toBe(
+      1,
+    );
+  });
+
+  it.each([
+    { what: "letters", hostile: "a".repeat(N) },
+    { what: "a Chinese date's start and blanks", hostile: `2024年3月4日${" ".repeat(1500)}` },
+  ])("reads a date text of $what", ({ hostile }) => {
+    // A date of the same length: its work is squeezing its blanks.
+    const plain = `Monday, March 4, 2024 9:15:02 PM${" x".repeat(N / 2)}`.slice(0, hostile.length);
+    expect(parseClippingDate(plain)).toBe(at(2024, 3, 4, 21, 15, 2));
+    expect(parseClippingDate(hostile)).toBeNull();
+    expect(leastTime(() => parseClippingDate(hostile))).toBeLessThan(
+      50 * leastTime(() => parseClippingDate(plain)),
+    );
+  });
+});
+
+/** A Kindle's file of `count` highlights of one book, each at a place of its own, a minute apart. */
+function oneBook(count: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const d = new Date(2020, 0, 1, 8, i, 0);
+    const h = d.getHours();
+    const date = `${d.toLocaleString("en-US", { month: "long" })} ${d.getDate()}, ${d.getFullYear()} ${h % 12 || 12}:${String(d.getMinutes()).padStart(2, "0")}:00 ${h < 12 ? "AM" : "PM"}`;
+    out.push(
+      `The Long Book (A. Writer)\n- Your Highlight on Location ${10 + i * 5}-${13 + i * 5} | Added on ${date}\n\nHighlight ${i}, as long as a sentence a reader marks.\n==========\n`,
+    );
+  }
+  return out.join("");
+}
+
+describe("gathering the highlights of a large file", () => {
+  it("takes about as long as reading the file, not the square of its clippings", () => {
+    const text = oneBook(5000);
+    let clippings = parseClippings(text).clippings;
+    // Warmed up, then each timed at its best; grouping is measured against reading the same file.
+    groupByBook(clippings);
+    const reading = leastTime(() => (clippings = parseClippings(text).clippings), 3);
+    let books = groupByBook(clippings);
+    const grouping = leastTime(() => (books = groupByBook(clippings)), 3);
+    expect(books.map((b) => b.highlights.length)).toEqual([5000]);
+    expect(grouping).toBeLessThan(8 * reading);
+  });
+
+  it("still finds the forms of one highlight and the notes at their places, wherever they stand", async () => {
+    const { store } = await freshStore();
+    const clipping = (kind: string, place: string, minute: number, text: string) =>
+      `Book (A)\n- Your ${kind} on ${place} | Added on Monday, March 4, 2024 9:${String(minute).padStart(2, "0")}:00 PM\n\n${text}\n==========\n`;
+    const file = [
+      // A long highlight, and a short one inside it with a text of its own.
+      clipping(
+        "Highlight",
+        "Location 100-400",
+        1,
+        "The whole chapter, from its first line to its last.",
+      ),
+      clipping("Highlight", "Location 150-152", 2, "Another thought."),
+      // Extended twice, its forms far apart in the file and out of place order.
+      clipping("Highlight", "Location 500-502", 3, "be lived forwards"),
+      clipping("Highlight", "Location 600-601", 4, "be lived forwards"),
+      clipping("Note", "Location 501", 5, "on the first form"),
+      clipping("Highlight", "Page 7", 6, "A page of a PDF."),
+      clipping("Highlight", "Location 498-510", 7, "but it must be lived forwards."),
+      clipping("Highlight", "Page 7", 8, "On a page of a PDF, again."),
+      clipping("Highlight", "Page 8", 9, "A page of a PDF."),
+      clipping("Highlight", "Location 495-510", 10, "Life... but it must be lived forwards."),
+      clipping("Note", "Location 151", 11, "closest in time: the short one"),
+      clipping("Note", "page 7", 12, "a note on the PDF page"),
+    ].join("");
+    expect(await importClippings(file, store)).toMatchObject({ excerpts: 7, comments: 3 });
+    const minute = (m: number) => at(2024, 3, 4, 21, m);
+    expect((await excerpts(store)).map((e) => [e.text, e.time, e.comments]).reverse()).toEqual([
+      ["The whole chapter, from its first line to its last.", minute(1), []],
+      ["Another thought.", minute(2), ["closest in time: the short one"]],
+      // The same text at a place of its own is a highlight of its own.
+      ["Life... but it must be lived forwards.", minute(3), ["on the first form"]],
+      ["be lived forwards", minute(4), []],
+      ["A page of a PDF.", minute(6), []],
+      ["On a page of a PDF, again.", minute(8), ["a note on the PDF page"]],
+      ["A page of a PDF.", minute(9), []],
+    ]);
   });
 });
 

@@ -1,3 +1,5 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -34,6 +36,9 @@ async function newStore() {
   process.env.SORVELIN_DOWNLOADS_DIR = dir;
   return { ...ctx, downloads: dir };
 }
+
+/** Info-ZIP's unzip, where the machine has it: what most readers unpack a download with. */
+const UNZIP = "/usr/bin/unzip";
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...photoBytes(600, 1)]);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...photoBytes(400, 2)]);
@@ -123,8 +128,9 @@ function parseFile(name: string, text: string): ParsedFile {
 function inlineText(inline: Token, kinds: Set<string>): string {
   let text = "";
   for (const child of inline.children ?? []) {
-    // A bare web address becomes a link to itself, as in note apps: it still shows as typed.
-    if (child.markup !== "linkify") kinds.add(child.type);
+    // A bare web address is written as a link to itself, as note apps show them: it still
+    // shows as typed.
+    if (child.markup !== "linkify" && child.markup !== "autolink") kinds.add(child.type);
     text += child.type === "text" ? child.content : child.type.endsWith("break") ? "\n" : "";
   }
   return text;
@@ -275,7 +281,103 @@ describe("the Markdown export", () => {
     expect(Object.keys(zip)).toEqual([]);
   });
 
-  it("answers a failed download with the failure and leaves no staging folder", async () => {
+  it("names books of long titles in wide characters so that unzip extracts every file", async () => {
+    const { store, docs } = await newStore();
+    const titles = [
+      "😀".repeat(64),
+      // Alike in their first 197 bytes, the most a name takes before ".md".
+      `${"😀".repeat(49)}a1`,
+      `${"😀".repeat(49)}a2`,
+      "书".repeat(100),
+      // Characters of several code points each, which a cut must keep whole.
+      "👨‍👩‍👧‍👦".repeat(20),
+    ];
+    for (const [i, title] of titles.entries()) {
+      const book = new TagBean({ content: title, self: true });
+      expect((await TagModel.addTag(book)).status).toBe(0);
+      await ExcerptModel.uploadNewExcerpt(
+        new ExcerptUploadBean({ content: `摘录 ${i}`, tagId: book.id }),
+      );
+    }
+    const path = await exportMarkdown(store);
+    const zip = unzipSync(new Uint8Array(await readFile(path)));
+    const names = Object.keys(zip);
+    expect(names).toHaveLength(titles.length);
+    for (const name of names) {
+      expect(new TextEncoder().encode(name).length, name).toBeLessThanOrEqual(200);
+      expect(name).toMatch(/\.md$/);
+    }
+    const bases = names.map((n) => n.replace(/( \(\d+\))?\.md$/, ""));
+    // Each name starts its book's title and ends between two whole characters.
+    for (const [i, title] of titles.entries()) {
+      const text = new TextDecoder().decode(zip[names[i]]);
+      const front = parseFile(names[i], text).front;
+      expect(front.title).toBe(title);
+      expect(title.startsWith(bases[i])).toBe(true);
+      const whole = [...new Intl.Segmenter().segment(title)].map((s) => s.segment);
+      expect(whole.some((_, n) => whole.slice(0, n + 1).join("") === bases[i])).toBe(true);
+    }
+    expect(new Set(names.map((n) => n.toLowerCase())).size).toBe(names.length);
+    expect(names.filter((n) => n.endsWith(" (2).md"))).toHaveLength(1);
+
+    if (existsSync(UNZIP)) {
+      const into = join(docs, "unpacked");
+      execFileSync(UNZIP, ["-q", path, "-d", into]);
+      expect((await readdir(into)).sort()).toEqual([...names].sort());
+      for (const name of names) {
+        expect(new Uint8Array(await readFile(join(into, name)))).toEqual(zip[name]);
+      }
+    }
+  });
+
+  it("leaves web addresses as they are, a link to each address with the address as its text", async () => {
+    const { store } = await newStore();
+    const book = new TagBean({ content: "链接", self: true });
+    await TagModel.addTag(book);
+    const addresses = [
+      "http://example.com/a_b",
+      "https://example.com/search?q=a&b=c%2Fd#part~2",
+      "https://example.com/~user/*star*/[x]/=y",
+      "http://example.com/wiki/A_(b)",
+    ];
+    const typed =
+      `第一个 ${addresses[0]} ，第二个：${addresses[1]}。\n` +
+      `*不是强调* ${addresses[2]}\n(see ${addresses[3]}).`;
+    const id = (
+      await ExcerptModel.uploadNewExcerpt(new ExcerptUploadBean({ content: typed, tagId: book.id }))
+    ).msg;
+    await CommentModel.uploadNewComment(id, `评论里也有：${addresses[2]}`);
+
+    const zip = unzipSync(new Uint8Array(await readFile(await exportMarkdown(store))));
+    const text = new TextDecoder().decode(zip["链接.md"]);
+    for (const address of addresses) expect(text).toContain(address);
+    const links: { href: string; text: string }[] = [];
+    const walk = (tokens: Token[]) => {
+      for (const [i, t] of tokens.entries()) {
+        if (t.type === "link_open") {
+          links.push({ href: String(t.attrGet("href")), text: tokens[i + 1].content });
+        }
+        if (t.children) walk(t.children);
+      }
+    };
+    const file = parseFile("链接.md", text);
+    walk(file.tokens);
+    // As Markdown apps show any address: the link's target and text made from the address alone.
+    expect(links).toEqual(
+      [...addresses, addresses[2]].map((a) => ({
+        href: md.normalizeLink(a),
+        text: md.normalizeLinkText(a),
+      })),
+    );
+    // Around them, the text shows as typed.
+    const [excerpt] = excerptsOf(file);
+    let shown = typed;
+    for (const a of addresses) shown = shown.replace(a, md.normalizeLinkText(a));
+    expect(excerpt.quote).toBe(shown);
+    expect(excerpt.kinds).toEqual(new Set(["text", "hardbreak"]));
+  });
+
+  it("answers a failed download with the failure, and leaves nothing behind", async () => {
     const { store, docs } = await newStore();
     await TagModel.addTag(new TagBean({ content: "三体", self: true }));
     await ExcerptModel.uploadNewExcerpt(
@@ -306,6 +408,10 @@ describe("Markdown pieces", () => {
     ["CON", ["_CON.md", "_CON (2).md"]],
     ["...", ["_.md", "_ (2).md"]],
     ["x".repeat(300), [`${"x".repeat(80)}.md`, `${"x".repeat(80)} (2).md`]],
+    // At most 200 bytes of UTF-8 with the extension and the number, cut between characters.
+    ["😀".repeat(64), [`${"😀".repeat(49)}.md`, `${"😀".repeat(48)} (2).md`]],
+    ["👨‍👩‍👧‍👦".repeat(20), [`${"👨‍👩‍👧‍👦".repeat(7)}.md`, `${"👨‍👩‍👧‍👦".repeat(7)} (2).md`]],
+    ["half \ud800 a character", ["half _ a character.md", "half _ a character (2).md"]],
   ])("makes %j a safe, unique file name", (title, expected) => {
     const taken = new Set<string>();
     expect([

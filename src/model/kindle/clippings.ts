@@ -83,16 +83,21 @@ function hour24(hour: number, marker: string | undefined): number {
   return hour === 12 ? 0 : hour; // AM, 上午, 凌晨, 早上
 }
 
+// Every pattern is anchored at the date's start and reads blanks squeezed to one,
+// so that its time grows with the text's length and no more: an unanchored
+// pattern is tried again from every letter of a long line.
 const CHINESE_DATE =
-  /(\d{4})\s*年\s*(\d{1,2})\s*月\s*(\d{1,2})\s*日\s*(?:星期.|周.)?\s*(上午|下午|中午|凌晨|早上|晚上)?\s*(\d{1,2}):(\d{2})(?::(\d{2}))?/;
-// "March 4, 2024 9:15:02 PM" (US) and "4 March 2024 21:15:02" (UK).
+  /^(\d{4}) ?年 ?(\d{1,2}) ?月 ?(\d{1,2}) ?日 ?(?:星期.|周.)? ?(上午|下午|中午|凌晨|早上|晚上)? ?(\d{1,2}):(\d{2})(?::(\d{2}))?/;
+// "Monday, March 4, 2024 9:15:02 PM" (US) and "Monday, 4 March 2024 21:15:02" (UK),
+// the day's name optional.
 const MONTH_FIRST =
-  /([A-Za-z]+)\.?\s+(\d{1,2}),?\s+(\d{4})\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s*([AP]M)?/i;
+  /^(?:[A-Za-z]+\.?,? )?([A-Za-z]+)\.? (\d{1,2}),? (\d{4}) (\d{1,2}):(\d{2})(?::(\d{2}))? ?([AP]M)?/i;
 const DAY_FIRST =
-  /(\d{1,2})\s+([A-Za-z]+)\.?,?\s+(\d{4})\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s*([AP]M)?/i;
+  /^(?:[A-Za-z]+\.?,? )?(\d{1,2}) ([A-Za-z]+)\.?,? (\d{4}) (\d{1,2}):(\d{2})(?::(\d{2}))? ?([AP]M)?/i;
 
 /** The instant of a header's date text; null when it is not a date of a known form. */
-export function parseClippingDate(text: string): number | null {
+export function parseClippingDate(date: string): number | null {
+  const text = date.trim().replace(/\s+/g, " ");
   const num = (s: string | undefined) => (s === undefined ? 0 : Number(s));
   let m = CHINESE_DATE.exec(text);
   if (m) {
@@ -135,6 +140,12 @@ function rangeOf(start: string, end: string | undefined): { start: number; end: 
   return { start: from, end: Math.max(from, to) };
 }
 
+/**
+ * Far longer than any header a Kindle writes (about a hundred characters): a
+ * longer line is not read as one, so a hostile line costs no pattern's time.
+ */
+export const MAX_HEADER_CHARS = 1000;
+
 interface Header {
   kind: ClippingKind;
   page?: number;
@@ -144,7 +155,8 @@ interface Header {
 
 /** The header line's kind, place and date; null when it is not a header of a known form. */
 export function parseHeader(line: string): Header | null {
-  const m = /^-\s*(.*)$/.exec(line.trim());
+  if (line.length > MAX_HEADER_CHARS) return null;
+  const m = /^- ?(.*)$/.exec(line.trim().replace(/\s+/g, " "));
   if (!m) return null;
   const parts = m[1].split("|").map((p) => p.trim());
   const dated = parts.at(-1)!;
@@ -168,19 +180,32 @@ export function parseHeader(line: string): Header | null {
 /** "Title (Author)": the author is the last parenthesised part at the end, if any. */
 export function parseTitleLine(line: string): { title: string; author?: string } {
   const text = line.trim();
-  const m = /^(.*?)\s*[(（]([^()（）]*)[)）]$/.exec(text);
-  if (m && m[1].trim() !== "") {
-    const author = m[2].trim();
-    return author === "" ? { title: m[1].trim() } : { title: m[1].trim(), author };
+  // Found by looking back from the end, not by a pattern: a pattern that lets
+  // the title end anywhere retries every blank of a long line.
+  if (text.endsWith(")") || text.endsWith("）")) {
+    const open = Math.max(text.lastIndexOf("("), text.lastIndexOf("（"));
+    const inner = text.slice(open + 1, -1);
+    const title = text.slice(0, Math.max(open, 0)).trim();
+    if (open >= 0 && !/[()（）]/.test(inner) && title !== "") {
+      const author = inner.trim();
+      return author === "" ? { title } : { title, author };
+    }
   }
   return { title: text === "" ? "未命名" : text };
 }
 
+/** How many lines are read between two calls of a reader's `onLines`. */
+const LINES_PER_REPORT = 20_000;
+
 /**
  * Reads a clippings file's text. A file in which no entry reads as a
- * clipping is refused with a `NotClippingsError`.
+ * clipping is refused with a `NotClippingsError`. `onLines` hears now and
+ * then how many of its lines are read.
  */
-export function parseClippings(source: string): ClippingsFile {
+export function parseClippings(
+  source: string,
+  onLines?: (done: number, total: number) => void,
+): ClippingsFile {
   // A Kindle writes a byte-order mark at the start, and some write one before every title.
   const text = source.replace(/\uFEFF/g, "").replace(/\r\n?/g, "\n");
   const lines = text.split("\n");
@@ -210,7 +235,8 @@ export function parseClippings(source: string): ClippingsFile {
       order: clippings.length,
     });
   };
-  for (const line of lines) {
+  for (const [i, line] of lines.entries()) {
+    if (i % LINES_PER_REPORT === 0) onLines?.(i, lines.length);
     if (SEPARATOR.test(line)) {
       separators += 1;
       finish();

@@ -49,6 +49,21 @@ export interface KindleImportResult {
   unknown: number;
 }
 
+/**
+ * How far an import has come: the file's lines read, its highlights matched
+ * against the store, then the excerpt files being written (all at once).
+ */
+export interface KindleProgress {
+  stage: "read" | "match" | "write";
+  done: number;
+  total: number;
+}
+
+export type OnKindleProgress = (progress: KindleProgress) => void;
+
+/** How many highlights are matched between two reports of progress. */
+const HIGHLIGHTS_PER_REPORT = 2000;
+
 /** Larger than any clippings file a reader keeps; bigger files are refused before they are read. */
 export const MAX_CLIPPINGS_BYTES = 64 * 1024 * 1024;
 
@@ -95,17 +110,7 @@ function longest(h: Highlight): Clipping {
 }
 
 function firstMade(h: Highlight): number {
-  return Math.min(...h.forms.map((c) => c.time));
-}
-
-/** Does the note lie at the highlight's place? */
-function atPlace(note: Clipping, h: Highlight): boolean {
-  return h.forms.some((c) => {
-    if (note.location && c.location) {
-      return c.location.start <= note.location.start && note.location.start <= c.location.end;
-    }
-    return note.page !== undefined && note.page === c.page;
-  });
+  return h.forms.reduce((least, c) => Math.min(least, c.time), Infinity);
 }
 
 interface BookClippings {
@@ -114,44 +119,153 @@ interface BookClippings {
   highlights: Highlight[];
 }
 
+/** A highlight being gathered, and how far its forms reach. */
+interface Gathering {
+  highlight: Highlight;
+  /** The first form's place in the file: of two highlights a clipping fits, it joins the first. */
+  order: number;
+  end: number;
+}
+
+/** The gathering a clipping belongs to among `candidates`, the first in the file; null for none. */
+function fitting(candidates: Iterable<Gathering>, c: Clipping): Gathering | null {
+  let found: Gathering | null = null;
+  for (const g of candidates) {
+    if (found !== null && g.order > found.order) continue;
+    if (g.highlight.forms.some((f) => sameHighlight(f, c))) found = g;
+  }
+  return found;
+}
+
+/**
+ * One book's highlight clippings gathered into highlights. Each clipping is
+ * compared only with the highlights whose places can overlap its own: by
+ * location in the order of their starts, with those that still reach this
+ * far; by page, with those of its page; with no place, with the others that
+ * have none. So the work grows with the clippings, not with their square.
+ */
+function gatherHighlights(clippings: Clipping[]): Highlight[] {
+  const gathered: Gathering[] = [];
+  const start = (c: Clipping): Gathering => {
+    const g = { highlight: { forms: [c], notes: [] }, order: c.order, end: c.location?.end ?? 0 };
+    gathered.push(g);
+    return g;
+  };
+  const located = clippings.filter((c) => c.location !== undefined);
+  located.sort((a, b) => a.location!.start - b.location!.start || a.order - b.order);
+  let reaching: Gathering[] = [];
+  for (const c of located) {
+    const at = c.location!.start;
+    // Sorted by start: a highlight that ends before this clipping starts meets no later one.
+    if (reaching.some((g) => g.end < at)) reaching = reaching.filter((g) => g.end >= at);
+    const g = fitting(reaching, c);
+    if (g === null) reaching.push(start(c));
+    else {
+      g.highlight.forms.push(c);
+      g.end = Math.max(g.end, c.location!.end);
+    }
+  }
+  const byPage = new Map<number | undefined, Gathering[]>();
+  for (const c of clippings) {
+    if (c.location !== undefined) continue;
+    const same = byPage.get(c.page) ?? [];
+    byPage.set(c.page, same);
+    const g = fitting(same, c);
+    if (g === null) same.push(start(c));
+    else g.highlight.forms.push(c);
+  }
+  // In the order the highlights were first made in the file, their forms too.
+  gathered.sort((a, b) => a.order - b.order);
+  for (const { highlight } of gathered) highlight.forms.sort((a, b) => a.order - b.order);
+  return gathered.map((g) => g.highlight);
+}
+
+/**
+ * The highlights each note lies at (its location inside a form's range;
+ * without locations, the same page), each list in the highlights' order.
+ */
+function placesOfNotes(highlights: Highlight[], notes: Clipping[]): Map<Clipping, Highlight[]> {
+  const places = new Map<Clipping, Set<number>>(notes.map((n) => [n, new Set()]));
+  // Located notes against located forms, both by their starts, holding the forms that reach the note.
+  const forms = highlights.flatMap((h, i) =>
+    h.forms.filter((f) => f.location !== undefined).map((f) => ({ f, i })),
+  );
+  forms.sort((a, b) => a.f.location!.start - b.f.location!.start);
+  const located = notes.filter((n) => n.location !== undefined);
+  located.sort((a, b) => a.location!.start - b.location!.start);
+  let next = 0;
+  let reaching: typeof forms = [];
+  for (const note of located) {
+    const at = note.location!.start;
+    while (next < forms.length && forms[next].f.location!.start <= at) reaching.push(forms[next++]);
+    if (reaching.some(({ f }) => f.location!.end < at)) {
+      reaching = reaching.filter(({ f }) => f.location!.end >= at);
+    }
+    for (const { i } of reaching) places.get(note)!.add(i);
+  }
+  // By page, where the note or the form has no location: a located note meets only the
+  // forms without one there.
+  const onPage = new Map<number, number[]>();
+  const unlocatedOnPage = new Map<number, number[]>();
+  const add = (map: Map<number, number[]>, page: number, i: number) => {
+    const list = map.get(page) ?? [];
+    map.set(page, list);
+    list.push(i);
+  };
+  highlights.forEach((h, i) => {
+    for (const f of h.forms) {
+      if (f.page === undefined) continue;
+      add(onPage, f.page, i);
+      if (f.location === undefined) add(unlocatedOnPage, f.page, i);
+    }
+  });
+  for (const note of notes) {
+    if (note.page === undefined) continue;
+    const map = note.location === undefined ? onPage : unlocatedOnPage;
+    for (const i of map.get(note.page) ?? []) places.get(note)!.add(i);
+  }
+  const out = new Map<Clipping, Highlight[]>();
+  for (const [note, at] of places) {
+    out.set(
+      note,
+      [...at].sort((a, b) => a - b).map((i) => highlights[i]),
+    );
+  }
+  return out;
+}
+
 /** The clippings of each book, in the order the books first appear; bookmarks and empty texts dropped. */
-function groupByBook(clippings: Clipping[]): BookClippings[] {
-  const books = new Map<string, BookClippings>();
-  const bookOf = (c: Clipping) => {
+export function groupByBook(clippings: Clipping[]): BookClippings[] {
+  const books = new Map<string, BookClippings & { marked: Clipping[]; notes: Clipping[] }>();
+  for (const c of clippings) {
+    if (c.kind === "bookmark" || normalText(c) === "") continue;
     let book = books.get(c.title);
     if (!book) {
-      book = { title: c.title, author: c.author, highlights: [] };
+      book = { title: c.title, author: c.author, highlights: [], marked: [], notes: [] };
       books.set(c.title, book);
     }
     book.author ??= c.author;
-    return book;
-  };
-  const notes: Clipping[] = [];
-  for (const c of clippings) {
-    if (c.kind === "bookmark" || normalText(c) === "") continue;
-    const book = bookOf(c);
-    if (c.kind === "note") {
-      notes.push(c);
-      continue;
+    (c.kind === "note" ? book.notes : book.marked).push(c);
+  }
+  return [...books.values()].map(({ title, author, marked, notes }) => {
+    const highlights = gatherHighlights(marked);
+    // Notes after all highlights: a note may stand before its highlight in the file.
+    const places = placesOfNotes(highlights, notes);
+    const made = new Map(highlights.map((h) => [h, firstMade(h)]));
+    const lone: Highlight[] = [];
+    for (const note of notes) {
+      // The one made closest in time; of two as close, the first.
+      let closest: Highlight | undefined;
+      for (const h of places.get(note)!) {
+        const d = Math.abs(made.get(h)! - note.time);
+        if (closest === undefined || d < Math.abs(made.get(closest)! - note.time)) closest = h;
+      }
+      // A note with no highlight at its place is an excerpt of its own, so that nothing is lost.
+      if (closest) closest.notes.push(note);
+      else lone.push({ forms: [note], notes: [] });
     }
-    const same = book.highlights.find((h) => h.forms.some((f) => sameHighlight(f, c)));
-    if (same) same.forms.push(c);
-    else book.highlights.push({ forms: [c], notes: [] });
-  }
-  // Notes after all highlights: a note may stand before its highlight in the file.
-  for (const note of notes) {
-    const book = bookOf(note);
-    const places = book.highlights.filter(
-      (h) => h.forms[0].kind === "highlight" && atPlace(note, h),
-    );
-    const closest = places.sort(
-      (a, b) => Math.abs(firstMade(a) - note.time) - Math.abs(firstMade(b) - note.time),
-    )[0];
-    // A note with no highlight at its place is an excerpt of its own, so that nothing is lost.
-    if (closest) closest.notes.push(note);
-    else book.highlights.push({ forms: [note], notes: [] });
-  }
-  return [...books.values()];
+    return { title, author, highlights: [...highlights, ...lone] };
+  });
 }
 
 /** Every excerpt of a listed book, read the way the store reads them. */
@@ -212,6 +326,7 @@ async function plan(
   stored: StoredBookList,
   books: BookClippings[],
   result: KindleImportResult,
+  onProgress: OnKindleProgress,
 ): Promise<StoreBatch> {
   const root = store.rootPath;
   const byTitle = new Map<string, TagBean>();
@@ -230,20 +345,32 @@ async function plan(
     files.push({ path: `${root}/${rel}`, data: tmJsonEncode(excerpt.toJson()) });
   };
 
+  const total = books.reduce((n, b) => n + b.highlights.length, 0);
+  let matched = 0;
   for (const book of books) {
     const listed = byTitle.get(book.title) ?? addedAs(book.title, byId);
     const stock = listed ? await storedExcerpts(store, listed.id!) : [];
     const byTime = new Map<number, ExcerptBean>();
     for (const e of stock) if (e.content?.time !== undefined) byTime.set(e.content.time, e);
+    // Of the stored excerpts with a form's text, the first whose time is a form's in another zone.
+    const byText = new Map<string, { e: ExcerptBean; at: number }[]>();
+    stock.forEach((e, at) => {
+      const text = normal(e.content?.content ?? "");
+      const same = byText.get(text) ?? [];
+      byText.set(text, same);
+      same.push({ e, at });
+    });
+    const movedClock = (h: Highlight) =>
+      h.forms
+        .flatMap((f) => byText.get(normalText(f)) ?? [])
+        .filter(({ e }) => h.forms.some((f) => shiftedClock(e.content?.time, f.time)))
+        .sort((a, b) => a.at - b.at)[0]?.e;
     const fresh: Highlight[] = [];
     for (const h of book.highlights) {
+      if (matched++ % HIGHLIGHTS_PER_REPORT === 0)
+        onProgress({ stage: "match", done: matched - 1, total });
       const found =
-        h.forms.map((f) => byTime.get(f.time)).find((e) => e !== undefined) ??
-        stock.find(
-          (e) =>
-            h.forms.some((f) => normalText(f) === normal(e.content?.content ?? "")) &&
-            h.forms.some((f) => shiftedClock(e.content?.time, f.time)),
-        );
+        h.forms.map((f) => byTime.get(f.time)).find((e) => e !== undefined) ?? movedClock(h);
       if (!found) {
         fresh.push(h);
         continue;
@@ -291,6 +418,7 @@ async function plan(
       write(excerpt);
     }
   }
+  onProgress({ stage: "write", done: 0, total: files.length });
   return {
     folders: newBooks.map((b) => `${root}/${b.id!}`),
     files,
@@ -328,13 +456,15 @@ async function newBookId(
 
 /**
  * Imports the text of a clippings file. A file that is not one is refused
- * with a `NotClippingsError` before the store is touched.
+ * with a `NotClippingsError` before the store is touched. `onProgress` hears
+ * how far it has come.
  */
 export async function importClippings(
   text: string,
   store: FileServer = new FileServer(),
+  onProgress: OnKindleProgress = () => undefined,
 ): Promise<KindleImportResult> {
-  const file = parseClippings(text);
+  const file = parseClippings(text, (done, total) => onProgress({ stage: "read", done, total }));
   const books = groupByBook(file.clippings);
   const result: KindleImportResult = {
     books: 0,
@@ -347,7 +477,7 @@ export async function importClippings(
   await store.writeBatch(async (stored) => {
     // Counted afresh on each plan, so a failed attempt leaves no count behind.
     Object.assign(result, { books: 0, excerpts: 0, comments: 0, extended: 0 });
-    return plan(store, stored, books, result);
+    return plan(store, stored, books, result, onProgress);
   });
   return result;
 }
@@ -356,6 +486,7 @@ export async function importClippings(
 export async function importClippingsFile(
   file: Blob,
   store: FileServer = new FileServer(),
+  onProgress?: OnKindleProgress,
 ): Promise<KindleImportResult> {
   if (file.size > MAX_CLIPPINGS_BYTES) throw new NotClippingsError("文件太大");
   const bytes = new Uint8Array(await file.arrayBuffer());
@@ -367,7 +498,7 @@ export async function importClippingsFile(
         ? "utf-16be"
         : "utf-8";
   const text = new TextDecoder(encoding).decode(bytes);
-  return importClippings(text, store);
+  return importClippings(text, store, onProgress);
 }
 
 /** The message that tells the reader what an import added. */

@@ -1,7 +1,6 @@
 import { Mutex } from "async-mutex";
 import writeToDownload from "#platform/download";
 import fs from "#platform/fs";
-import type { PackSource } from "../../platform/zip_runner.ts";
 import { curDate, curTime } from "../../utils/time.ts";
 import { ZipUtils } from "../../utils/zip.ts";
 import type { ExcerptBean } from "../excerpt_bean.ts";
@@ -22,9 +21,6 @@ import {
 
 /** The folder of the zip's pictures, relative to the Markdown files. */
 export const PICTURES_FOLDER = "pictures";
-
-/** Where an export is put together: beside the store's folder, so no archive ever packs it. */
-const STAGING = "sorvelin-markdown";
 
 const exportLock = new Mutex();
 
@@ -51,15 +47,22 @@ async function authorLines(store: FileServer): Promise<Map<string, string>> {
   return out;
 }
 
+/** A file of the export, its bytes at hand, and how hard to deflate it (0 stores it). */
+export interface ExportFile {
+  name: string;
+  data: Uint8Array;
+  level: number;
+}
+
 /** The Markdown files and the pictures to pack; pictures are read once, to name them by their kind. */
 export async function collectBooks(store: FileServer): Promise<{
   books: { name: string; book: MarkdownBook }[];
-  pictures: PackSource[];
+  pictures: ExportFile[];
 }> {
   const tags = (await store.getTags()).data.reverse(); // as added, oldest first
   const authors = await authorLines(store);
   const pictureNames = new Map<string, MarkdownPicture>();
-  const pictures: PackSource[] = [];
+  const pictures: ExportFile[] = [];
   const takenFiles = new Set<string>();
   const picture = async (ref: string): Promise<MarkdownPicture> => {
     if (/^https?:\/\//i.test(ref)) return { kind: "web", url: ref };
@@ -70,8 +73,10 @@ export async function collectBooks(store: FileServer): Promise<{
     const path = store.getFullImagePath(ref);
     let found: MarkdownPicture = { kind: "missing" };
     if ((await fs.stat(path)) === "file") {
-      const file = `${PICTURES_FOLDER}/${name}${pictureExtension(await fs.readBytes(path))}`;
-      pictures.push({ name: file, path, level: 1, precompressed: true });
+      const data = await fs.readBytes(path);
+      const file = `${PICTURES_FOLDER}/${name}${pictureExtension(data)}`;
+      // Compressed already: stored as they are.
+      pictures.push({ name: file, data, level: 0 });
       found = { kind: "file", path: file };
     }
     pictureNames.set(name, found);
@@ -106,30 +111,22 @@ export function markdownExportName(now = new Date()): string {
 }
 
 /**
- * Writes the Markdown export of the whole store and hands it to the
- * download place; answers where it went (the download port's text).
+ * Puts the Markdown export of the whole store together in memory and hands
+ * it to the download place; answers where it went (the download port's
+ * text). Nothing is written to the store, so a full store does not stop it.
  */
 export function exportMarkdown(store: FileServer = new FileServer()): Promise<string> {
   return exportLock.runExclusive(async () => {
     const { books, pictures } = await collectBooks(store);
-    const staging = `${await fs.documentsDir()}/${STAGING}`;
-    if ((await fs.stat(staging)) !== null) await fs.remove(staging);
-    try {
-      await fs.mkdirs(`${staging}/books`);
-      const exportedAt = curTime();
-      const sources: PackSource[] = [];
-      for (const [i, { name, book }] of books.entries()) {
-        // Staged under a number: the zip entry carries the book's name.
-        const path = `${staging}/books/${i}.md`;
-        await fs.writeText(path, renderBook(book, exportedAt));
-        sources.push({ name, path, level: 6 });
-      }
-      const name = markdownExportName(new Date(exportedAt));
-      const zipPath = `${staging}/${name}`;
-      await ZipUtils.pack([...sources, ...pictures], zipPath);
-      return await writeToDownload(zipPath, name);
-    } finally {
-      if ((await fs.stat(staging)) !== null) await fs.remove(staging);
-    }
+    const exportedAt = curTime();
+    const encoder = new TextEncoder();
+    const files = books.map(({ name, book }) => ({
+      name,
+      data: encoder.encode(renderBook(book, exportedAt)),
+      level: 6,
+    }));
+    const { chunks } = await ZipUtils.packInMemory([...files, ...pictures]);
+    const archive = new Blob(chunks, { type: "application/zip" });
+    return writeToDownload(archive, markdownExportName(new Date(exportedAt)));
   });
 }

@@ -30,9 +30,46 @@ export interface MarkdownBook {
 // apps add (~~strike~~, ==mark==, $math$, %%comment%%, #tag, ^footnote, tables).
 const INLINE = /[\\`*_[\]<>|~=$%#^&]/g;
 
+// A bare web address, as note apps find them: from "http://" or "https://" (not inside a
+// Latin word) to a blank, an angle bracket or a CJK punctuation mark, less the punctuation
+// that ends a sentence after it.
+const ADDRESS =
+  /(?<![A-Za-z0-9])https?:\/\/[^\s<>\u3000-\u303f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65]+/giu;
+const TRAILING = /[.,:;!?'"*_~]+$/;
+
+/** The address without what follows it in the sentence: trailing punctuation, a ")" it does not open. */
+function addressEnd(found: string): string {
+  let address = found.replace(TRAILING, "");
+  while (address.endsWith(")")) {
+    const opened = address.split("(").length - 1;
+    const closed = address.split(")").length - 1;
+    if (closed <= opened) break;
+    address = address.slice(0, -1).replace(TRAILING, "");
+  }
+  return address;
+}
+
+/**
+ * Escapes the text around web addresses, and writes each address as an
+ * autolink ("<http://…>"), whose text and target are the address as it is:
+ * a backslash inside an address would end up in the link, and its "*" or
+ * "_" left bare could start emphasis.
+ */
+function escapeInline(text: string): string {
+  let out = "";
+  let from = 0;
+  for (const m of text.matchAll(ADDRESS)) {
+    const address = addressEnd(m[0]);
+    if (!/^https?:\/\/./i.test(address)) continue;
+    out += text.slice(from, m.index).replace(INLINE, (c) => `\\${c}`) + `<${address}>`;
+    from = m.index + address.length;
+  }
+  return out + text.slice(from).replace(INLINE, (c) => `\\${c}`);
+}
+
 /** Escapes one line of text so that it shows as typed, also at the start of a block. */
 export function escapeLine(line: string): string {
-  let out = line.replace(INLINE, (c) => `\\${c}`);
+  let out = escapeInline(line);
   // A list marker, an ordered list's number, a heading's rule: only at the start of a line.
   out = out.replace(/^([ \t]*)([-+])/, "$1\\$2").replace(/^([ \t]*\d+)([.)])/, "$1\\$2");
   // Leading blanks would make an indented code block; keep them as visible no-break spaces.
@@ -157,25 +194,58 @@ export function renderBook(book: MarkdownBook, exportedAt: number): string {
 }
 
 // Characters that some file system or note app refuses in a file name
-// (Windows, Android's shared storage, Obsidian's links), and control characters.
+// (Windows, Android's shared storage, Obsidian's links), control characters,
+// and halves of a character (a lone surrogate has no UTF-8 form).
 // eslint-disable-next-line no-control-regex
-const UNSAFE_NAME = /[/\\:*?"<>|#^[\]\u0000-\u001f\u007f]/g;
+const UNSAFE_NAME = /[/\\:*?"<>|#^[\]\u0000-\u001f\u007f]|\p{Cs}/gu;
 const RESERVED = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
 const MAX_NAME_CHARS = 80;
+/**
+ * A whole file name, in UTF-8 bytes: file systems take 255, and an unzip
+ * tool adds to the name while it writes the file.
+ */
+export const MAX_NAME_BYTES = 200;
+
+const encoder = new TextEncoder();
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The text's first characters as a reader sees them (never half of one), at most `max` and `bytes`. */
+function cut(text: string, max: number, bytes: number): string {
+  let out = "";
+  let size = 0;
+  let count = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    size += encoder.encode(segment).length;
+    if (++count > max || size > bytes) break;
+    out += segment;
+  }
+  return out;
+}
+
+/** A base name as a file name may end: no leading dot (it hides a file), no trailing dot or blank. */
+function tidy(base: string): string {
+  // Trailing dots and blanks are dropped by Windows.
+  return base.replace(/^\.+/, "").replace(/[. ]+$/, "");
+}
 
 /**
- * A file name for a book, unique among `taken` (compared without case, as
- * some file systems do); adds the name to `taken`.
+ * A file name for a book, unique among `taken` (compared without case and
+ * in one Unicode normal form, as some file systems compare them); adds the
+ * name to `taken`. The name, with its extension and any " (2)", takes at
+ * most `MAX_NAME_BYTES` bytes of UTF-8 and 80 characters before them.
  */
 export function uniqueFileName(title: string, ext: string, taken: Set<string>): string {
-  let base = title.replace(UNSAFE_NAME, "_").replace(/\s+/g, " ").trim();
-  base = [...base].slice(0, MAX_NAME_CHARS).join("");
-  // A leading dot hides a file; trailing dots and blanks are dropped by Windows.
-  base = base.replace(/^\.+/, "").replace(/[. ]+$/, "");
+  let base = title.normalize("NFC").replace(UNSAFE_NAME, "_").replace(/\s+/g, " ").trim();
+  base = tidy(cut(base, MAX_NAME_CHARS, Infinity));
   if (base === "" || RESERVED.test(base)) base = `_${base}`;
-  let name = `${base}${ext}`;
-  for (let n = 2; taken.has(name.toLowerCase()); n++) name = `${base} (${n})${ext}`;
-  taken.add(name.toLowerCase());
+  const named = (suffix: string) => {
+    const room = MAX_NAME_BYTES - encoder.encode(`${suffix}${ext}`).length;
+    return `${tidy(cut(base, Infinity, room)) || "_"}${suffix}${ext}`;
+  };
+  const key = (name: string) => name.toLowerCase();
+  let name = named("");
+  for (let n = 2; taken.has(key(name)); n++) name = named(` (${n})`);
+  taken.add(key(name));
   return name;
 }
 

@@ -10,6 +10,7 @@ import { addOrUpdateTag } from "../../utils/add_or_update_tag.tsx";
 import { hideDialog, showLoading } from "../../utils/dialogs.tsx";
 import { finishPage, hideKeyboard } from "../../utils/navigation.ts";
 import { toast } from "../../utils/toast.ts";
+import { failureText } from "../../utils/failure_text.ts";
 import "./add_tag.css";
 
 /**
@@ -56,7 +57,7 @@ export function AddTagPage() {
       }
     } catch (error) {
       console.error("adding the book failed", error);
-      toast("添加书籍失败，请稍后重试～");
+      toast(failureText("添加书籍", error));
     } finally {
       adding.current = false;
     }

@@ -12,6 +12,7 @@ import { useLongPress } from "../../base/kit/long_press.ts";
 import { showMenuAtPosition, type Position } from "../../utils/menu.tsx";
 import { finishPage, openPage } from "../../utils/navigation.ts";
 import { toast } from "../../utils/toast.ts";
+import { failureText } from "../../utils/failure_text.ts";
 import "./manage_tag.css";
 
 /** Change codes handed back: nothing changed, a book was added, a book was edited or deleted. */
@@ -63,7 +64,7 @@ export function ManageTagPage() {
       if (response.status === 0) await _load();
     } catch (error) {
       console.error("editing the book failed", error);
-      toast("编辑失败，请稍后重试～");
+      toast(failureText("编辑", error));
     } finally {
       hideDialog(context);
     }
@@ -81,7 +82,7 @@ export function ManageTagPage() {
       await _load();
     } catch (error) {
       console.error("deleting the book failed", error);
-      toast("删除失败，请稍后重试～");
+      toast(failureText("删除", error));
     }
   };
 
