@@ -145,7 +145,7 @@ async function runChild(op: string, args: string[], env: NodeJS.ProcessEnv): Pro
 
 async function childMain(op: string, args: string[]): Promise<void> {
   const { FileServer } = await import("../src/model/fileserver/file_server.ts");
-  const { ZipUtils } = await import("../src/utils/zip.ts");
+  const { ZipUtils } = await import("../src/model/fileserver/zip_utils.ts");
   await import("../src/model/fileserver/archive.ts");
   await import("../src/platform/zip/zip_codec.ts");
   const { md5 } = await import("hash-wasm");

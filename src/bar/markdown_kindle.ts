@@ -1,9 +1,8 @@
 import type { TmContext } from "../base/shell/navigator.ts";
-import { FileServer } from "../model/fileserver/file_server.ts";
 import type { KindleProgress } from "../model/kindle/kindle_import.ts";
+import { importPickedClippings } from "../model/kindle/kindle_picked.ts";
 import { showMessageDialog } from "../utils/dialogs.tsx";
 import { failureText } from "../utils/failure_text.ts";
-import { importKindleFile } from "../utils/kindle_jobs.ts";
 import { toast } from "../utils/toast.ts";
 
 // The operation bar's "导出 Markdown" and "导入 Kindle 标注". The bar shows their
@@ -47,7 +46,7 @@ export async function importKindleFlow(
   // The import's words are loaded beside the Worker that does the work.
   const words = import("../model/kindle/kindle_import.ts");
   try {
-    const result = await importKindleFile(new FileServer(), file, (progress) =>
+    const result = await importPickedClippings(file, (progress) =>
       onProgress(kindleProgressText(progress)),
     );
     toast((await words).describeImport(result));

@@ -8,7 +8,7 @@ import type { TagBean } from "../../src/model/tag_bean.ts";
 import type { FileSystem } from "../../src/platform/fs.ts";
 import { checkZip } from "../../src/platform/zip/zip_codec.ts";
 import type { packPool } from "../../src/platform/zip_runner.browser.ts";
-import type { ZipUtils } from "../../src/utils/zip.ts";
+import type { ZipUtils } from "../../src/model/fileserver/zip_utils.ts";
 import { startHarnessSession, type HarnessSession } from "../support/vite_server.ts";
 import type { PickOutcome } from "./harness/archive_harness.ts";
 import { sameFiles, type buildOrdinaryStore, type storeView } from "../ordinary_store.ts";

@@ -16,7 +16,7 @@ import { exportPackedBy } from "../../src/model/fileserver/archive_elsewhere.ts"
 import { FileServer } from "../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
 import nodeFileSystem from "../../src/platform/fs.node.ts";
-import { ZipUtils } from "../../src/utils/zip.ts";
+import { ZipUtils } from "../../src/model/fileserver/zip_utils.ts";
 import { folderSources } from "../../src/platform/zip/folder_sources.ts";
 import { checkZip, crc32, readZip } from "../../src/platform/zip/zip_codec.ts";
 import {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { FileWrite } from "../../src/platform/fs.ts";
 import nodeFileSystem from "../../src/platform/fs.node.ts";
 import { POOL_FROM } from "../../src/platform/zip/pack_pool.node.ts";
-import { ZipUtils } from "../../src/utils/zip.ts";
+import { ZipUtils } from "../../src/model/fileserver/zip_utils.ts";
 import { folderSources } from "../../src/platform/zip/folder_sources.ts";
 import { photoBytes } from "../ordinary_store.ts";
 

@@ -13,7 +13,7 @@ import {
 } from "../../platform/zip_runner.ts";
 import { tmJsonEncode, type JsonMap } from "../../utils/json.ts";
 import { curDate, curTime } from "../../utils/time.ts";
-import { entryWrite, ZipUtils, type ZipOptions } from "../../utils/zip.ts";
+import { entryWrite, ZipUtils, type ZipOptions } from "./zip_utils.ts";
 import { TagBean } from "../tag_bean.ts";
 import { archiveLock } from "./archive_lock.ts";
 import type { ArchiveStore, StoreBatch, StoredExcerpts } from "./archive_store.ts";

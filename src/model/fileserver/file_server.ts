@@ -179,6 +179,14 @@ export class FileServer {
     this.changes.emit({ kind: "pictureStored", uri });
   }
 
+  /** The bytes of a store picture; null when the reference names none that is stored. */
+  async readImageIfStored(uri: string): Promise<Uint8Array | null> {
+    await this._init();
+    if (pictureNameOf(uri) === null) return null;
+    const path = this.getFullImagePath(uri);
+    return (await fs.stat(path)) === "file" ? fs.readBytes(path) : null;
+  }
+
   /**
    * Removes a picture no record refers to (one a failed submit had copied in); a
    * picture that is not there, or a reference outside the pictures folder, is left be.
@@ -344,6 +352,12 @@ export class FileServer {
         return list;
       }),
     );
+  }
+
+  /** Whether anything lies where the folder of this book id would be (listed or not). */
+  async bookFolderTaken(id: string): Promise<boolean> {
+    await this._init();
+    return (await fs.stat(this._bookFolder(id))) !== null;
   }
 
   /** The full path of a book's folder; only folders directly inside the books folder qualify. */

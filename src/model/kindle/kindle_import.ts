@@ -1,7 +1,6 @@
 import { FileServer, type StoreBatch, type StoredBookList } from "../fileserver/file_server.ts";
 import { numberedFolderName, safeFolderName } from "../fileserver/safe_name.ts";
 import { bookIdOf, pathTooLong } from "../fileserver/store_layout.ts";
-import fs from "#platform/fs";
 import type { FileWrite } from "../../platform/fs.ts";
 import { ExcerptBean, ExcerptCommentBean, ExcerptContentBean } from "../excerpt_bean.ts";
 import { TagBean } from "../tag_bean.ts";
@@ -392,7 +391,7 @@ async function plan(
 
     let bookId = listed?.id;
     if (bookId === undefined) {
-      bookId = await newBookId(root, book.title, listedIds);
+      bookId = await newBookId(store, book.title, listedIds);
       listedIds.add(bookId);
       newBooks.push(
         new TagBean({ id: bookId, content: book.title, publish: book.author, self: true }),
@@ -444,13 +443,13 @@ function addedAs(title: string, byId: Map<string | undefined, TagBean>): TagBean
  * after it while that id is listed (a book retitled since) or something lies there.
  */
 async function newBookId(
-  root: string,
+  store: FileServer,
   title: string,
   taken: Set<string | undefined>,
 ): Promise<string> {
   for (let n = 1; ; n++) {
     const id = bookIdOf(numberedFolderName(title, n));
-    if (!taken.has(id) && (await fs.stat(`${root}/${id}`)) === null) return id;
+    if (!taken.has(id) && !(await store.bookFolderTaken(id))) return id;
   }
 }
 

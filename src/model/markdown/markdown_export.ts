@@ -1,12 +1,10 @@
 import { Mutex } from "async-mutex";
 import writeToDownload from "#platform/download";
-import fs from "#platform/fs";
 import { curDate, curTime } from "../../utils/time.ts";
-import { ZipUtils } from "../../utils/zip.ts";
+import { ZipUtils } from "../fileserver/zip_utils.ts";
 import type { ExcerptBean } from "../excerpt_bean.ts";
 import { FileServer, PAGE_SIZE } from "../fileserver/file_server.ts";
 import { pictureNameOf } from "../fileserver/store_layout.ts";
-import { readBookListText } from "../fileserver/store_records.ts";
 import {
   pictureExtension,
   renderBook,
@@ -37,7 +35,7 @@ async function excerptsOf(store: FileServer, bookId: string): Promise<ExcerptBea
 
 /** The author lines as the book list file holds them (the store's records do not read them). */
 async function authorLines(store: FileServer): Promise<Map<string, string>> {
-  const { entries } = readBookListText(await fs.readText(store.tagListPath));
+  const { entries } = await store.readBookList();
   const out = new Map<string, string>();
   for (const entry of entries) {
     if (typeof entry.id === "string" && typeof entry.publish === "string") {
@@ -70,10 +68,9 @@ export async function collectBooks(store: FileServer): Promise<{
     if (name === null) return { kind: "missing" };
     const known = pictureNames.get(name);
     if (known) return known;
-    const path = store.getFullImagePath(ref);
     let found: MarkdownPicture = { kind: "missing" };
-    if ((await fs.stat(path)) === "file") {
-      const data = await fs.readBytes(path);
+    const data = await store.readImageIfStored(ref);
+    if (data !== null) {
       const file = `${PICTURES_FOLDER}/${name}${pictureExtension(data)}`;
       // Compressed already: stored as they are.
       pictures.push({ name: file, data, level: 0 });

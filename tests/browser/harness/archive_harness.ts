@@ -2,7 +2,7 @@
 // file input stands in for the operation bar's file picker.
 import fs from "#platform/fs";
 import { packPool } from "../../../src/platform/zip_runner.browser.ts";
-import { ZipUtils } from "../../../src/utils/zip.ts";
+import { ZipUtils } from "../../../src/model/fileserver/zip_utils.ts";
 
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../../src/model/tag_bean.ts";

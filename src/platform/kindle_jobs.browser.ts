@@ -1,22 +1,13 @@
-// The Kindle import on a Worker of its own: reading the file, matching it
-// against the store and writing (the store's own import code) run off the
-// page's thread, which stays free for the reader. The page holds the store's
-// index lock meanwhile and loads its index again after.
-import type { FileServer } from "../model/fileserver/file_server.ts";
+// Browser adapter: the Kindle import on a Worker of its own. Reading the file,
+// matching it against the store and writing (the store's own import code)
+// run off the page's thread, which stays free for the reader. The page holds
+// the store's index lock meanwhile and loads its index again after.
 import type { KindleImportResult, OnKindleProgress } from "../model/kindle/kindle_import.ts";
 import type { KindleJob, KindleJobMessage } from "../model/kindle/kindle_worker.ts";
-import { fromWorkerFailure, type WorkerFailure } from "../platform/worker_failure.ts";
+import type { ImportKindleFile } from "./kindle_jobs.ts";
+import { fromWorkerFailure, type WorkerFailure } from "./worker_failure.ts";
 
-/**
- * Imports a picked clippings file into the store; `onProgress` hears how far
- * it has come. A file that is not one is refused with an error named
- * "NotClippingsError", before the store is touched.
- */
-export function importKindleFile(
-  server: FileServer,
-  file: Blob,
-  onProgress: OnKindleProgress,
-): Promise<KindleImportResult> {
+export const importKindleFile: ImportKindleFile = (server, file, onProgress) => {
   let result: KindleImportResult | undefined;
   return server
     .mergedElsewhere(async () => {
@@ -24,7 +15,9 @@ export function importKindleFile(
       return true;
     })
     .then(() => result!);
-}
+};
+
+export default importKindleFile;
 
 function runJob(job: KindleJob, onProgress: OnKindleProgress): Promise<KindleImportResult> {
   const worker = new Worker(new URL("../model/kindle/kindle_worker.ts", import.meta.url), {

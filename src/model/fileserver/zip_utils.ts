@@ -1,8 +1,8 @@
 import fs from "#platform/fs";
 import zipRunner from "#platform/zip_runner";
-import { parentPath, type FileWrite } from "../platform/fs.ts";
-import { folderSources, type FolderPack } from "../platform/zip/folder_sources.ts";
-import { ImportError } from "../platform/zip/zip_error.ts";
+import { parentPath, type FileWrite } from "../../platform/fs.ts";
+import { folderSources, type FolderPack } from "../../platform/zip/folder_sources.ts";
+import { ImportError } from "../../platform/zip/zip_error.ts";
 import {
   DEFAULT_LIMITS,
   type EntrySize,
@@ -12,7 +12,7 @@ import {
   type PackSource,
   type ZipEntry,
   type ZipLimits,
-} from "../platform/zip_runner.ts";
+} from "../../platform/zip_runner.ts";
 
 // Zip archives of folders. The work itself runs where the platform runs it
 // (inline in Node, in a Worker in the browser; see "#platform/zip_runner").
@@ -38,11 +38,11 @@ export function entryWrite(path: string, entry: ZipEntry): FileWrite {
   };
 }
 
-let codec: Promise<typeof import("../platform/zip/zip_codec.ts")> | null = null;
+let codec: Promise<typeof import("../../platform/zip/zip_codec.ts")> | null = null;
 
 /** The packer is loaded where an archive is made, not with the first scripts of a page that never makes one. */
 function loadCodec() {
-  return (codec ??= import("../platform/zip/zip_codec.ts"));
+  return (codec ??= import("../../platform/zip/zip_codec.ts"));
 }
 
 /** An archive of stored entries, made in memory: its size, its entries, its bytes in pieces. */
