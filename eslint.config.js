@@ -51,15 +51,26 @@ const noScreenKit = [
   },
 ];
 
+/** The folders of the screens. */
+const SCREENS = ["excerpt", "ramble", "bar", "input", "tag", "guide", "search"];
+
+/** The store's files are reached only through the store: its file-system port is its own. */
+const storeFilesOnly = {
+  group: ["#platform/fs"],
+  message: "Only the store (model/fileserver/) and the platform adapters use '#platform/fs'.",
+};
+
+/** Screens and their kit reach the platform through the records, repositories and store. */
+const noPlatform = {
+  group: ["#platform/*", "**/platform/**"],
+  message:
+    "Screens reach the platform through the store and the repositories, not '#platform/...'.",
+};
+
 /** The screen kit serves every screen, so it imports none of them, nor the app root. */
 const noScreens = [
   {
-    group: [
-      "**/main",
-      "**/main/**",
-      "**/main.tsx",
-      ...["excerpt", "ramble", "bar", "input", "tag", "guide"].map((screen) => `**/${screen}/**`),
-    ],
+    group: ["**/main", "**/main/**", "**/main.tsx", ...SCREENS.map((screen) => `**/${screen}/**`)],
     message: "base/ and utils/ import no screen folder and nothing of main/.",
   },
 ];
@@ -76,12 +87,25 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      "no-restricted-imports": ["error", throughPorts],
+      "no-restricted-imports": [
+        "error",
+        { ...throughPorts, patterns: [...throughPorts.patterns, noPlatform] },
+      ],
     },
   },
   // A later block replaces the rule's options of an earlier one, so each repeats what holds.
   {
-    files: ["src/model/**"],
+    // Capabilities beside the store (sync) are of the store's layer: no screens, no store files.
+    files: ["src/model/**", "src/sync/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { ...throughPorts, patterns: [...throughPorts.patterns, ...noScreenKit, storeFilesOnly] },
+      ],
+    },
+  },
+  {
+    files: ["src/model/fileserver/**"],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -99,7 +123,7 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { ...throughPorts, patterns: [...throughPorts.patterns, ...noScreens] },
+        { ...throughPorts, patterns: [...throughPorts.patterns, ...noScreens, noPlatform] },
       ],
     },
   },
