@@ -150,6 +150,47 @@ describe("recognising a photo from the operation bar", () => {
     expect(size.width / size.height).toBeCloseTo(4 / 3, 2);
   });
 
+  it.each([
+    { shape: "a 1080 × 2400 phone screenshot", width: 1080, height: 2400 },
+    { shape: "a 400 × 3000 long picture", width: 400, height: 3000 },
+    { shape: "a 3000 × 400 panorama", width: 3000, height: 400 },
+  ])("fits $shape between the bars, on a large and a small phone", async ({ width, height }) => {
+    const photo = await drawPhoto(bar.page, { width, height });
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 360, height: 640 },
+    ]) {
+      await bar.page.setViewportSize(viewport);
+      const crop = await bar.recognise(photo);
+      const top = (await crop.topBar().boundingBox())!;
+      const ratios = (await crop.ratioBar().boundingBox())!;
+      const picture = (await crop.picture().boundingBox())!;
+      const frame = (await crop.selection().boundingBox())!;
+      expect(picture.y).toBeGreaterThanOrEqual(top.y + top.height);
+      expect(picture.y + picture.height).toBeLessThanOrEqual(ratios.y + 0.5);
+      expect(picture.x).toBeGreaterThanOrEqual(0);
+      expect(picture.x + picture.width).toBeLessThanOrEqual(viewport.width + 0.5);
+      // Contained, not cut: the whole picture at its own ratio, the frame round all of it.
+      expect(picture.width / picture.height).toBeCloseTo(width / height, 1);
+      expect(frame.x).toBeCloseTo(picture.x, 0);
+      expect(frame.y).toBeCloseTo(picture.y, 0);
+      expect(frame.width).toBeCloseTo(picture.width, 0);
+      expect(frame.height).toBeCloseTo(picture.height, 0);
+      for (const control of [
+        crop.page.getByRole("button", { name: "取消", exact: true }),
+        crop.page.getByRole("button", { name: "确认", exact: true }),
+        crop.ratio("1:1"),
+        crop.ratio("16:9"),
+      ]) {
+        expect(await crop.takesFinger(control), await control.textContent()).toBe(true);
+      }
+      if (width === 1080) {
+        await bar.page.screenshot({ path: `/tmp/capture-crop-tall-${viewport.width}.png` });
+      }
+      await crop.cancel();
+    }
+  });
+
   it("opens nothing when the pick is cancelled", async () => {
     await bar.cancelRecognition();
     await bar.page.waitForTimeout(300);
