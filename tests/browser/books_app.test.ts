@@ -39,6 +39,13 @@ describe("books in the app", () => {
     const addBook = await AddBookPage.wait(app.page);
     await addBook.search("东野圭吾");
     await expect.poll(() => addBook.resultTitles()).toContain("解忧杂货店");
+    // Every book of the page in its order, each with its own author line (or none).
+    expect(await addBook.resultRows()).toEqual([
+      ["解忧杂货店", "[日] 东野圭吾 / 李盈春 / 南海出版公司 / 2014"],
+      ["没有作者行的书", ""],
+      ["海边的卡夫卡", "[日] 村上春树 / 林少华 / 上海译文出版社 / 2003"],
+      ["Pride & Prejudice", "Jane Austen / Penguin Classics / 2003"],
+    ]);
     await addBook.tapResult("解忧杂货店");
     await addBook.heading().waitFor({ state: "detached" });
     await expect.poll(() => manage.titles()).toEqual(["解忧杂货店"]);

@@ -40,6 +40,16 @@ export class AddBookPage {
     return this.page.locator(".add-tag-result-title").allTextContents();
   }
 
+  /** The found books as shown: each one's title and author line. */
+  async resultRows(): Promise<[string, string][]> {
+    return this.results().evaluateAll((rows) =>
+      rows.map((row) => [
+        row.querySelector(".add-tag-result-title")?.textContent ?? "",
+        row.querySelector(".add-tag-result-publish")?.textContent ?? "",
+      ]),
+    );
+  }
+
   async tapResult(title: string): Promise<void> {
     await this.results().filter({ hasText: title }).first().tap();
   }
