@@ -8,6 +8,7 @@ import { AddBookPage } from "./pages/add_book_page.ts";
 import { AppPage } from "./pages/app_page.ts";
 import { BookSelector } from "./pages/book_selector.ts";
 import { ManageBooksPage } from "./pages/manage_books_page.ts";
+import { Finger } from "./pages/kit.ts";
 
 // The books screens in the built app, served by the real server with a fake search site:
 // from the operation bar's menu to the editor's book selector.
@@ -73,4 +74,53 @@ describe("books in the app", () => {
     await selector.closePanel();
     expect(await selector.selectedTitles()).toEqual(["解忧杂货店"]);
   });
+});
+
+describe("a double tap on a found book", () => {
+  it.each([
+    { second: "a tap once the page has closed", holdAcrossClose: false },
+    { second: "a finger put down before the page closed and lifted after", holdAcrossClose: true },
+  ])(
+    "adds it once, and the second tap ($second) does not reach the page below",
+    async ({ holdAcrossClose }) => {
+      const own = await phoneContext(session.browser, { serviceWorkers: "block" });
+      try {
+        const app = await AppPage.open(own, session.served.url);
+        await app.chooseFromMenu("管理书籍");
+        const manage = await ManageBooksPage.wait(app.page);
+        await manage.addTile().tap();
+        await (await AddBookPage.wait(app.page)).addByHand("甲");
+        await manage.tile("甲").waitFor();
+        await manage.addTile().tap();
+        const addBook = await AddBookPage.wait(app.page);
+        await addBook.search("东野圭吾");
+        await expect.poll(() => addBook.resultTitles()).toContain("解忧杂货店");
+
+        // A point of the found book that lies over the tile of 甲 on the page below.
+        const row = (await addBook.results().filter({ hasText: "解忧杂货店" }).boundingBox())!;
+        const tile = (await manage.tile("甲").boundingBox())!;
+        const x = (Math.max(row.x, tile.x) + Math.min(row.x + row.width, tile.x + tile.width)) / 2;
+        const y =
+          (Math.max(row.y, tile.y) + Math.min(row.y + row.height, tile.y + tile.height)) / 2;
+        await app.page.touchscreen.tap(x, y);
+        if (holdAcrossClose) {
+          const finger = await Finger.on(app.page);
+          await finger.down({ x, y });
+          await addBook.heading().waitFor({ state: "detached" });
+          await finger.up();
+        } else {
+          await addBook.heading().waitFor({ state: "detached" });
+          await app.page.touchscreen.tap(x, y);
+        }
+        await expect.poll(() => manage.titles()).toEqual(["解忧杂货店", "甲"]);
+        // Taps are handled in order: had the second one opened the tile's menu, this tap on
+        // the back arrow would only close that menu.
+        await app.tapCentre(manage.backArrow());
+        await expect.poll(() => app.heading("管理书籍").count()).toBe(0);
+        expect(await app.page.getByRole("dialog").count()).toBe(0);
+      } finally {
+        await own.close();
+      }
+    },
+  );
 });

@@ -10,6 +10,7 @@ import {
   type MouseEvent,
   type SyntheticEvent,
 } from "react";
+import { GestureGuard } from "./gesture_guard.ts";
 import { DialogRoute, TmContext, TmNavigator, TmRoute } from "./navigator.ts";
 import { RouteErrorBoundary } from "./route_error.tsx";
 import type { RouteName, RouteResults } from "./route_types.ts";
@@ -67,6 +68,7 @@ export function useRouteOwned<T>(key: string, create: () => T): T {
 export function TmNavigatorView({ navigator }: { navigator: TmNavigator }) {
   const stack = useSyncExternalStore(navigator.subscribe, () => navigator.stack);
   useEffect(() => navigator.attachHistory(window.history, window), [navigator]);
+  useEffect(() => guardGestures(navigator), [navigator]);
   let topPage = 0;
   stack.forEach((route, i) => {
     if (route.kind === "page") topPage = i;
@@ -88,6 +90,25 @@ export function TmNavigatorView({ navigator }: { navigator: TmNavigator }) {
       )}
     </NavigatorContext>
   );
+}
+
+/**
+ * Keeps the rest of a gesture from reaching what lies below a route that closed during it
+ * (the second tap of a double tap on a control that closes its page); returns the undo.
+ */
+function guardGestures(navigator: TmNavigator): () => void {
+  const guard = new GestureGuard();
+  const detach = guard.attach(window);
+  let shown = navigator.stack;
+  const unsubscribe = navigator.subscribe(() => {
+    const now = navigator.stack;
+    if (shown.some((route) => !now.includes(route))) guard.routeClosed();
+    shown = now;
+  });
+  return () => {
+    unsubscribe();
+    detach();
+  };
 }
 
 function PageLayer({
