@@ -10,6 +10,11 @@ interface Place {
   at: number;
 }
 
+interface Release extends Place {
+  /** What the pointer went down on. */
+  target: EventTarget | null;
+}
+
 const POINTER_EVENTS = ["pointerdown", "pointermove", "pointerup", "pointercancel"] as const;
 const TOUCH_EVENTS = ["touchstart", "touchmove", "touchend", "touchcancel"] as const;
 const MOUSE_EVENTS = ["mousedown", "mousemove", "mouseup", "contextmenu", "dblclick"] as const;
@@ -17,25 +22,27 @@ const MOUSE_EVENTS = ["mousedown", "mousemove", "mouseup", "contextmenu", "dblcl
 type Listener = [type: string, listener: (event: Event) => void, options: AddEventListenerOptions];
 
 /**
- * Keeps the rest of a gesture from reaching what lies below a page or dialog that closed
- * during it. Pages close without an animation, so the second tap of a double tap on a
- * control that closes its page (a found book, "确认") would land on the page underneath
- * and open whatever is there. Once a route has closed:
+ * Keeps the rest of a gesture from reaching what lies below a page that closed during it.
+ * Pages close without an animation, so the second tap of a double tap on a control that
+ * closes its page (a found book, "确认" in a dialog over it) would land on the page
+ * underneath and open whatever is there. When a page closes:
  *
- * - a pointer that is down at that moment is swallowed until it lifts, with its click;
- * - a new pointer that goes down within `DOUBLE_TAP_TIMEOUT` of the close (or of the last
- *   tap, if that came later) and within `DOUBLE_TAP_SLOP` of the last tap is the second tap
- *   of that double tap: swallowed too, and a third one after it as well.
+ * - a pointer that went down on it (or on a dialog above it that is gone) and is still down
+ *   is swallowed until it lifts, with its click;
+ * - if the last tap was on it, a new pointer that goes down within `DOUBLE_TAP_TIMEOUT` of
+ *   the close (or of that tap, if it came later) and within `DOUBLE_TAP_SLOP` of the tap is
+ *   the second tap of a double tap: swallowed too, and a third one after it as well.
  *
- * Any other press ends the guard, so an ordinary tap elsewhere is never lost. Swallowed
- * events are stopped on the window before any of the app's listeners see them; their
- * default actions (focus, the click) are prevented where the browser lets us. Clicks made
- * by code (a file input opened by a picker) always go on.
+ * A page closed by the back key while the last tap was elsewhere arms nothing, and any other
+ * press ends the guard, so an ordinary tap is never lost. Swallowed events are stopped on the
+ * window before any of the app's listeners see them; their default actions (focus, the
+ * click) are prevented where the browser lets us. Keyboard clicks and clicks made by code
+ * (a file input opened by a picker) always go on.
  */
 export class GestureGuard {
-  /** Pointers down now, and where the last one lifted. */
-  private readonly _down = new Set<number>();
-  private _lastUp?: Place;
+  /** Pointers down now, with what each went down on, and the last release. */
+  private readonly _down = new Map<number, EventTarget | null>();
+  private _lastUp?: Release;
   /** Pointers whose events are swallowed until they lift. */
   private readonly _swallowed = new Set<number>();
   /** Swallowed pointers that lifted: the click each may still make. */
@@ -65,21 +72,28 @@ export class GestureGuard {
     };
   }
 
-  /** A route left the stack: what follows of the gesture under way is swallowed. */
-  routeClosed(now: number = performance.now()): void {
-    for (const pointer of this._down) this._swallowed.add(pointer);
-    // Closed by a release (the viewer closes on one): the click that follows is the gesture's.
-    if (this._lifting !== undefined) this._clicksOwed.add(this._lifting);
-    if (this._lastUp) {
-      this._window = { ...this._lastUp, at: Math.max(this._lastUp.at, now) };
+  /**
+   * Pages left the stack; `layers` are their elements, still in the document. What follows
+   * of a gesture that began on them (or on a dialog above them, gone already) is swallowed.
+   */
+  pagesClosed(layers: readonly Element[], now: number = performance.now()): void {
+    const wasOnThem = (target: EventTarget | null) =>
+      target instanceof Node && (!target.isConnected || layers.some((l) => l.contains(target)));
+    for (const [pointer, target] of this._down) {
+      if (wasOnThem(target)) this._swallowed.add(pointer);
     }
+    const last = this._lastUp;
+    if (!last || !wasOnThem(last.target)) return;
+    // Closed by that release itself (the viewer closes on one): its click is the gesture's.
+    if (this._lifting !== undefined) this._clicksOwed.add(this._lifting);
+    this._window = { ...last, at: Math.max(last.at, now) };
   }
 
   private readonly _onPointer = (event: Event): void => {
     const pointer = event as PointerEvent;
     const id = pointer.pointerId;
     if (pointer.type === "pointerdown") {
-      this._down.add(id);
+      this._down.set(id, pointer.target);
       if (this._continuesGesture(pointer)) {
         this._swallowed.add(id);
       } else {
@@ -88,21 +102,28 @@ export class GestureGuard {
       }
     }
     const swallowed = this._swallowed.has(id);
-    if (pointer.type === "pointerup" || pointer.type === "pointercancel") {
+    if (pointer.type === "pointercancel") {
       this._down.delete(id);
-      if (pointer.type === "pointerup") {
-        this._lastUp = { x: pointer.clientX, y: pointer.clientY, at: pointer.timeStamp };
-        // The app's own listeners for this release run before the timer does.
-        this._lifting = id;
-        setTimeout(() => {
-          if (this._lifting === id) this._lifting = undefined;
-        });
-      }
+      this._swallowed.delete(id);
+    } else if (pointer.type === "pointerup") {
+      const release = {
+        x: pointer.clientX,
+        y: pointer.clientY,
+        at: pointer.timeStamp,
+        target: this._down.get(id) ?? null,
+      };
+      this._down.delete(id);
+      this._lastUp = release;
+      // The app's own listeners for this release run before the timer does.
+      this._lifting = id;
+      setTimeout(() => {
+        if (this._lifting === id) this._lifting = undefined;
+      });
       if (swallowed) {
         this._swallowed.delete(id);
-        if (pointer.type === "pointerup") this._clicksOwed.add(id);
+        this._clicksOwed.add(id);
         // A further tap at the same place is still part of this gesture.
-        this._window = this._lastUp;
+        this._window = release;
       }
     }
     if (swallowed) stop(event);

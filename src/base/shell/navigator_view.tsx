@@ -92,8 +92,11 @@ export function TmNavigatorView({ navigator }: { navigator: TmNavigator }) {
   );
 }
 
+/** The element of each page shown, for the gesture guard to tell what was on it. */
+const pageLayers = new WeakMap<TmRoute, HTMLElement>();
+
 /**
- * Keeps the rest of a gesture from reaching what lies below a route that closed during it
+ * Keeps the rest of a gesture from reaching what lies below a page that closed during it
  * (the second tap of a double tap on a control that closes its page); returns the undo.
  */
 function guardGestures(navigator: TmNavigator): () => void {
@@ -102,7 +105,10 @@ function guardGestures(navigator: TmNavigator): () => void {
   let shown = navigator.stack;
   const unsubscribe = navigator.subscribe(() => {
     const now = navigator.stack;
-    if (shown.some((route) => !now.includes(route))) guard.routeClosed();
+    // Called as the stack changes, before the closed pages leave the document.
+    const closed = shown.filter((route) => route.kind === "page" && !now.includes(route));
+    const layers = closed.flatMap((route) => pageLayers.get(route) ?? []);
+    if (layers.length > 0) guard.pagesClosed(layers);
     shown = now;
   });
   return () => {
@@ -123,6 +129,13 @@ function PageLayer({
   onBack: () => void;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const layer = ref.current!;
+    pageLayers.set(route, layer);
+    return () => {
+      if (pageLayers.get(route) === layer) pageLayers.delete(route);
+    };
+  }, [route]);
   useLayoutEffect(() => {
     if (root) return undefined;
     // A pushed page takes the focus (screen readers start reading it); closing it gives the
