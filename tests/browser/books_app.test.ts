@@ -15,12 +15,17 @@ import { Finger } from "./pages/kit.ts";
 
 const fixture = readFileSync(new URL("../fixtures/search_page.html", import.meta.url), "utf8");
 
+const NOTHING_FOUND = '<html><body><div class="search-result"><p>没有找到</p></div></body></html>';
+
 let search: FakeUpstream;
 let session: BuiltAppSession;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  search = await startFakeUpstream(fakeSearchSite(fixture));
+  // The site finds nothing for "无此书", and the fixture's books for any other keyword.
+  search = await startFakeUpstream(
+    fakeSearchSite((keyword) => (keyword === "无此书" ? NOTHING_FOUND : fixture)),
+  );
   session = await startBuiltApp({ bookSearchBaseUrl: search.url });
   context = await phoneContext(session.browser, { serviceWorkers: "block" });
 }, 120_000);
@@ -123,4 +128,34 @@ describe("a double tap on a found book", () => {
       }
     },
   );
+});
+
+describe("the add-book page's search field", () => {
+  it("says that nothing was found, under the field, and clears with its own button", async () => {
+    const app = await AppPage.open(context, session.served.url);
+    await app.chooseFromMenu("管理书籍");
+    const manage = await ManageBooksPage.wait(app.page);
+    await manage.addTile().tap();
+    const addBook = await AddBookPage.wait(app.page);
+    expect(await addBook.nothingFound().count()).toBe(0);
+    await addBook.search("无此书");
+    await addBook.nothingFound().waitFor();
+    expect(await addBook.results().count()).toBe(0);
+    const field = (await addBook.field().boundingBox())!;
+    const said = (await addBook.nothingFound().boundingBox())!;
+    expect(said.y).toBeGreaterThanOrEqual(field.y + field.height);
+    expect(said.y).toBeLessThan(field.y + field.height + 60);
+
+    await addBook.search("东野圭吾");
+    await expect.poll(() => addBook.resultTitles()).toContain("解忧杂货店");
+    expect(await addBook.nothingFound().count()).toBe(0);
+    // Ours clears the field and keeps it focused (the browser's own glyph is not drawn: see
+    // the screenshot).
+    await app.page.screenshot({ path: "/tmp/books-shots/app-search-typed.png" });
+    await addBook.clearButton().tap();
+    expect(await addBook.field().inputValue()).toBe("");
+    expect(await addBook.field().evaluate((input) => document.activeElement === input)).toBe(true);
+    expect(await addBook.clearButton().count()).toBe(0);
+    await app.page.screenshot({ path: "/tmp/books-shots/app-search-cleared.png" });
+  });
 });
