@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useState } from "react";
+import { memo, useLayoutEffect, useRef, useState, type Ref } from "react";
 import { useLongPress } from "../base/kit/long_press.ts";
 import type { TmContext } from "../base/shell/navigator.ts";
 import { useTmContext } from "../base/shell/navigator_view.tsx";
@@ -164,7 +164,7 @@ export function ExcerptContentItem(props: ExcerptContentItemProps) {
         {TmImage.buildImage(head, 50, 50, { className: "excerpt-cover" })}
         <span className="excerpt-title">{excerpt.tag?.content ?? ""}</span>
       </div>
-      <CopyableText className="excerpt-text" text={content.content ?? ""} />
+      <FoldedText excerpt={excerpt} text={content.content ?? ""} />
       <div className="excerpt-footer">
         <span className="excerpt-time">{formatTime(content.time)}</span>
         <span className="excerpt-footer-gap" />
@@ -178,11 +178,71 @@ export function ExcerptContentItem(props: ExcerptContentItemProps) {
   );
 }
 
+/**
+ * The records whose long text the reader unfolded. Kept by record, not by row: a row
+ * scrolled far away is unmounted and drawn anew, and must come back as the reader left it;
+ * a reload brings new records, folded again.
+ */
+const unfolded = new WeakSet<ExcerptBean>();
+
+/**
+ * An excerpt's text in the list, folded after 12 lines (`.excerpt-text-folded`) with "展开"
+ * when it is longer (a 10,000-character excerpt would otherwise be one row many screens
+ * high), and "收起" to fold it again. Whether it is longer is measured, so it holds at any
+ * width and font size.
+ */
+function FoldedText({ excerpt, text }: { excerpt: ExcerptBean; text: string }) {
+  const [open, setOpen] = useState(() => unfolded.has(excerpt));
+  const [long, setLong] = useState(false);
+  const paragraph = useRef<HTMLParagraphElement>(null);
+  useLayoutEffect(() => {
+    const el = paragraph.current;
+    if (!el || open) return undefined;
+    const measure = () => setLong(el.scrollHeight > el.clientHeight + 1);
+    measure();
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [open, text]);
+  const toggle = () => {
+    if (open) {
+      unfolded.delete(excerpt);
+      // Folded from far below its start, the reader would be left rows further down.
+      requestAnimationFrame(() => paragraph.current?.scrollIntoView({ block: "nearest" }));
+    } else {
+      unfolded.add(excerpt);
+    }
+    setOpen(!open);
+  };
+  return (
+    <>
+      <CopyableText
+        className={open ? "excerpt-text" : "excerpt-text excerpt-text-folded"}
+        text={text}
+        ref={paragraph}
+      />
+      {(long || open) && (
+        <button type="button" className="excerpt-fold tm-text-button" onClick={toggle}>
+          {open ? "收起" : "展开"}
+        </button>
+      )}
+    </>
+  );
+}
+
 /** A text that a long press copies to the clipboard. */
-export function CopyableText({ text, className }: { text: string; className: string }) {
+export function CopyableText({
+  text,
+  className,
+  ref,
+}: {
+  text: string;
+  className: string;
+  ref?: Ref<HTMLParagraphElement>;
+}) {
   const longPress = useLongPress(() => void copyToClipboard(text));
   return (
-    <p className={className} {...longPress}>
+    <p className={className} ref={ref} {...longPress}>
       {text}
     </p>
   );

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type RefObject } from "react";
 import { PagedList, type PagedListHandle } from "../base/kit/paged_list.tsx";
+import { SearchField } from "../base/kit/search_field.tsx";
 import { usePageContext } from "../base/shell/navigator_view.tsx";
 import { TmState, useTmState } from "../base/shell/tm_state.ts";
-import { SearchIcon } from "../base/widget/icons.tsx";
 import { TmScaffold } from "../base/widget/tm_scaffold.tsx";
 import { deleteExcerpt, IOperationListener } from "../main/bus.ts";
 import type { ExcerptBean } from "../model/excerpt_bean.ts";
@@ -185,35 +185,30 @@ export function SearchPage() {
       title="搜索书摘"
       body={
         <div className="search-page">
-          <form
-            role="search"
+          <SearchField
             className="search-field"
-            onSubmit={(event) => {
-              event.preventDefault();
+            label="搜索"
+            placeholder="书摘、评论或书名"
+            value={state.query}
+            onSubmit={() => {
               (document.activeElement as HTMLElement | null)?.blur();
               void state.search();
             }}
-          >
-            <SearchIcon />
-            <input
-              type="search"
-              aria-label="搜索"
-              placeholder="书摘、评论或书名"
-              enterKeyHint="search"
-              autoFocus
-              value={state.query}
-              onCompositionStart={() => (composing.current = true)}
-              onCompositionEnd={(event) => {
+            onClear={() => state.onQueryChanged("")}
+            input={{
+              autoFocus: true,
+              onCompositionStart: () => (composing.current = true),
+              onCompositionEnd: (event) => {
                 composing.current = false;
                 state.onQueryChanged(event.currentTarget.value);
-              }}
-              onChange={(event) => {
+              },
+              onChange: (event) => {
                 // While an input method composes, the letters typed are not the query yet.
                 if (composing.current) state.setState(() => (state.query = event.target.value));
                 else state.onQueryChanged(event.target.value);
-              }}
-            />
-          </form>
+              },
+            }}
+          />
           <div className="search-area">
             <TagWidget
               ref={tags}

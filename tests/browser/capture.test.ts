@@ -12,7 +12,11 @@ import {
   type FakeUpstream,
 } from "../support/fake_upstreams.ts";
 import { colourAt, drawPhoto, jpegSize, type Photo } from "../support/photos.ts";
+import { AddBookPage, coverSlot } from "./pages/add_book_page.ts";
+import { CropPage } from "./pages/crop_page.ts";
 import { EditorPage } from "./pages/editor_page.ts";
+import { PicturePickerDriver } from "./pages/kit.ts";
+import { ManageBooksPage } from "./pages/manage_books_page.ts";
 import { OperationBar } from "./pages/operation_bar.ts";
 
 // Text from a photo: the pick, the crop page, the JPEG that reaches the recognition service
@@ -150,6 +154,47 @@ describe("recognising a photo from the operation bar", () => {
     expect(size.width / size.height).toBeCloseTo(4 / 3, 2);
   });
 
+  it.each([
+    { shape: "a 1080 × 2400 phone screenshot", width: 1080, height: 2400 },
+    { shape: "a 400 × 3000 long picture", width: 400, height: 3000 },
+    { shape: "a 3000 × 400 panorama", width: 3000, height: 400 },
+  ])("fits $shape between the bars, on a large and a small phone", async ({ width, height }) => {
+    const photo = await drawPhoto(bar.page, { width, height });
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 360, height: 640 },
+    ]) {
+      await bar.page.setViewportSize(viewport);
+      const crop = await bar.recognise(photo);
+      const top = (await crop.topBar().boundingBox())!;
+      const ratios = (await crop.ratioBar().boundingBox())!;
+      const picture = (await crop.picture().boundingBox())!;
+      const frame = (await crop.selection().boundingBox())!;
+      expect(picture.y).toBeGreaterThanOrEqual(top.y + top.height);
+      expect(picture.y + picture.height).toBeLessThanOrEqual(ratios.y + 0.5);
+      expect(picture.x).toBeGreaterThanOrEqual(0);
+      expect(picture.x + picture.width).toBeLessThanOrEqual(viewport.width + 0.5);
+      // Contained, not cut: the whole picture at its own ratio, the frame round all of it.
+      expect(picture.width / picture.height).toBeCloseTo(width / height, 1);
+      expect(frame.x).toBeCloseTo(picture.x, 0);
+      expect(frame.y).toBeCloseTo(picture.y, 0);
+      expect(frame.width).toBeCloseTo(picture.width, 0);
+      expect(frame.height).toBeCloseTo(picture.height, 0);
+      for (const control of [
+        crop.page.getByRole("button", { name: "取消", exact: true }),
+        crop.page.getByRole("button", { name: "确认", exact: true }),
+        crop.ratio("1:1"),
+        crop.ratio("16:9"),
+      ]) {
+        expect(await crop.takesFinger(control), (await control.textContent()) ?? "").toBe(true);
+      }
+      if (width === 1080) {
+        await bar.page.screenshot({ path: `/tmp/capture-crop-tall-${viewport.width}.png` });
+      }
+      await crop.cancel();
+    }
+  });
+
   it("opens nothing when the pick is cancelled", async () => {
     await bar.cancelRecognition();
     await bar.page.waitForTimeout(300);
@@ -256,5 +301,60 @@ describe("recognising into the editor", () => {
     await bar.toast("识别失败，请稍后重试～").waitFor();
     expect(await editor.text()).toBe("我写的");
     expect(await editor.heading().isVisible()).toBe(true);
+  });
+});
+
+describe("a file that is not a picture", () => {
+  /** A text saved under a picture's name: the picker's filter does not look inside. */
+  const textAsPng: Photo = {
+    name: "note.png",
+    mimeType: "image/png",
+    buffer: Buffer.from("这不是图片，是一段文字。\n", "utf8"),
+  };
+
+  it.each([
+    { what: "a .png holding text", file: async () => textAsPng },
+    {
+      what: "a JPEG cut after its first bytes",
+      file: async () => {
+        const { buffer } = await uprightPhoto();
+        return { name: "cut.jpg", mimeType: "image/jpeg", buffer: buffer.subarray(0, 120) };
+      },
+    },
+  ])("is refused for recognition: $what", async ({ file }) => {
+    await bar.pickForRecognition(await file());
+    await bar.toast("无法读取这张图片").waitFor();
+    expect(await bar.page.getByRole("heading").count()).toBe(0);
+    expect(await bar.page.getByRole("dialog").count()).toBe(0);
+    expect(upstream.requests).toHaveLength(0);
+    // The next picture goes through as ever.
+    await (await bar.recognise(await uprightPhoto())).confirm();
+    expect(await (await new EditorPage(bar.page).waitOpen()).text()).toBe("第一行，第二行。");
+  });
+
+  it("adds no picture in the editor, and opens no crop page from its recognition icon", async () => {
+    const editor = await bar.openEditor();
+    await editor.pickPicture(textAsPng);
+    await bar.toast("无法读取这张图片").waitFor();
+    expect(await editor.tiles().count()).toBe(0);
+    await editor.pickForRecognition(textAsPng);
+    await expect.poll(() => bar.toast("无法读取这张图片").count()).toBe(2);
+    expect(await new CropPage(bar.page).heading().count()).toBe(0);
+    expect(await editor.text()).toBe("");
+    await editor.addPicture(await uprightPhoto());
+    expect(await editor.tiles().count()).toBe(1);
+  });
+
+  it("is not taken as a book's cover", async () => {
+    await bar.chooseFromMenu("管理书籍");
+    const manage = await ManageBooksPage.wait(bar.page);
+    await manage.addTile().tap();
+    await AddBookPage.wait(bar.page);
+    await bar.page.getByRole("button", { name: "手动添加" }).tap();
+    const dialog = bar.page.getByRole("dialog", { name: "添加书籍" });
+    const chooser = await new PicturePickerDriver(bar.page).open(coverSlot(dialog));
+    await chooser.setFiles(textAsPng);
+    await bar.toast("无法读取这张图片").waitFor();
+    expect(await coverSlot(dialog).locator("img").count()).toBe(0);
   });
 });

@@ -250,6 +250,30 @@ describe("layout", () => {
   });
 });
 
+describe("folding long texts", () => {
+  it("folds a text longer than 12 lines with 展开, unfolds it whole and folds it again", async () => {
+    const long = "满地都是六便士，他却抬头看见了月亮。".repeat(560).slice(0, 10_000);
+    const twelveLines = Array.from({ length: 12 }, (_, i) => `第${i + 1}行`).join("\n");
+    await oneBook([long, twelveLines, "短的一条"]);
+    await list.start();
+    const folded = list.item("满地都是六便士");
+    // Twelve lines of 32 px, not one row many screens high.
+    await folded.foldButton().waitFor();
+    expect(await folded.foldButton().textContent()).toBe("展开");
+    expect(await folded.textHeight()).toBeLessThanOrEqual(12 * 32 + 1);
+    for (const text of ["第12行", "短的一条"]) {
+      expect(await list.item(text).foldButton().count(), text).toBe(0);
+    }
+
+    await folded.foldButton().tap();
+    await expect.poll(() => folded.foldButton().textContent()).toBe("收起");
+    expect(await folded.textHeight()).toBeGreaterThan(5_000);
+    await folded.foldButton().tap();
+    await expect.poll(() => folded.foldButton().textContent()).toBe("展开");
+    expect(await folded.textHeight()).toBeLessThanOrEqual(12 * 32 + 1);
+  });
+});
+
 describe("editing", () => {
   const mark = (item: ReturnType<ExcerptList["item"]>) =>
     item.root.evaluate((e) => e.setAttribute("data-old", ""));

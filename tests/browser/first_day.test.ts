@@ -15,6 +15,7 @@ import {
 import { drawPhoto } from "../support/photos.ts";
 import { AddBookPage } from "./pages/add_book_page.ts";
 import { BookSelector } from "./pages/book_selector.ts";
+import { CropPage } from "./pages/crop_page.ts";
 import { EditorPage } from "./pages/editor_page.ts";
 import { ExcerptList } from "./pages/excerpt_list.ts";
 import { ManageBooksPage } from "./pages/manage_books_page.ts";
@@ -88,6 +89,28 @@ async function shot(page: Page, name: string): Promise<void> {
   );
 }
 
+/** Every tile of the manage-books page holds its title whole (two lines at most), none overlaps. */
+async function expectTitlesWhole(manage: ManageBooksPage): Promise<void> {
+  const boxes = await manage.tiles().evaluateAll((tiles) =>
+    tiles.map((tile) => {
+      const cell = tile.closest("li")!.getBoundingClientRect();
+      const text = tile.querySelector(".manage-tag-title")!;
+      const title = text.getBoundingClientRect();
+      const lines = title.height / parseFloat(getComputedStyle(text).lineHeight);
+      return { cell: cell.toJSON() as DOMRect, title: title.toJSON() as DOMRect, lines };
+    }),
+  );
+  for (const { cell, title, lines } of boxes) {
+    // Whole lines, one or two: a title squeezed by its tile would lose part of its last line.
+    expect([1, 2]).toContain(Math.round(lines));
+    expect(Math.abs(lines - Math.round(lines))).toBeLessThan(0.05);
+    expect(title.bottom).toBeLessThanOrEqual(cell.bottom + 0.5);
+    for (const other of boxes) {
+      if (other.cell.top > cell.top) expect(other.cell.top).toBeGreaterThanOrEqual(cell.bottom);
+    }
+  }
+}
+
 /** The excerpt texts of the first tab's list, top to bottom. */
 function listed(page: Page): Promise<string[]> {
   return page.locator("#main-panel-0 article.excerpt-item").evaluateAll((items) =>
@@ -101,6 +124,7 @@ function listed(page: Page): Promise<string[]> {
   );
 }
 
+const MIXED = "🌅 长日将尽 The Remains of the Day";
 const READ = "人生最曼妙的风景，竟是内心的淡定与从容。";
 const TYPED = "我们曾如此渴望命运的波澜，到最后才发现，人生最曼妙的风景，竟是内心的淡定与从容。";
 const OTHER = "河水在流，流啊流，永远在流，却总是在这里，总是同一条河，又每一刻都是新的。";
@@ -165,10 +189,20 @@ describe("a reader's first day", () => {
         .getByRole("dialog", { name: "添加书籍" })
         .getByRole("button", { name: "确认" })
         .tap();
-      await expect.poll(() => manage.titles()).toEqual(["悉达多", "解忧杂货店"]);
+      // A title of Chinese, Latin letters and an emoji, long enough to wrap.
+      await manage.addTile().tap();
+      await (await AddBookPage.wait(page)).addByHand(MIXED);
+      await expect.poll(() => manage.titles()).toEqual([MIXED, "悉达多", "解忧杂货店"]);
+      await expectTitlesWhole(manage);
       await shot(page, "05-manage-books");
       await page.getByRole("button", { name: "返回" }).tap();
       await manage.tile("悉达多").waitFor({ state: "detached" });
+
+      // A phone screenshot of a reading app: contained between the crop page's bars.
+      const screenshot = await drawPhoto(page, { width: 1080, height: 2400 });
+      await bar.recognise(screenshot);
+      await shot(page, "06-crop-tall");
+      await new CropPage(page).cancel();
 
       // A photographed page: cropped, recognised, saved with the photo.
       const photo = await drawPhoto(page, { width: 1200, height: 800, orientation: 1 });

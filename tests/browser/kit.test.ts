@@ -131,6 +131,24 @@ describe("picture pick", () => {
     expect(await h.page.locator("input[type=file]").count()).toBe(0);
   });
 
+  it.each([
+    { picked: ["a.png", "note.png", "b.png"], answer: ["a.png", "b.png"] },
+    { picked: ["note.png"], answer: null },
+  ])("hands on only pictures that decode: $picked gives $answer", async ({ picked, answer }) => {
+    await h.call("showPick");
+    const chooser = await new PicturePickerDriver(h.page).open(
+      h.page.getByRole("button", { name: "多选" }),
+    );
+    await chooser.setFiles(
+      picked.map((name) => ({
+        name,
+        mimeType: "image/png",
+        buffer: name === "note.png" ? Buffer.from("not a picture") : PNG,
+      })),
+    );
+    expect(await h.waitForEvents(1)).toEqual([{ 多选: answer }]);
+  });
+
   it("answers null when the picker is closed without a choice", async () => {
     await h.call("showPick");
     await new PicturePickerDriver(h.page).cancel(h.page.getByRole("button", { name: "相册" }));

@@ -72,6 +72,32 @@ describe("the input field", () => {
   });
 });
 
+describe("times", () => {
+  // The export's name is stamped in the archive Worker, which the page's clock does not reach:
+  // its 24-hour stamp is checked in the store's own tests.
+  it("reads an excerpt saved at 18:34 as 18:34", async () => {
+    const context = await phoneContext(built.session.browser, {
+      serviceWorkers: "block",
+      timezoneId: "Asia/Shanghai",
+    });
+    try {
+      // 18:34 in Shanghai; on a 12-hour clock without a marker it would read 06:34.
+      await context.clock.setFixedTime(Date.UTC(2024, 5, 1, 10, 34));
+      const evening = await OperationBar.open(context, built.session.served.url);
+      await evening.addBook("三体");
+      const editor = await evening.openEditor();
+      await editor.fill("傍晚记下的");
+      await editor.chooseBook("三体");
+      await editor.submit();
+      await editor.heading().waitFor({ state: "detached" });
+      const item = new ExcerptList(evening.page).item("傍晚记下的");
+      await expect.poll(() => item.time().textContent()).toBe("2024-06-01 18:34");
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("export and import", () => {
   it("exports to a download that imports into another store, refreshing both tabs", async () => {
     await fillStore(bar);

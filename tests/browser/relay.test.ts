@@ -146,6 +146,7 @@ describe("the relays from a page of the running server (Chromium)", () => {
     expect(books.map((b) => b.content)).toEqual([
       "解忧杂货店",
       "没有作者行的书",
+      "海边的卡夫卡",
       "Pride & Prejudice",
     ]);
     expect(books[0]).toEqual({

@@ -31,6 +31,8 @@ interface ReadBack {
   /** Share of dark (text) pixels in each tenth of the card's height. */
   inkByTenth: number[];
   distinctColours: number;
+  /** Whether the text was too long for the card. */
+  cut: boolean;
 }
 
 /** Draws a card in the page and reads the PNG back through the browser's decoder. */
@@ -47,10 +49,10 @@ function drawAndRead(text: string, withCover: boolean): Promise<ReadBack> {
         g.fillRect(0, 0, 300, 420);
         cover = await c.convertToBlob({ type: "image/png" });
       }
-      const png = (await h.renderShareCard(
+      const { png, cut } = (await h.renderShareCard(
         { text, title: "沙丘", author: "弗兰克·赫伯特 / 1965", date: "2024-05-01" },
         cover,
-      )) as Blob;
+      )) as { png: Blob; cut: boolean };
       const bitmap = await createImageBitmap(png);
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const g = canvas.getContext("2d")!;
@@ -78,6 +80,7 @@ function drawAndRead(text: string, withCover: boolean): Promise<ReadBack> {
         height: bitmap.height,
         inkByTenth,
         distinctColours: colours.size,
+        cut,
       };
     },
     [text, withCover] as const,
@@ -97,6 +100,7 @@ describe("share card", () => {
     // Text in every tenth but the last (the book's lines), not a blank picture.
     for (const ink of card.inkByTenth.slice(0, 9)) expect(ink).toBeGreaterThan(0.02);
     expect(card.distinctColours).toBeGreaterThan(20); // anti-aliased glyphs
+    expect(card.cut).toBe(false);
   });
 
   it("keeps a short excerpt short, with its cover drawn", async () => {
@@ -110,6 +114,7 @@ describe("share card", () => {
     const card = await drawAndRead("长".repeat(20_000), false);
     expect(card.width).toBe(1080);
     expect(card.height).toBe(15_000);
+    expect(card.cut).toBe(true);
   });
 });
 
@@ -156,6 +161,23 @@ describe("分享 in the action menu", () => {
       expect(card.height).toBeGreaterThan(10_000);
       expect(card.ink).toBeGreaterThan(0.02);
       await shared.page.getByText(/^图片已保存：/).waitFor();
+    } finally {
+      await shared.close();
+    }
+  });
+
+  it("says that the picture holds only the beginning of a text too long for it", async () => {
+    const shared = await SearchPage.open(browser, url);
+    try {
+      const { books } = (await shared.call("buildOrdinaryStore")) as { books: { unread: string } };
+      await shared.call("addExcerpt", `六便士${"长".repeat(20_000)}`, books.unread);
+      await shared.start();
+      await shared.openSearch();
+      await shared.search("六便士");
+      const download = shared.page.waitForEvent("download");
+      await shared.choose(0, "分享");
+      await download;
+      await shared.page.getByText(/^图片已保存：.*书摘太长，图片中只有开头部分$/).waitFor();
     } finally {
       await shared.close();
     }

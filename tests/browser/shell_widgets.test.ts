@@ -110,6 +110,40 @@ describe("routes and results", () => {
   });
 });
 
+describe("the rest of a gesture over a closing page", () => {
+  const closer = () => h.page.getByRole("button", { name: "关闭此页" });
+  const tapAt = (x: number, y: number) => h.page.touchscreen.tap(x, y);
+
+  it.each([
+    { closes: "on the tap itself", delay: 0 },
+    { closes: "after a moment, as a store write does", delay: 60 },
+  ])(
+    "keeps a double tap's second tap off the page below; a tap elsewhere goes through ($closes)",
+    async ({ delay }) => {
+      await h.call("showTapTarget");
+      await h.call("openClosingPage", delay);
+      await closer().waitFor();
+      await tapAt(200, 300);
+      await closer().waitFor({ state: "detached" });
+      await tapAt(205, 305);
+      await tapAt(210, 300); // a third tap of the same gesture
+      // Taps are handled in order: this one, far from the others, is a tap of its own.
+      await tapAt(100, 600);
+      await expect.poll(() => h.events()).toEqual(["page closed", "home tapped"]);
+    },
+  );
+
+  it("lets a keyboard click through at once", async () => {
+    await h.call("showTapTarget");
+    await h.call("openClosingPage");
+    const box = (await closer().boundingBox())!;
+    await tapAt(box.width / 2, box.height / 2);
+    await closer().waitFor({ state: "detached" });
+    await h.page.getByRole("button", { name: "首页" }).press("Enter");
+    await expect.poll(() => h.events()).toEqual(["page closed", "home tapped"]);
+  });
+});
+
 describe("dialogs", () => {
   it("closes a message dialog by a tap outside, and by the back key", async () => {
     await h.call("message", "导出失败");

@@ -108,12 +108,12 @@ export function fakeOcrService(lines: string[]): FakeHandler {
   };
 }
 
-/** The search site: `page` for GET /search, whatever the keyword. */
-export function fakeSearchSite(page: string): FakeHandler {
+/** The search site: `page` for GET /search, whatever the keyword, or the page it gives for it. */
+export function fakeSearchSite(page: string | ((keyword: string) => string)): FakeHandler {
   return (request, response) => {
     if (request.method === "GET" && request.path === "/search") {
       response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
-      response.end(page);
+      response.end(typeof page === "string" ? page : page(request.query.get("q") ?? ""));
       return;
     }
     response.writeHead(404).end();

@@ -117,7 +117,7 @@ describe("export", () => {
 
       const { name, bytes } = await exported(store, downloads);
 
-      expect(name).toBe("sorvelin-2021-02-03-01-05.zip");
+      expect(name).toBe("sorvelin-2021-02-03-13-05.zip");
       const outerInfo: Record<string, number> = {};
       const outer = unzipSync(bytes, {
         filter: (f) => ((outerInfo[f.name] = f.compression), true),

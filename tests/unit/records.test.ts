@@ -82,10 +82,12 @@ describe("record JSON forms", () => {
 
 describe("time and sampling helpers", () => {
   it.each([
-    [new Date(2021, 1, 3, 13, 5), "2021-02-03 01:05", "2021-02-03-01-05"],
-    [new Date(2021, 1, 3, 0, 30), "2021-02-03 12:30", "2021-02-03-12-30"],
+    [new Date(2021, 1, 3, 13, 5), "2021-02-03 13:05", "2021-02-03-13-05"],
+    [new Date(2021, 1, 3, 1, 5), "2021-02-03 01:05", "2021-02-03-01-05"],
+    [new Date(2021, 1, 3, 0, 30), "2021-02-03 00:30", "2021-02-03-00-30"],
     [new Date(2021, 11, 31, 12, 0), "2021-12-31 12:00", "2021-12-31-12-00"],
-  ])("formats %s on the 12-hour clock", (date, time, stamp) => {
+    [new Date(2021, 11, 31, 23, 59), "2021-12-31 23:59", "2021-12-31-23-59"],
+  ])("formats %s on the 24-hour clock", (date, time, stamp) => {
     expect(formatTime(date.getTime())).toBe(time);
     expect(curDate(date)).toBe(stamp);
   });

@@ -3,7 +3,6 @@ import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TagBean } from "../../src/model/tag_bean.ts";
 import { TagModel } from "../../src/model/tag_model.ts";
-import { bookPattern } from "../../src/model/spider/book_scan.ts";
 import { DoubanSpider } from "../../src/model/spider/douban_spider.ts";
 import { resetServiceAddresses, setServiceAddresses } from "../../src/net/addresses.ts";
 import { coverAddress } from "../../src/net/api.ts";
@@ -14,11 +13,27 @@ const fixture = readFileSync(new URL("../fixtures/search_page.html", import.meta
 const book = (content: string, head: string, publish: string) =>
   new TagBean({ content, head, publish, self: false });
 
-/** What the pattern itself finds: every match, left to right, as the books it stands for. */
-function byPattern(html: string): TagBean[] {
-  return [...html.matchAll(new RegExp(bookPattern, "g"))]
-    .filter((m) => m[0].includes("书籍"))
-    .map((m) => book(decodeHTML(m.groups!.title), decodeHTML(m.groups!.img), decodeHTML(m[3])));
+/**
+ * The search page's pattern for one result (161 characters), from the site's first client:
+ * a block's opening div, its "nbg" picture link with the title, the cover's img address, a
+ * bracketed label on one line, and the "subject-cast" span whose text up to the next "<" is
+ * the author line. Run over a whole page it merges a block without an author line with the
+ * next block; run over each block alone, with the author line optional, it is what the scan
+ * must find.
+ */
+const bookPattern = String.raw`<div class="result"[\s\S]*?<a class="nbg"[\s\S]*?title="(?<title>[\s\S]*?)"[\s\S]*?<img src="(?<img>.*?)"[\s\S]*?\[.*?\][\s\S]*?<span class="subject-cast">(.*?)<`;
+const castPart = String.raw`[\s\S]*?<span class="subject-cast">(.*?)<`;
+const headPattern = bookPattern.slice(0, bookPattern.indexOf(castPart));
+
+/** What the pattern finds in each result block alone, as the books they stand for. */
+function byBlocks(html: string): TagBean[] {
+  const starts = [...html.matchAll(/<div class="result"/g)].map((m) => m.index);
+  return starts.flatMap((start, i) => {
+    const alone = html.slice(start, starts[i + 1] ?? html.length);
+    const m = new RegExp(bookPattern, "y").exec(alone) ?? new RegExp(headPattern, "y").exec(alone);
+    if (!m?.[0].includes("书籍")) return [];
+    return [book(decodeHTML(m.groups!.title), decodeHTML(m.groups!.img), decodeHTML(m[3] ?? ""))];
+  });
 }
 
 /** One result block of the page's shape. */
@@ -36,17 +51,18 @@ function block(o: { title: string; img?: string; label?: string; cast?: string }
 describe("DoubanSpider.filterBooks", () => {
   const spider = new DoubanSpider();
 
-  it("finds the books of a page in order: no film, a block without cast merged, references decoded", () => {
+  it("finds the books of a page in order: no film or TV series, each block on its own, references decoded", () => {
     expect(spider.filterBooks(fixture)).toEqual([
       book(
         "解忧杂货店",
         "https://img1.doubanio.com/view/subject/s/public/s1001.jpg",
         "[日] 东野圭吾 / 李盈春 / 南海出版公司 / 2014",
       ),
-      // The block without a cast line takes the next block's; that block yields nothing itself.
+      // A block without an author line has an empty one, and does not take the next block's.
+      book("没有作者行的书", "https://img3.doubanio.com/view/subject/s/public/s3003.jpg", ""),
       book(
-        "没有作者行的书",
-        "https://img3.doubanio.com/view/subject/s/public/s3003.jpg",
+        "海边的卡夫卡",
+        "https://img4.doubanio.com/view/subject/s/public/s4004.jpg",
         "[日] 村上春树 / 林少华 / 上海译文出版社 / 2003",
       ),
       book(
@@ -57,9 +73,42 @@ describe("DoubanSpider.filterBooks", () => {
     ]);
   });
 
-  it("uses the pattern as it stands", () => {
+  it("reads each block as the site's pattern reads it alone", () => {
     expect(bookPattern).toHaveLength(161);
-    expect(spider.filterBooks(fixture)).toEqual(byPattern(fixture));
+    expect(spider.filterBooks(fixture)).toEqual(byBlocks(fixture));
+  });
+
+  it.each([
+    {
+      name: "a book without an author line before one with",
+      blocks: [block({ title: "甲" }), block({ title: "乙", cast: "作者乙" })],
+      found: [
+        book("甲", "https://img1.doubanio.com/s.jpg", ""),
+        book("乙", "https://img1.doubanio.com/s.jpg", "作者乙"),
+      ],
+    },
+    {
+      name: "a film without an author line between two books",
+      blocks: [
+        block({ title: "甲", cast: "作者甲" }),
+        block({ title: "片", label: "电影" }),
+        block({ title: "乙", cast: "作者乙" }),
+      ],
+      found: [
+        book("甲", "https://img1.doubanio.com/s.jpg", "作者甲"),
+        book("乙", "https://img1.doubanio.com/s.jpg", "作者乙"),
+      ],
+    },
+    {
+      name: "a last book without an author line",
+      blocks: [block({ title: "甲", cast: "作者甲" }), block({ title: "乙" })],
+      found: [
+        book("甲", "https://img1.doubanio.com/s.jpg", "作者甲"),
+        book("乙", "https://img1.doubanio.com/s.jpg", ""),
+      ],
+    },
+  ])("lists $name in page order", ({ blocks, found }) => {
+    expect(spider.filterBooks(blocks.join("\n"))).toEqual(found);
   });
 
   it.each([
@@ -74,16 +123,16 @@ describe("DoubanSpider.filterBooks", () => {
     expect(spider.filterBooks(html)).toEqual([]);
   });
 
-  it("scans past a cover address broken across lines to the next one", () => {
+  it("skips a block whose cover address is broken across lines, and reads the next", () => {
     const html =
       block({ title: "A", img: "https://img1.doubanio.com/\na.jpg", cast: "甲" }) +
       block({ title: "B", img: "https://img2.doubanio.com/b.jpg", cast: "乙" });
-    // The lazy scan takes A's title and the first cover address that sits on one line.
-    expect(spider.filterBooks(html)).toEqual([book("A", "https://img2.doubanio.com/b.jpg", "乙")]);
-    expect(spider.filterBooks(html)).toEqual(byPattern(html));
+    // A block's parts never come from the next block: A has no cover on one line, so no result.
+    expect(spider.filterBooks(html)).toEqual([book("B", "https://img2.doubanio.com/b.jpg", "乙")]);
+    expect(spider.filterBooks(html)).toEqual(byBlocks(html));
   });
 
-  it("agrees with the pattern on many generated pages", () => {
+  it("agrees with the pattern on each block of many generated pages", () => {
     // Blocks of the pattern's anchors in order, some left out or relabelled, with stray
     // quotes, brackets, "<" and line ends of every kind between them.
     const anchors = [
@@ -117,7 +166,7 @@ describe("DoubanSpider.filterBooks", () => {
           while (random() < 0.25) html += noise[Math.floor(random() * noise.length)];
         }
       }
-      const expected = byPattern(html);
+      const expected = byBlocks(html);
       expect(spider.filterBooks(html), JSON.stringify(html)).toEqual(expected);
       found += expected.length;
     }
@@ -125,9 +174,9 @@ describe("DoubanSpider.filterBooks", () => {
   });
 
   it("scans a page ending in many blocks without cast line at once", () => {
-    // Run on its own, the pattern's failing attempt grows with about the sixth power of the
-    // number of such blocks (12 take 1.5 s, 40 would take half an hour); the scan must
-    // finish in a moment, well inside the test's time limit.
+    // Run over the whole page, the pattern's failing attempt grows with about the sixth power
+    // of the number of such blocks (12 take 1.5 s, 40 would take half an hour); the scan
+    // must finish in a moment, well inside the test's time limit, and list each of them.
     const tail = Array.from({ length: 40 }, (_, i) =>
       block({ title: `T${i}`, img: `https://img1.doubanio.com/${i}.jpg` }).replace(
         "</div>",
@@ -137,6 +186,9 @@ describe("DoubanSpider.filterBooks", () => {
     const html = block({ title: "首", cast: "作者" }) + tail;
     expect(spider.filterBooks(html)).toEqual([
       book("首", "https://img1.doubanio.com/s.jpg", "作者"),
+      ...Array.from({ length: 40 }, (_, i) =>
+        book(`T${i}`, `https://img1.doubanio.com/${i}.jpg`, ""),
+      ),
     ]);
   });
 });
@@ -187,6 +239,7 @@ describe("DoubanSpider.search", () => {
     expect(books.map((b) => b.content)).toEqual([
       "解忧杂货店",
       "没有作者行的书",
+      "海边的卡夫卡",
       "Pride & Prejudice",
     ]);
   });
@@ -230,7 +283,7 @@ describe("the default addresses", () => {
       return new Response(fixture, { headers: { "Content-Type": "text/html" } });
     });
     try {
-      expect(await new DoubanSpider().search("三体")).toHaveLength(3);
+      expect(await new DoubanSpider().search("三体")).toHaveLength(4);
       expect(asked).toEqual([`/relay/search/search?q=${encodeURIComponent("三体")}`]);
     } finally {
       setFetchFunction();

@@ -4,6 +4,8 @@ import "react-image-crop/dist/ReactCrop.css";
 import { PageRoute, type TmContext } from "../shell/navigator.ts";
 import { useTmContext } from "../shell/navigator_view.tsx";
 import { finishPage, openPageRaw } from "../../utils/navigation.ts";
+import { toast } from "../../utils/toast.ts";
+import { UNREADABLE_PICTURE } from "../kit/pick_pictures.ts";
 import type { CropArea } from "./crop_area.ts";
 import "./crop.css";
 
@@ -111,6 +113,12 @@ function CropPage({ url }: { url: string }) {
             onLoad={(event) => {
               const img = event.currentTarget;
               setSize({ width: img.naturalWidth, height: img.naturalHeight });
+            }}
+            // The pickers hand on only pictures that decode; one that still fails here would
+            // leave the page waiting with "确认" disabled, so it closes as if cancelled.
+            onError={() => {
+              toast(UNREADABLE_PICTURE);
+              finishPage(context, null);
             }}
           />
         </ReactCrop>

@@ -11,6 +11,9 @@ import type { TmContext } from "../shell/navigator.ts";
 import { resolveImage } from "../widget/image/image_source.ts";
 import { renderShareCard, type ShareCardContent } from "./share_card.ts";
 
+/** Said when the text was too long for the tallest card, which then ends in "……". */
+export const CUT_NOTE = "书摘太长，图片中只有开头部分";
+
 /** Where a card waits for the download, outside the store's own folders. */
 const SHARE_FOLDER = ".sorvelin-share";
 
@@ -49,9 +52,11 @@ export async function coverOf(excerpt: ExcerptBean): Promise<Blob | null> {
 export async function shareExcerpt(context: TmContext, excerpt: ExcerptBean): Promise<void> {
   showLoading(context);
   let file: File;
+  let cut: boolean;
   try {
-    const png = await renderShareCard(cardContentOf(excerpt), await coverOf(excerpt));
-    file = new File([png], `sorvelin-${excerpt.id ?? "excerpt"}.png`, { type: "image/png" });
+    const card = await renderShareCard(cardContentOf(excerpt), await coverOf(excerpt));
+    file = new File([card.png], `sorvelin-${excerpt.id ?? "excerpt"}.png`, { type: "image/png" });
+    cut = card.cut;
   } catch (error) {
     hideDialog(context);
     console.error("drawing the share card failed", error);
@@ -63,6 +68,7 @@ export async function shareExcerpt(context: TmContext, excerpt: ExcerptBean): Pr
     if (navigator.canShare?.({ files: [file] })) {
       try {
         await navigator.share({ files: [file], title: excerpt.tag?.content ?? "书摘" });
+        if (cut) toast(CUT_NOTE);
         return;
       } catch (error) {
         if (error instanceof DOMException && error.name === "AbortError") return; // closed by the user
@@ -70,7 +76,8 @@ export async function shareExcerpt(context: TmContext, excerpt: ExcerptBean): Pr
         console.warn("the share sheet refused the card", error);
       }
     }
-    toast(`图片已保存：${await downloadCard(file)}`);
+    const where = await downloadCard(file);
+    toast(cut ? `图片已保存：${where}。${CUT_NOTE}` : `图片已保存：${where}`);
   } catch (error) {
     console.error("handing out the share card failed", error);
     toast("分享失败，请稍后重试～");

@@ -6,9 +6,15 @@ export interface ShareCardRequest {
   cover: Blob | null;
 }
 
-export type ShareCardAnswer = { ok: true; png: Blob } | { ok: false; message: string };
+/** A drawn card: the PNG, and whether the text was too long for it and only begins there. */
+export interface SharePicture {
+  png: Blob;
+  cut: boolean;
+}
 
-export async function renderOnOffscreen(request: ShareCardRequest): Promise<Blob> {
+export type ShareCardAnswer = ({ ok: true } & SharePicture) | { ok: false; message: string };
+
+export async function renderOnOffscreen(request: ShareCardRequest): Promise<SharePicture> {
   const cover = request.cover ? await createImageBitmap(request.cover).catch(() => null) : null;
   const probe = new OffscreenCanvas(1, 1).getContext("2d")!;
   const plan = planCard(probe, request.content, cover !== null);
@@ -16,7 +22,7 @@ export async function renderOnOffscreen(request: ShareCardRequest): Promise<Blob
   const ctx = canvas.getContext("2d")!;
   drawCard(ctx, request.content, plan, cover);
   cover?.close();
-  return canvas.convertToBlob({ type: "image/png" });
+  return { png: await canvas.convertToBlob({ type: "image/png" }), cut: plan.cut };
 }
 
 // Runs only as a worker: a module without a window.
@@ -24,7 +30,7 @@ if (typeof window === "undefined" && typeof self !== "undefined") {
   self.onmessage = async (event: MessageEvent<ShareCardRequest>) => {
     let answer: ShareCardAnswer;
     try {
-      answer = { ok: true, png: await renderOnOffscreen(event.data) };
+      answer = { ok: true, ...(await renderOnOffscreen(event.data)) };
     } catch (err) {
       answer = { ok: false, message: err instanceof Error ? err.message : String(err) };
     }

@@ -10,6 +10,7 @@ import {
   type MouseEvent,
   type SyntheticEvent,
 } from "react";
+import { GestureGuard } from "./gesture_guard.ts";
 import { DialogRoute, TmContext, TmNavigator, TmRoute } from "./navigator.ts";
 import { RouteErrorBoundary } from "./route_error.tsx";
 import type { RouteName, RouteResults } from "./route_types.ts";
@@ -67,6 +68,7 @@ export function useRouteOwned<T>(key: string, create: () => T): T {
 export function TmNavigatorView({ navigator }: { navigator: TmNavigator }) {
   const stack = useSyncExternalStore(navigator.subscribe, () => navigator.stack);
   useEffect(() => navigator.attachHistory(window.history, window), [navigator]);
+  useEffect(() => guardGestures(navigator), [navigator]);
   let topPage = 0;
   stack.forEach((route, i) => {
     if (route.kind === "page") topPage = i;
@@ -90,6 +92,31 @@ export function TmNavigatorView({ navigator }: { navigator: TmNavigator }) {
   );
 }
 
+/** The element of each page shown, for the gesture guard to tell what was on it. */
+const pageLayers = new WeakMap<TmRoute, HTMLElement>();
+
+/**
+ * Keeps the rest of a gesture from reaching what lies below a page that closed during it
+ * (the second tap of a double tap on a control that closes its page); returns the undo.
+ */
+function guardGestures(navigator: TmNavigator): () => void {
+  const guard = new GestureGuard();
+  const detach = guard.attach(window);
+  let shown = navigator.stack;
+  const unsubscribe = navigator.subscribe(() => {
+    const now = navigator.stack;
+    // Called as the stack changes, before the closed pages leave the document.
+    const closed = shown.filter((route) => route.kind === "page" && !now.includes(route));
+    const layers = closed.flatMap((route) => pageLayers.get(route) ?? []);
+    if (layers.length > 0) guard.pagesClosed(layers);
+    shown = now;
+  });
+  return () => {
+    unsubscribe();
+    detach();
+  };
+}
+
 function PageLayer({
   route,
   covered,
@@ -102,6 +129,13 @@ function PageLayer({
   onBack: () => void;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const layer = ref.current!;
+    pageLayers.set(route, layer);
+    return () => {
+      if (pageLayers.get(route) === layer) pageLayers.delete(route);
+    };
+  }, [route]);
   useLayoutEffect(() => {
     if (root) return undefined;
     // A pushed page takes the focus (screen readers start reading it); closing it gives the

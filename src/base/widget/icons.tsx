@@ -50,8 +50,8 @@ export const AddIcon = () => (
   </Icon>
 );
 
-export const CloseIcon = () => (
-  <Icon>
+export const CloseIcon = ({ size = 24 }: { size?: number }) => (
+  <Icon size={size}>
     <path d="M6 6l12 12M18 6L6 18" />
   </Icon>
 );

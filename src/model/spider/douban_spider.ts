@@ -1,7 +1,7 @@
 import { decodeHTML } from "entities";
 import { rawGet } from "../../net/api.ts";
 import { TagBean } from "../tag_bean.ts";
-import { bookPattern, nextMatchStart } from "./book_scan.ts";
+import { resultBlocks } from "./book_scan.ts";
 
 /** Finds books on the book site's search page. */
 export class DoubanSpider {
@@ -17,36 +17,24 @@ export class DoubanSpider {
   }
 
   /**
-   * Every match of the pattern that contains "书籍". The groups are HTML text: their character
-   * references ("&amp;", "&#39;") are decoded, or a title would be stored and shown with them.
+   * The books of the page's result blocks, in page order: each block read on its own, and
+   * kept when its text up to the author line (or the label, without one) names "书籍", which
+   * leaves out films and TV series. The parts are HTML text: their character references
+   * ("&amp;", "&#39;") are decoded, or a title would be stored and shown with them.
    */
   filterBooks(html: string): TagBean[] {
-    const pattern = new RegExp(bookPattern, "y");
-    const books: TagBean[] = [];
-    for (
-      let start = nextMatchStart(html, 0);
-      start >= 0;
-      start = nextMatchStart(html, pattern.lastIndex)
-    ) {
-      pattern.lastIndex = start;
-      const match = pattern.exec(html);
-      if (!match) throw new Error(`book scan: no match at ${start}, where one was found`);
-      if (!match[0].includes("书籍")) continue;
-      books.push(
-        new TagBean({
-          content: decoded(match.groups?.title),
-          head: decoded(match.groups?.img),
-          publish: decoded(match[3]),
-          self: false,
-        }),
+    return resultBlocks(html)
+      .filter((block) => block.read.includes("书籍"))
+      .map(
+        (block) =>
+          new TagBean({
+            content: decodeHTML(block.title),
+            head: decodeHTML(block.img),
+            publish: decodeHTML(block.cast),
+            self: false,
+          }),
       );
-    }
-    return books;
   }
-}
-
-function decoded(text: string | undefined): string | undefined {
-  return text === undefined ? undefined : decodeHTML(text);
 }
 
 /** The body as text, in the character set the answer names (UTF-8 when it names none). */

@@ -1,6 +1,6 @@
 import { useRef, useState } from "react";
+import { SearchField } from "../../base/kit/search_field.tsx";
 import { usePageContext } from "../../base/shell/navigator_view.tsx";
-import { SearchIcon } from "../../base/widget/icons.tsx";
 import { TmImage } from "../../base/widget/image/tm_image.tsx";
 import { TmScaffold } from "../../base/widget/tm_scaffold.tsx";
 import { addTag } from "../../main/bus.ts";
@@ -21,7 +21,8 @@ export function AddTagPage() {
   const context = usePageContext("addTag");
   // Absent until the user first types: the search key does nothing before that.
   const [keyword, setKeyword] = useState<string>();
-  const [searchResults, setSearchResults] = useState<TagBean[]>([]);
+  // Null until the first search answered: only then can "nothing found" be said.
+  const [searchResults, setSearchResults] = useState<TagBean[] | null>(null);
   // One add at a time: a second tap while the first is stored would add the book twice.
   const adding = useRef(false);
 
@@ -79,25 +80,20 @@ export function AddTagPage() {
       }
       body={
         <div className="add-tag-page">
-          <form
-            role="search"
+          <SearchField
             className="add-tag-search"
-            onSubmit={(event) => {
-              event.preventDefault();
-              void _search();
-            }}
-          >
-            <SearchIcon />
-            <input
-              type="search"
-              aria-label="书名"
-              placeholder="输入书名搜索"
-              enterKeyHint="search"
-              autoFocus
-              value={keyword ?? ""}
-              onChange={(event) => setKeyword(event.target.value)}
-            />
-          </form>
+            label="书名"
+            placeholder="输入书名搜索"
+            value={keyword ?? ""}
+            onSubmit={() => void _search()}
+            onClear={() => setKeyword("")}
+            input={{ autoFocus: true, onChange: (event) => setKeyword(event.target.value) }}
+          />
+          {searchResults?.length === 0 && (
+            <p className="add-tag-empty" role="status">
+              没有找到相关书籍
+            </p>
+          )}
           <ul
             className="add-tag-results"
             aria-label="搜索结果"
@@ -105,7 +101,7 @@ export function AddTagPage() {
               if (event.target === event.currentTarget) hideKeyboard(context);
             }}
           >
-            {searchResults.map((book, i) => (
+            {searchResults?.map((book, i) => (
               <li key={i}>
                 <button type="button" className="add-tag-result" onClick={() => void _addTag(book)}>
                   {TmImage.buildImage(book.head, 50, 80)}

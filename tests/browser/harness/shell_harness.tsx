@@ -152,6 +152,35 @@ const harness = {
       </button>,
     );
   },
+  /** A home page that is one big button, counting taps. */
+  showTapTarget(): void {
+    harness.show(
+      <button
+        type="button"
+        className="harness-tap-target"
+        style={{ position: "fixed", inset: 0, width: "100%" }}
+        onClick={() => events.push("home tapped")}
+      >
+        首页
+      </button>,
+    );
+  },
+  /** Pushes a page of one big button that closes the page, at once or after `delay` ms. */
+  openClosingPage(delay = 0): void {
+    const route = new PageRoute<null>(() => (
+      <button
+        type="button"
+        style={{ position: "fixed", inset: 0, width: "100%" }}
+        onClick={() => {
+          if (delay === 0) appNavigator.pop(route, null);
+          else setTimeout(() => appNavigator.pop(route, null), delay);
+        }}
+      >
+        关闭此页
+      </button>
+    ));
+    void appNavigator.push(route).then(() => events.push("page closed"));
+  },
   stackDepth: () => appNavigator.stack.length,
 };
 

@@ -26,6 +26,16 @@ export class AddBookPage {
     return this.page.getByPlaceholder("输入书名搜索");
   }
 
+  /** The field's own clear button, shown while it holds text. */
+  clearButton(): Locator {
+    return this.page.getByRole("search").getByRole("button", { name: "清除" });
+  }
+
+  /** What the page says under the field when a search found no book. */
+  nothingFound(): Locator {
+    return this.page.getByRole("status").filter({ hasText: "没有找到相关书籍" });
+  }
+
   /** Types `keyword` and presses the keyboard's search key. */
   async search(keyword: string): Promise<void> {
     await this.field().fill(keyword);
@@ -38,6 +48,16 @@ export class AddBookPage {
 
   resultTitles(): Promise<string[]> {
     return this.page.locator(".add-tag-result-title").allTextContents();
+  }
+
+  /** The found books as shown: each one's title and author line. */
+  async resultRows(): Promise<[string, string][]> {
+    return this.results().evaluateAll((rows) =>
+      rows.map((row) => [
+        row.querySelector(".add-tag-result-title")?.textContent ?? "",
+        row.querySelector(".add-tag-result-publish")?.textContent ?? "",
+      ]),
+    );
   }
 
   async tapResult(title: string): Promise<void> {

@@ -62,6 +62,27 @@ export class CropPage {
     };
   }
 
+  /** The bars above and below the picture: the buttons' bar and the ratio choices. */
+  topBar(): Locator {
+    return this.page.locator(".crop-bar");
+  }
+
+  ratioBar(): Locator {
+    return this.page.getByRole("radiogroup", { name: "裁剪比例" });
+  }
+
+  /**
+   * Whether a finger put down at the centre of `control` lands on it: the element at that
+   * point is the control or inside it, not the picture or the crop frame drawn over it.
+   */
+  async takesFinger(control: Locator): Promise<boolean> {
+    return control.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit !== null && element.contains(hit);
+    });
+  }
+
   async confirm(): Promise<void> {
     await this.page.getByRole("button", { name: "确认", exact: true }).tap();
     await this.heading().waitFor({ state: "detached" });

@@ -68,8 +68,13 @@ export class EditorPage {
 
   async addPicture(photo: Photo): Promise<void> {
     const count = await this.tiles().count();
-    await pickWith(this.page, () => this.addButton().tap(), photo);
+    await this.pickPicture(photo);
     await this.tiles().nth(count).waitFor();
+  }
+
+  /** Taps "添加图片" and hands the gallery's picker `file`, whatever it holds. */
+  async pickPicture(file: Photo): Promise<void> {
+    await pickWith(this.page, () => this.addButton().tap(), file);
   }
 
   async removePicture(index: number): Promise<void> {
@@ -78,8 +83,13 @@ export class EditorPage {
 
   /** Taps the recognition icon and takes `photo`; the crop page opens over it. */
   async recognise(photo: Photo): Promise<CropPage> {
-    await pickWith(this.page, () => this.recognitionIcon().tap(), photo);
+    await this.pickForRecognition(photo);
     return new CropPage(this.page).waitOpen();
+  }
+
+  /** Taps the recognition icon and hands the camera's picker `file`, whatever it holds. */
+  async pickForRecognition(file: Photo): Promise<void> {
+    await pickWith(this.page, () => this.recognitionIcon().tap(), file);
   }
 
   /** Holds a finger on the recognition icon and picks `photo` from the gallery. */

@@ -12,6 +12,16 @@ export class ExcerptItemPage {
     return this.root.locator(".excerpt-text");
   }
 
+  /** "展开" under a folded long text, "收起" under an unfolded one; absent for a short text. */
+  foldButton(): Locator {
+    return this.root.getByRole("button", { name: /^(展开|收起)$/ });
+  }
+
+  /** The drawn height of the text, in CSS pixels. */
+  async textHeight(): Promise<number> {
+    return (await this.text().boundingBox())!.height;
+  }
+
   title(): Locator {
     return this.root.locator(".excerpt-title");
   }

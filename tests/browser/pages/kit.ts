@@ -9,7 +9,7 @@ async function centreOf(target: Locator): Promise<Point> {
 }
 
 /** Raw touch events through the browser's input pipeline, as a finger makes them. */
-class Finger {
+export class Finger {
   private constructor(private readonly cdp: CDPSession) {}
 
   static async on(page: Page): Promise<Finger> {

@@ -30,9 +30,14 @@ export class OperationBar {
 
   /** Taps the recognition icon and takes `photo` with the camera; the crop page opens. */
   async recognise(photo: Photo): Promise<CropPage> {
-    const chooser = await pickWith(this.page, () => this.recognitionIcon().tap(), photo);
-    this.lastPicker = await chooser.element().getAttribute("capture");
+    await this.pickForRecognition(photo);
     return new CropPage(this.page).waitOpen();
+  }
+
+  /** Taps the recognition icon and hands the camera's picker `file`, whatever it holds. */
+  async pickForRecognition(file: Photo): Promise<void> {
+    const chooser = await pickWith(this.page, () => this.recognitionIcon().tap(), file);
+    this.lastPicker = await chooser.element().getAttribute("capture");
   }
 
   /** Holds a finger on the recognition icon and picks `photo` from the gallery. */
