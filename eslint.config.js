@@ -56,13 +56,13 @@ const SCREENS = ["excerpt", "ramble", "bar", "input", "tag", "guide", "search"];
 
 /** The store's files are reached only through the store: its file-system port is its own. */
 const storeFilesOnly = {
-  group: ["#platform/fs"],
+  group: ["\\#platform/fs"],
   message: "Only the store (model/fileserver/) and the platform adapters use '#platform/fs'.",
 };
 
 /** Screens and their kit reach the platform through the records, repositories and store. */
 const noPlatform = {
-  group: ["#platform/*", "**/platform/**"],
+  group: ["\\#platform/*", "**/platform/**"],
   message:
     "Screens reach the platform through the store and the repositories, not '#platform/...'.",
 };

@@ -26,6 +26,13 @@ describe("layer rules", () => {
     ["src/base/shell/x.ts", 'import { P } from "../../tag/add_tag/add_tag_page.tsx";', "no screen"],
     ["src/utils/x.ts", 'import { routeTable } from "../main/routes.tsx";', "nothing of main/"],
     ["src/utils/x.tsx", 'import { OperationBar } from "../bar/operation_bar.tsx";', "no screen"],
+    ["src/base/x.ts", 'import { P } from "../search/search_page.tsx";', "no screen"],
+    ["src/model/kindle/x.ts", 'import fs from "#platform/fs";', "Only the store"],
+    ["src/sync/x.ts", 'import fs from "#platform/fs";', "Only the store"],
+    ["src/excerpt/x.tsx", 'import fs from "#platform/fs";', "through the store"],
+    ["src/bar/x.ts", 'import run from "#platform/kindle_jobs";', "through the store"],
+    ["src/base/share/x.ts", 'import save from "#platform/download";', "through the store"],
+    ["src/input/x.ts", 'import { FsError } from "../platform/fs.ts";', "through the store"],
   ])("%s refuses %s", async (filePath, code, why) => {
     const messages = await refusals(filePath, code);
     expect(messages).toHaveLength(1);
@@ -34,7 +41,10 @@ describe("layer rules", () => {
 
   it.each([
     ["src/model/x.ts", 'import { tmJsonDecode } from "../utils/json.ts";'],
-    ["src/model/x.ts", 'import { fileSystem } from "#platform/fs";'],
+    ["src/model/fileserver/x.ts", 'import { fileSystem } from "#platform/fs";'],
+    ["src/model/x.ts", 'import writeToDownload from "#platform/download";'],
+    ["src/sync/x.ts", 'import type { FileWrite } from "../platform/fs.ts";'],
+    ["src/platform/x.node.ts", 'import fs from "#platform/fs";'],
     ["src/platform/fs.node.ts", 'import { readFile } from "node:fs/promises";'],
     ["src/base/shell/x.ts", 'import type { ExcerptBean } from "../../model/excerpt_bean.ts";'],
     ["src/utils/x.ts", 'import { TmContext } from "../base/shell/navigator.ts";'],

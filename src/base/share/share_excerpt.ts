@@ -1,7 +1,6 @@
 // "分享": an excerpt as a picture card, handed to the system share sheet where the browser
 // can share files, else downloaded.
-import fs from "#platform/fs";
-import writeToDownload from "#platform/download";
+import { DownloadModel } from "../../model/download_model.ts";
 import type { ExcerptBean } from "../../model/excerpt_bean.ts";
 import { FileServer } from "../../model/fileserver/file_server.ts";
 import { hideDialog, showLoading } from "../../utils/dialogs.tsx";
@@ -13,9 +12,6 @@ import { renderShareCard, type ShareCardContent } from "./share_card.ts";
 
 /** Said when the text was too long for the tallest card, which then ends in "……". */
 export const CUT_NOTE = "书摘太长，图片中只有开头部分";
-
-/** Where a card waits for the download, outside the store's own folders. */
-const SHARE_FOLDER = ".sorvelin-share";
 
 /** What the card of an excerpt shows. */
 export function cardContentOf(excerpt: ExcerptBean): ShareCardContent {
@@ -76,23 +72,10 @@ export async function shareExcerpt(context: TmContext, excerpt: ExcerptBean): Pr
         console.warn("the share sheet refused the card", error);
       }
     }
-    const where = await downloadCard(file);
+    const where = await DownloadModel.save(file, file.name);
     toast(cut ? `图片已保存：${where}。${CUT_NOTE}` : `图片已保存：${where}`);
   } catch (error) {
     console.error("handing out the share card failed", error);
     toast("分享失败，请稍后重试～");
-  }
-}
-
-/** Hands the card to the download port, through a file of its own that goes afterwards. */
-async function downloadCard(file: File): Promise<string> {
-  const folder = `${await fs.documentsDir()}/${SHARE_FOLDER}`;
-  await fs.mkdirs(folder);
-  const path = `${folder}/${file.name}`;
-  await fs.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
-  try {
-    return await writeToDownload(path, file.name);
-  } finally {
-    await fs.remove(path).catch((error: unknown) => console.warn("share card left behind", error));
   }
 }
