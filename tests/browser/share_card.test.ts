@@ -136,7 +136,9 @@ function readPng(
   }, bytes.toString("base64"));
 }
 
-describe("分享 in the action menu", () => {
+// Each case draws and decodes a card over 10,000 pixels tall in the page: on a busy machine
+// that alone takes many seconds.
+describe("分享 in the action menu", { timeout: 90_000 }, () => {
   const long = "满地都是六便士，他却抬头看见了月亮。".repeat(170).slice(0, 3000);
 
   async function appWithLongExcerpt(init?: () => void): Promise<SearchPage> {
