@@ -5,7 +5,7 @@
 import type { KindleImportResult, OnKindleProgress } from "../model/kindle/kindle_import.ts";
 import type { KindleJob, KindleJobMessage } from "../model/kindle/kindle_worker.ts";
 import type { ImportKindleFile } from "./kindle_jobs.ts";
-import { fromWorkerFailure, type WorkerFailure } from "./worker_failure.ts";
+import { oneJobOn } from "./worker_failure.ts";
 
 export const importKindleFile: ImportKindleFile = (server, file, onProgress) => {
   let result: KindleImportResult | undefined;
@@ -24,16 +24,13 @@ function runJob(job: KindleJob, onProgress: OnKindleProgress): Promise<KindleImp
     type: "module",
     name: "sorvelin-kindle",
   });
-  return new Promise<KindleImportResult>((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<KindleJobMessage | WorkerFailure>) => {
-      const message = event.data;
-      if (!message.ok) reject(fromWorkerFailure(message));
-      else if ("progress" in message) onProgress(message.progress);
-      else resolve(message.result);
-    };
-    worker.onerror = (event) => reject(new Error(`Kindle import worker failed: ${event.message}`));
-    worker.onmessageerror = () =>
-      reject(new Error("Kindle import worker answer could not be read"));
-    worker.postMessage(job);
-  }).finally(() => worker.terminate());
+  return oneJobOn<KindleJobMessage>(
+    worker,
+    job,
+    "Kindle import",
+    (message) => "result" in message,
+    (message) => {
+      if ("progress" in message) onProgress(message.progress);
+    },
+  ).then((message) => (message as { result: KindleImportResult }).result);
 }

@@ -46,3 +46,29 @@ function codeOf(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : undefined;
 }
+
+/**
+ * Posts `job` to a Worker started for it and answers its last message, the
+ * one `isLast` picks; the Worker's other messages go to `onMessage`. A
+ * failure it reports is rethrown as the error it was. The Worker is ended
+ * after, whatever the outcome.
+ */
+export function oneJobOn<T extends { ok: true }>(
+  worker: Worker,
+  job: unknown,
+  what: string,
+  isLast: (message: T) => boolean = () => true,
+  onMessage: (message: T) => void = () => undefined,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<T | WorkerFailure>) => {
+      const message = event.data;
+      if (!message.ok) reject(fromWorkerFailure(message));
+      else if (isLast(message)) resolve(message);
+      else onMessage(message);
+    };
+    worker.onerror = (event) => reject(new Error(`${what} worker failed: ${event.message}`));
+    worker.onmessageerror = () => reject(new Error(`${what} worker answer could not be read`));
+    worker.postMessage(job);
+  }).finally(() => worker.terminate());
+}
