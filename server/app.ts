@@ -11,6 +11,7 @@ import {
 import { SecretMask } from "./masking.ts";
 import { coverRelay } from "./relay_cover.ts";
 import { relayError } from "./relay_common.ts";
+import { davRelay, davRelayPrefix } from "./relay_dav.ts";
 import { ocrRelay } from "./relay_ocr.ts";
 import { searchRelay } from "./relay_search.ts";
 import type { Settings } from "./settings.ts";
@@ -51,6 +52,7 @@ export function createApp(settings: Settings): Hono {
   app.route("/relay/ocr", ocrRelay(settings, pairing));
   app.route("/relay/search", searchRelay(settings));
   app.route("/relay/cover", coverRelay(settings));
+  app.route(davRelayPrefix, davRelay(settings, pairing));
   app.all("/relay/*", (c) => relayError(c, 404, "no such relay"));
   app.all("/relay", (c) => relayError(c, 404, "no such relay"));
   serveApp(app, settings, () => pairing.code);

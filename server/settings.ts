@@ -58,6 +58,10 @@ export interface Limits {
   exchangeTimeoutMs: number;
   /** Time for a TLS client to finish its handshake. */
   tlsHandshakeTimeoutMs: number;
+  /** Largest file the WebDAV relay carries either way (a picture, a log segment of sync). */
+  maxSyncFileBytes: number;
+  /** Time limit for one WebDAV call, a large upload over a home connection included. */
+  syncTimeoutMs: number;
 }
 
 export interface Settings {
@@ -74,6 +78,8 @@ export interface Settings {
    * `host` that is a name (DNS rebinding: a page under any other name is refused).
    */
   allowedHosts: string[];
+  /** The WebDAV servers (origins, as `https://nas.local:5006`) the sync relay may reach. */
+  syncOrigins: string[];
   https?: { certPath: string; keyPath: string };
   distDir: string;
   /** The code another device enters once to use text recognition; new at every start. */
@@ -104,6 +110,8 @@ export const defaultLimits: Limits = {
   idleTimeoutMs: 40_000,
   exchangeTimeoutMs: 120_000,
   tlsHandshakeTimeoutMs: 10_000,
+  maxSyncFileBytes: 64 * 1024 * 1024,
+  syncTimeoutMs: 100_000,
 };
 
 /** Six digits, from the system's secure random source. */
@@ -163,6 +171,7 @@ export function readSettings(env: Env = process.env): Settings {
     allowedHosts: (readHostList("ALLOWED_HOSTS", env.ALLOWED_HOSTS) ?? []).map((h) =>
       h.replace(/\.$/, ""),
     ),
+    syncOrigins: readOriginList("SYNC_ORIGINS", env.SYNC_ORIGINS),
     https: certPath && keyPath ? { certPath, keyPath } : undefined,
     distDir: defaultDistDir,
     pairingCode: newPairingCode(),
@@ -202,6 +211,39 @@ function readBaseUrl(name: string, value: string | undefined, fallback: string):
     throw new SettingsError(name, "must not hold a user name, password, query or fragment");
   }
   return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
+}
+
+/** A comma-separated list of origins (`scheme://host[:port]`), each as the browser writes it. */
+function readOriginList(name: string, value: string | undefined): string[] {
+  const text = nonEmpty(value);
+  if (text === undefined) return [];
+  const origins: string[] = [];
+  for (const item of text
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o !== "")) {
+    let url: URL;
+    try {
+      url = new URL(item);
+    } catch {
+      throw new SettingsError(name, `not an origin: ${item}`);
+    }
+    if (url.protocol !== "https:" && url.protocol !== "http:") {
+      throw new SettingsError(name, `must be an https (or http) origin: ${item}`);
+    }
+    // Not echoed: the value would show the password in the server's log.
+    if (url.username || url.password) {
+      throw new SettingsError(name, "an origin must not hold a user name or password");
+    }
+    if (url.pathname !== "/" || url.search || url.hash) {
+      throw new SettingsError(
+        name,
+        `an origin is a scheme, a host and a port only, without a path or query: ${item}`,
+      );
+    }
+    origins.push(url.origin);
+  }
+  return origins;
 }
 
 /** A comma-separated list of host names, lower-case, or undefined when not set. */

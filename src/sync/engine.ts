@@ -72,6 +72,12 @@ export class SyncEngine {
   private readonly events: StoreChange[] = [];
   /** Set while the engine's own batch is written: its feed entry is not this device's change. */
   private applying = false;
+  /**
+   * Whether every record stored has been compared with the changes since the engine opened. A
+   * store write is logged only after it is made: a page killed in between leaves a change the
+   * state does not hold, which the first sync after opening finds.
+   */
+  private scanned = false;
   private unsubscribe: () => void = () => {};
   /** The last failure of logging a store change; the next flush or sync tries again. */
   lastError: unknown = null;
@@ -107,11 +113,14 @@ export class SyncEngine {
       fresh = true;
     }
     engine.unsubscribe = store.changes.subscribe((change) => engine.told(change));
-    if (fresh) {
-      engine.events.push({ kind: "batchImported", bookIds: null, excerptIds: null });
-    }
+    if (fresh) engine.scanAll();
     await engine.flush();
     return engine;
+  }
+
+  private scanAll(): void {
+    this.events.push({ kind: "batchImported", bookIds: null, excerptIds: null });
+    this.scanned = true;
   }
 
   close(): void {
@@ -151,14 +160,18 @@ export class SyncEngine {
   }
 
   private async save(): Promise<void> {
+    await this.store.writeSyncFile(STATE_FILE, this.stateText(this.unrendered));
+  }
+
+  private stateText(unrendered: Iterable<string>): string {
     const saved: SavedState = {
       format: STATE_FORMAT,
       node: this.node,
       clock: this.clock.last,
-      unrendered: [...this.unrendered],
+      unrendered: [...unrendered],
       logs: this.state.toJson(),
     };
-    await this.store.writeSyncFile(STATE_FILE, JSON.stringify(saved));
+    return JSON.stringify(saved);
   }
 
   private record(op: Op): void {
@@ -286,6 +299,7 @@ export class SyncEngine {
   /** Sends this device's changes, receives the others', and writes the merge into the store. */
   sync(remote: RemoteFolder): Promise<SyncReport> {
     return this.lock.runExclusive(async () => {
+      if (!this.scanned) this.scanAll();
       await this.drain();
       const node = this.node;
       await remote.prepare(node);
@@ -380,6 +394,7 @@ export class SyncEngine {
     if (render.size === 0) return;
     const before = new Map(this.state.nodes().map((n) => [n, this.state.log(n).length]));
     const store = this.store;
+    const statePath = await store.syncFilePath(STATE_FILE);
     let missing: Set<string> = new Set();
     this.applying = true;
     try {
@@ -420,8 +435,15 @@ export class SyncEngine {
         const storedList = tmJsonEncode({ data: stored.entries });
         const unchanged =
           list === storedList || (books.length === 0 && stored.entries.length === 0);
+        // The state goes in the same batch: were it saved after, a page killed in between would
+        // hold the merge in the store but not the changes that made it, and the next sync would
+        // log the difference as this device's own edits (a conflict with itself, comments twice).
+        files.push({ path: statePath, data: this.stateText(missing) });
         return {
-          folders: books.map((b) => `${root}/${b.id}`),
+          folders: [
+            ...books.map((b) => `${root}/${b.id}`),
+            statePath.slice(0, statePath.lastIndexOf("/")),
+          ],
           files,
           removals,
           tagList: unchanged ? null : list,
@@ -436,7 +458,6 @@ export class SyncEngine {
     }
     this.unrendered.clear();
     for (const key of missing) this.unrendered.add(key);
-    await this.save();
   }
 }
 

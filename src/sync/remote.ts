@@ -57,7 +57,10 @@ export class RemoteFolder {
     return `${REMOTE_ROOT}/devices/${node}`;
   }
 
-  /** Makes the folders this device writes, and clears what its unfinished uploads left. */
+  /**
+   * Makes the folders this device writes, and clears what its unfinished uploads left: at the
+   * first sync of a page (a killed one's), and at the one after an upload failed.
+   */
   async prepare(node: string): Promise<void> {
     if (this.prepared) return;
     for (const folder of [REMOTE_ROOT, `${REMOTE_ROOT}/devices`, `${REMOTE_ROOT}/pictures`]) {
@@ -74,8 +77,14 @@ export class RemoteFolder {
   /** Uploads under a temporary name of this device, then moves the file into place. */
   private async putInPlace(node: string, path: string, data: Uint8Array): Promise<void> {
     const tmp = `${this.device(node)}/tmp/${random()}`;
-    await this.dav.put(tmp, data);
-    await this.dav.move(tmp, path);
+    try {
+      await this.dav.put(tmp, data);
+      await this.dav.move(tmp, path);
+    } catch (err) {
+      // What the failure left under tmp/ (a part of the file, or all of it) goes at the next sync.
+      this.prepared = false;
+      throw err;
+    }
   }
 
   /** The devices that have a folder here. */

@@ -151,13 +151,14 @@ export class DavClient {
       return null;
     }
     if (res.status !== 207) return this.fail(res, "PROPFIND", folder);
-    const own = new URL(this.url(folder)).pathname;
+    const own = new URL(this.url(folder)).pathname.replace(/\/$/, "");
     const entries: DavEntry[] = [];
     for (const response of (await res.text()).split(/<(?:[\w-]+:)?response[\s>]/).slice(1)) {
       const href = /<(?:[\w-]+:)?href>([^<]*)<\/(?:[\w-]+:)?href>/.exec(response)?.[1];
       if (href === undefined) continue;
       const pathname = new URL(decodeXML(href.trim()), this.base).pathname;
-      if (pathname.replace(/\/$/, "") === own.replace(/\/$/, "")) continue;
+      // The folder itself; through a relay the server names it by its own path, the end of ours.
+      if (own.endsWith(pathname.replace(/\/$/, ""))) continue;
       const name = decodeURIComponent(pathname.replace(/\/$/, "").split("/").pop() ?? "");
       const isFolder = /<(?:[\w-]+:)?collection[\s/>]/.test(response);
       if (name !== "") entries.push({ name, folder: isFolder });

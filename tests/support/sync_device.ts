@@ -53,12 +53,71 @@ async function files(): Promise<Record<string, string>> {
   return out;
 }
 
+/** The points at which `crashAt` kills this process, as a killed page or a power cut would. */
+export type CrashPoint = "planned" | "written" | "logging" | "answered";
+
+function die(): never {
+  process.kill(process.pid, "SIGKILL");
+  throw new Error("killed");
+}
+
+const writeBatch = store.writeBatch.bind(store);
+const writeSyncFile = store.writeSyncFile.bind(store);
+/** Requests to the server before the crash ("answered") or the cut (a partition). */
+let answersUntilCrash = Infinity;
+let answersUntilCut = Infinity;
+
+/** The device's way to the server: a partition cuts it, a crash may come as an answer arrives. */
+const deviceFetch: typeof fetch = async (input, init) => {
+  if (answersUntilCut <= 0) throw new TypeError("fetch failed: the network is down");
+  answersUntilCut -= 1;
+  const res = await fetch(input, init);
+  // The server has done what was asked; the device dies before it learns so.
+  if (--answersUntilCrash <= 0) die();
+  return res;
+};
+
+/** Kills this process the next time the engine reaches the point (after `answers` answers). */
+function crashAt(point: CrashPoint, answers = 1): void {
+  if (point === "answered") {
+    answersUntilCrash = answers;
+  } else if (point === "logging") {
+    // A store write made, the engine about to save the change it logged.
+    store.writeSyncFile = () => die();
+  } else {
+    store.writeBatch = async (plan) => {
+      if (point === "planned") {
+        // Planned whole, nothing of it written yet.
+        return writeBatch(async (...args) => {
+          await plan(...args);
+          die();
+        });
+      }
+      await writeBatch(plan);
+      die();
+    };
+  }
+}
+
 const ops: Record<string, (...args: never[]) => Promise<unknown>> = {
+  async crashAt(point: CrashPoint, answers?: number) {
+    crashAt(point, answers);
+  },
+  /** The crash armed did not come (nothing reached that point): none is armed any more. */
+  async disarm() {
+    answersUntilCrash = Infinity;
+    store.writeBatch = writeBatch;
+    store.writeSyncFile = writeSyncFile;
+  },
+  /** Cuts the way to the server after `answers` more requests; null mends it. */
+  async partition(answers: number | null) {
+    answersUntilCut = answers ?? Infinity;
+  },
   async open() {
     return (await open()).node;
   },
   async connect(url: string, user: string, password: string) {
-    remote = new RemoteFolder(new DavClient({ url, user, password }));
+    remote = new RemoteFolder(new DavClient({ url, user, password, fetch: deviceFetch }));
   },
   async sync() {
     return (await open()).sync(remote!);

@@ -25,11 +25,29 @@ export class Device {
     { resolve: (v: unknown) => void; reject: (e: Error) => void }
   >();
 
+  private child!: ChildProcess;
+  private exited!: Promise<void>;
+
   private constructor(
     readonly name: string,
     readonly docs: string,
-    private readonly child: ChildProcess,
-  ) {
+    private readonly server: DavServer,
+    private readonly clockOffset: number,
+  ) {}
+
+  private async spawn(): Promise<void> {
+    const { name } = this;
+    const child = fork(join(import.meta.dirname, "sync_device.ts"), [], {
+      execArgv: ["--import", "tsx"],
+      env: {
+        ...process.env,
+        SORVELIN_DOCUMENTS_DIR: this.docs,
+        SYNC_CLOCK_OFFSET: String(this.clockOffset),
+      },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    this.child = child;
+    this.exited = new Promise((resolve) => child.once("exit", () => resolve()));
     child.on("message", (m: { id: number; result?: unknown; error?: string }) => {
       const w = this.waiting.get(m.id);
       if (!w) return;
@@ -42,22 +60,33 @@ export class Device {
         w.reject(new Error(`${name} exited: ${code ?? signal}`));
       this.waiting.clear();
     });
+    await new Promise<void>((resolve, reject) => {
+      this.waiting.set(0, { resolve: () => resolve(), reject });
+    });
+    await this.call("connect", this.server.url, this.server.user, this.server.password);
+    await this.call("open");
   }
 
   static async start(name: string, server: DavServer, clockOffset = 0): Promise<Device> {
     const docs = await mkdtemp(join(tmpdir(), `sorvelin-device-${name}-`));
-    const child = fork(join(import.meta.dirname, "sync_device.ts"), [], {
-      execArgv: ["--import", "tsx"],
-      env: { ...process.env, SORVELIN_DOCUMENTS_DIR: docs, SYNC_CLOCK_OFFSET: String(clockOffset) },
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
-    const device = new Device(name, docs, child);
-    await new Promise<void>((resolve, reject) => {
-      device.waiting.set(0, { resolve: () => resolve(), reject });
-    });
-    await device.call("connect", server.url, server.user, server.password);
-    await device.call("open");
+    const device = new Device(name, docs, server, clockOffset);
+    await device.spawn();
     return device;
+  }
+
+  get alive(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Resolves when the device's process has ended (killed at a crash point, say). */
+  ended(): Promise<void> {
+    return this.exited;
+  }
+
+  /** Starts the device again on the store it left, as a reopened page. */
+  async restart(): Promise<void> {
+    await this.ended();
+    await this.spawn();
   }
 
   call<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
@@ -78,9 +107,8 @@ export class Device {
 
   async stop(): Promise<void> {
     if (this.child.exitCode === null && this.child.signalCode === null) {
-      const exited = new Promise((resolve) => this.child.once("exit", resolve));
       this.child.kill("SIGTERM");
-      await exited;
+      await this.exited;
     }
     await rm(this.docs, { recursive: true, force: true });
   }

@@ -110,6 +110,45 @@ describe.each(DAV_SERVERS)("sync through $name", ({ start }) => {
     expect(held.excerpts.map((e) => e.text).sort()).toEqual(["乙的", "甲又加的", "甲的"].sort());
   });
 
+  it.each(["planned", "written"] as const)(
+    "a device killed mid-sync (batch %s) takes the merge once: no conflict with itself, nothing twice",
+    async (point) => {
+      const [a, b] = await devicesOn(`crash-${point}`, [0, 0]);
+      const book = await a.call<string>("addBook", "活着");
+      const id = await a.call<string>("addExcerpt", book, "原文", []);
+      await syncAll([a, b]);
+      await b.call("editExcerpt", id, "乙改的");
+      await b.call("addComment", id, "乙的评论");
+      await b.call("addExcerpt", book, "乙新加的", [7]);
+      await b.call("sync");
+      await a.call("crashAt", point);
+      await expect(a.call("sync")).rejects.toThrow(/exited/);
+      await a.restart();
+      await syncAll([a, b]);
+      await expectSameFiles([a, b]);
+      const held = await a.holds();
+      expect(held.excerpts.map((e) => [e.text, e.comments.map((c) => c.content)]).sort()).toEqual([
+        ["乙改的", ["乙的评论"]],
+        ["乙新加的", []],
+      ]);
+      expect(held.excerpts.find((e) => e.text === "乙新加的")?.images).toHaveLength(1);
+    },
+  );
+
+  it("an edit stored just before the device was killed, not yet logged, is sent once it restarts", async () => {
+    const [a, b] = await devicesOn("crash-logging", [0, 0]);
+    const book = await a.call<string>("addBook", "活着");
+    const id = await a.call<string>("addExcerpt", book, "原文", []);
+    await syncAll([a, b]);
+    await a.call("crashAt", "logging");
+    // Answered or not: the kill may come before the answer.
+    await Promise.allSettled([a.call("editExcerpt", id, "改了就关了")]);
+    await a.restart();
+    await syncAll([a, b]);
+    await expectSameFiles([a, b]);
+    expect((await b.holds()).excerpts.map((e) => e.text)).toEqual(["改了就关了"]);
+  });
+
   it("a book deleted on one device while another added to it stays with the new excerpt", async () => {
     const [a, b] = await devicesOn("bookdelete", [0, 0]);
     const book = await a.call<string>("addBook", "围城");

@@ -3,6 +3,7 @@
 // final sync every store holds the same bytes. A failing seed is reproduced
 // with SYNC_SIM_SEEDS=<seed>; SYNC_SIM_OPS sets the operations per seed.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SyncReport } from "../../src/sync/engine.ts";
 import { CONFLICT_PREFIX } from "../../src/sync/merge.ts";
 import { DAV_SERVERS, type DavServer } from "../support/dav_servers.ts";
 import { Device, type Holds } from "../support/sync_devices.ts";
@@ -76,6 +77,27 @@ async function step(
   return "deleteExcerpt";
 }
 
+const CRASH_POINTS = ["planned", "written", "logging", "answered"] as const;
+
+/**
+ * Kills the device at a random point of its next sync (or, at "logging", of the store write
+ * `act` makes) and starts it again on the store it left; true when it was killed. A point not
+ * reached is disarmed.
+ */
+async function crash(d: Device, r: () => number, act: () => Promise<unknown>): Promise<boolean> {
+  const point = CRASH_POINTS[Math.floor(r() * CRASH_POINTS.length)];
+  await d.call("crashAt", point, 1 + Math.floor(r() * 12));
+  // Answered or not: the kill may come before the answer, or not at all.
+  if (point === "logging") await Promise.allSettled([act().then(() => d.call("flush"))]);
+  else await Promise.allSettled([d.call("sync")]);
+  if (d.alive) {
+    await d.call("disarm");
+    return false;
+  }
+  await d.restart();
+  return true;
+}
+
 describe.each(DAV_SERVERS)("the simulation through $name", ({ start }) => {
   let server: DavServer;
   const devices: Device[] = [];
@@ -103,12 +125,33 @@ describe.each(DAV_SERVERS)("the simulation through $name", ({ start }) => {
       devices.push(...ds);
       const r = seeded(seed);
       const written = new Set<string>();
+      const cut = new Set<Device>();
       for (let n = 0; n < OPS; n++) {
         const d = ds[Math.floor(r() * ds.length)];
-        if (r() < 0.15) await d.call("sync");
-        else await step(d, await d.holds(), r, n, written);
+        const roll = r();
+        if (roll < 0.04) {
+          // A device started again has its way to the server back.
+          if (await crash(d, r, async () => step(d, await d.holds(), r, n, written))) cut.delete(d);
+        } else if (roll < 0.07) {
+          // A partition, from now or a few requests into the next sync; or its end.
+          if (cut.delete(d)) {
+            await d.call("partition", null);
+          } else {
+            cut.add(d);
+            await d.call("partition", Math.floor(r() * 8));
+          }
+        } else if (roll < 0.22) {
+          // A device cut off may or may not get through; one that is not, must.
+          if (cut.has(d)) await Promise.allSettled([d.call("sync")]);
+          else await d.call("sync");
+        } else {
+          await step(d, await d.holds(), r, n, written);
+        }
       }
-      for (let round = 0; round < 2; round++) for (const d of ds) await d.call("sync");
+      for (const d of cut) await d.call("partition", null);
+      for (let round = 0; round < 2; round++) {
+        for (const d of ds) expect((await d.call<SyncReport>("sync")).problems).toEqual([]);
+      }
       const files = await ds[0].files();
       for (const d of ds.slice(1)) expect(await d.files()).toEqual(files);
       // Every text shown was written by some device; every conflict comment keeps one too.

@@ -215,6 +215,12 @@ export class FileServer {
     await fs.writeText(path, text);
   }
 
+  /** Where a file of sync's own lies: a batch that writes it with the store's files keeps the two in step. */
+  async syncFilePath(name: string): Promise<string> {
+    await this._init();
+    return this._syncFilePath(name);
+  }
+
   private _syncFilePath(name: string): string {
     if (!/^[a-z0-9_.-]+$/.test(name) || name.startsWith(".")) {
       throw new FsError("EINVAL", name, `not a sync file name: ${name}`);

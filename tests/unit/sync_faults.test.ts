@@ -1,0 +1,195 @@
+// Sync through a proxy that fails requests as networks and servers do: nothing
+// stored is lost or duplicated, a half-finished upload is never read as data by
+// another device, and what a failed upload left on the server is cleared.
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SyncReport } from "../../src/sync/engine.ts";
+import { DAV_SERVERS, type DavServer } from "../support/dav_servers.ts";
+import { FaultProxy, type FaultRule } from "../support/fault_proxy.ts";
+import { Device } from "../support/sync_devices.ts";
+
+interface FaultCase {
+  name: string;
+  /**
+   * Whose sync meets the fault: the device sending its first changes, the same device sending
+   * more of them, or the device receiving them.
+   */
+  side: "send" | "resend" | "receive";
+  rule: (sender: string) => FaultRule;
+  /** What the sync that meets the fault answers. */
+  first: "fails" | "problems" | "ok";
+}
+
+const CASES: FaultCase[] = [
+  {
+    name: "a picture's upload cut mid-body",
+    side: "send",
+    rule: () => ({ method: "PUT", times: 1, fault: { kind: "cutRequest" } }),
+    first: "fails",
+  },
+  {
+    name: "the log segment's upload refused half-way by a full disk (507)",
+    side: "send",
+    rule: () => ({ method: "PUT", skip: 1, times: 1, fault: { kind: "cutRequest", status: 507 } }),
+    first: "fails",
+  },
+  {
+    name: "every upload refused: 503",
+    side: "send",
+    rule: () => ({ method: "PUT", fault: { kind: "status", status: 503 } }),
+    first: "fails",
+  },
+  {
+    name: "the manifest's move refused: locked (423)",
+    side: "send",
+    rule: () => ({ method: "MOVE", skip: 2, times: 1, fault: { kind: "status", status: 423 } }),
+    first: "fails",
+  },
+  {
+    name: "the log segment moved into place, its answer lost",
+    side: "send",
+    rule: () => ({ method: "MOVE", skip: 1, times: 1, fault: { kind: "lostAnswer" } }),
+    first: "fails",
+  },
+  {
+    name: "the manifest moved into place, its answer lost",
+    side: "send",
+    rule: () => ({ method: "MOVE", skip: 2, times: 1, fault: { kind: "lostAnswer" } }),
+    first: "fails",
+  },
+  {
+    name: "the device's own manifest cut mid-body as it is read",
+    side: "resend",
+    rule: () => ({
+      method: "GET",
+      path: /manifest\.json$/,
+      times: 1,
+      fault: { kind: "cutResponse" },
+    }),
+    first: "fails",
+  },
+  {
+    name: "another device's log segment cut mid-body",
+    side: "receive",
+    rule: () => ({ method: "GET", path: /\/log\//, times: 1, fault: { kind: "cutResponse" } }),
+    first: "problems",
+  },
+  {
+    name: "another device's log segment ending early without its length",
+    side: "receive",
+    rule: () => ({ method: "GET", path: /\/log\//, times: 1, fault: { kind: "short" } }),
+    first: "problems",
+  },
+  {
+    name: "another device's manifest ending early without its length",
+    side: "receive",
+    rule: (sender) => ({
+      method: "GET",
+      path: new RegExp(`/devices/${sender}/manifest\\.json$`),
+      times: 1,
+      fault: { kind: "short" },
+    }),
+    first: "problems",
+  },
+  {
+    name: "a picture ending early without its length",
+    side: "receive",
+    rule: () => ({ method: "GET", path: /\/pictures\//, times: 1, fault: { kind: "short" } }),
+    first: "problems",
+  },
+  {
+    name: "a picture's download cut mid-body",
+    side: "receive",
+    rule: () => ({ method: "GET", path: /\/pictures\//, times: 1, fault: { kind: "cutResponse" } }),
+    first: "fails",
+  },
+  {
+    name: "the folder of devices unavailable: 503",
+    side: "receive",
+    rule: () => ({ method: "PROPFIND", times: 1, fault: { kind: "status", status: 503 } }),
+    first: "fails",
+  },
+  {
+    name: "every answer slow, both ways",
+    side: "send",
+    rule: () => ({ fault: { kind: "slow" } }),
+    first: "ok",
+  },
+];
+
+describe.each(DAV_SERVERS)("sync through faults in front of $name", ({ start }) => {
+  let server: DavServer;
+  let proxy: FaultProxy;
+  const devices: Device[] = [];
+  beforeAll(async () => {
+    server = await start();
+    proxy = await FaultProxy.start(server.url);
+  });
+  afterAll(async () => {
+    for (const d of devices.splice(0)) await d.stop();
+    await proxy?.stop();
+    await server?.stop();
+  });
+
+  /** Syncs, answering how the sync went. */
+  async function attempt(d: Device): Promise<FaultCase["first"]> {
+    try {
+      const report = await d.call<SyncReport>("sync");
+      return report.problems.length > 0 ? "problems" : "ok";
+    } catch {
+      return "fails";
+    }
+  }
+
+  it.each(CASES.map((c, i) => ({ ...c, folder: `fault-${i}` })))(
+    "$name: nothing lost, nothing twice, nothing left in tmp/",
+    async ({ side, rule, first, folder }) => {
+      await fetch(`${server.url}${folder}/`, {
+        method: "MKCOL",
+        headers: {
+          Authorization: `Basic ${Buffer.from(`${server.user}:${server.password}`).toString("base64")}`,
+        },
+      });
+      const own = { ...server, url: proxy.through(`${server.url}${folder}/`) };
+      const [a, b] = await Promise.all([
+        Device.start(`${folder}-a`, own),
+        Device.start(`${folder}-b`, own),
+      ]);
+      devices.push(a, b);
+      const sender = await a.call<string>("open");
+      const book = await a.call<string>("addBook", "边城");
+      const id = await a.call<string>("addExcerpt", book, "翠翠", [3]);
+      if (side === "resend") expect(await attempt(a)).toBe("ok");
+      await a.call("addComment", id, "茶峒");
+
+      if (side !== "receive") {
+        proxy.fail(rule(sender));
+        expect(await attempt(a)).toBe(first);
+        proxy.clear();
+        // Whatever the failure left on the server reads as nothing, or as all of it.
+        expect(await attempt(b)).toBe("ok");
+        expect((await b.holds()).excerpts.length).toBeLessThanOrEqual(1);
+      } else {
+        expect(await attempt(a)).toBe("ok");
+        proxy.fail(rule(sender));
+        expect(await attempt(b)).toBe(first);
+        proxy.clear();
+      }
+      for (const d of [a, b, a, b]) expect(await attempt(d)).toBe("ok");
+
+      const files = await a.files();
+      expect(await b.files()).toEqual(files);
+      const held = await b.holds();
+      expect(held.books.map((x) => x.title)).toEqual(["边城"]);
+      expect(held.excerpts).toHaveLength(1);
+      expect(held.excerpts[0]).toMatchObject({ text: "翠翠", comments: [{ content: "茶峒" }] });
+      expect(held.excerpts[0].images).toHaveLength(1);
+      expect(Object.keys(files).filter((p) => p.includes("images/"))).toHaveLength(1);
+      for (const node of [sender, await b.call<string>("open")]) {
+        const tmp = join(server.root, folder, "sorvelin", "devices", node, "tmp");
+        expect(await readdir(tmp)).toEqual([]);
+      }
+    },
+  );
+});
