@@ -21,20 +21,19 @@ const throughPorts = {
   ],
 };
 
+const REACT = [
+  "react",
+  "react/**",
+  "react-dom",
+  "react-dom/**",
+  "sonner",
+  "yet-another-react-lightbox",
+  "yet-another-react-lightbox/**",
+];
+
 /** Records, store and platform ports know nothing of screens. */
 const noScreenKit = [
-  {
-    group: [
-      "react",
-      "react/**",
-      "react-dom",
-      "react-dom/**",
-      "sonner",
-      "yet-another-react-lightbox",
-      "yet-another-react-lightbox/**",
-    ],
-    message: "Records, store and platform ports import no React.",
-  },
+  { group: REACT, message: "Records, store and platform ports import no React." },
   {
     group: [
       "**/main",
@@ -52,7 +51,7 @@ const noScreenKit = [
 ];
 
 /** The folders of the screens. */
-const SCREENS = ["excerpt", "ramble", "bar", "input", "tag", "guide", "search"];
+const SCREENS = ["excerpt", "ramble", "bar", "input", "tag", "guide", "search", "capture"];
 
 /** The store's files are reached only through the store: its file-system port is its own. */
 const storeFilesOnly = {
@@ -124,6 +123,24 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         { ...throughPorts, patterns: [...throughPorts.patterns, ...noScreens, noPlatform] },
+      ],
+    },
+  },
+  {
+    // The recognition client is called by the capture screens; its prompts live with them.
+    files: ["src/base/ocr/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          ...throughPorts,
+          patterns: [
+            ...throughPorts.patterns,
+            ...noScreens,
+            noPlatform,
+            { group: REACT, message: "The recognition client imports no React." },
+          ],
+        },
       ],
     },
   },

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { ocr, ocrFailureText } from "../base/crop/ocr_flow.ts";
-import { useRecognitionPress } from "../base/crop/recognition_press.ts";
+import { ocr, ocrFailureText } from "../capture/ocr_flow.ts";
+import { useRecognitionPress } from "../capture/recognition_press.ts";
 import { pickPictures } from "../base/kit/pick_pictures.ts";
 import type { TmContext } from "../base/shell/navigator.ts";
 import { useBackHandler, usePageContext } from "../base/shell/navigator_view.tsx";

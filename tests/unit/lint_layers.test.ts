@@ -33,6 +33,8 @@ describe("layer rules", () => {
     ["src/bar/x.ts", 'import run from "#platform/kindle_jobs";', "through the store"],
     ["src/base/share/x.ts", 'import save from "#platform/download";', "through the store"],
     ["src/input/x.ts", 'import { FsError } from "../platform/fs.ts";', "through the store"],
+    ["src/base/kit/x.ts", 'import { ocr } from "../../capture/ocr_flow.ts";', "no screen"],
+    ["src/base/ocr/x.ts", 'import { useState } from "react";', "recognition client imports no"],
   ])("%s refuses %s", async (filePath, code, why) => {
     const messages = await refusals(filePath, code);
     expect(messages).toHaveLength(1);
@@ -50,6 +52,8 @@ describe("layer rules", () => {
     ["src/utils/x.ts", 'import { TmContext } from "../base/shell/navigator.ts";'],
     ["src/excerpt/x.tsx", 'import { bus } from "../main/bus.ts";'],
     ["src/main/x.tsx", 'import { TextInputPage } from "../input/text_input_page.tsx";'],
+    ["src/input/x.tsx", 'import { ocr } from "../capture/ocr_flow.ts";'],
+    ["src/capture/x.ts", 'import { OcrUtils } from "../base/ocr/ocr_utils.ts";'],
   ])("%s allows %s", async (filePath, code) => {
     expect(await refusals(filePath, code)).toEqual([]);
   });
