@@ -35,16 +35,7 @@ const REACT = [
 const noScreenKit = [
   { group: REACT, message: "Records, store and platform ports import no React." },
   {
-    group: [
-      "**/main",
-      "**/main/**",
-      "**/main.tsx",
-      "**/base/**",
-      "**/utils/dialogs*",
-      "**/utils/menu*",
-      "**/utils/navigation*",
-      "**/utils/toast*",
-    ],
+    group: ["**/main", "**/main/**", "**/main.tsx", "**/base/**"],
     message:
       "Records, store and platform ports import nothing of the app, base/ or the screen helpers.",
   },
@@ -118,7 +109,7 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: noScreenKit }] },
   },
   {
-    files: ["src/base/**", "src/utils/**"],
+    files: ["src/base/**"],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -139,6 +130,28 @@ export default tseslint.config(
             ...noScreens,
             noPlatform,
             { group: REACT, message: "The recognition client imports no React." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Pure helpers sit under everything: the store and the screens use them, they use neither.
+    files: ["src/utils/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          ...throughPorts,
+          patterns: [
+            ...throughPorts.patterns,
+            ...noScreens,
+            noPlatform,
+            {
+              group: [...REACT, "**/model/**", "**/base/**", "**/sync/**"],
+              message:
+                "Pure helpers (utils/) import nothing of model/, sync/, base/, main/ or screens.",
+            },
           ],
         },
       ],

@@ -15,10 +15,10 @@ import {
 import type { IOperationListener } from "../main/bus.ts";
 import { ExcerptBean, ExcerptContentBean } from "../model/excerpt_bean.ts";
 import { FileServer } from "../model/fileserver/file_server.ts";
-import { showMessageDialog } from "../utils/dialogs.tsx";
-import { positionOf, showMenuAtPosition, type MenuItem } from "../utils/menu.tsx";
-import { openPage } from "../utils/navigation.ts";
-import { toast } from "../utils/toast.ts";
+import { showMessageDialog } from "../base/screen/dialogs.tsx";
+import { positionOf, showMenuAtPosition, type MenuItem } from "../base/screen/menu.tsx";
+import { openPage } from "../base/screen/navigation.ts";
+import { toast } from "../base/screen/toast.ts";
 import { exportFailureText, importFailureText } from "./archive_messages.ts";
 import { exportMarkdownFlow, importKindleFlow } from "./markdown_kindle.ts";
 import { pickFile } from "./pick_file.ts";

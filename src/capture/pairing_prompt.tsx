@@ -4,8 +4,8 @@ import { OcrUtils } from "../base/ocr/ocr_utils.ts";
 import type { TmContext } from "../base/shell/navigator.ts";
 import { useTmContext } from "../base/shell/navigator_view.tsx";
 import { NetError } from "../net/http_client.ts";
-import { hideDialog, showLoading, showTmDialog } from "../utils/dialogs.tsx";
-import { finishPage } from "../utils/navigation.ts";
+import { hideDialog, showLoading, showTmDialog } from "../base/screen/dialogs.tsx";
+import { finishPage } from "../base/screen/navigation.ts";
 
 /**
  * Recognises the text of a cropped picture behind the loading dialog. On a device that is not

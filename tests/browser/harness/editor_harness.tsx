@@ -19,7 +19,7 @@ import { ExcerptModel } from "../../../src/model/excerpt_model.ts";
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../../src/model/tag_bean.ts";
 import { TagModel } from "../../../src/model/tag_model.ts";
-import { openPage } from "../../../src/utils/navigation.ts";
+import { openPage } from "../../../src/base/screen/navigation.ts";
 import "../../../src/main/app.css";
 import { workerWatch } from "./worker_watch.ts";
 
