@@ -21,38 +21,28 @@ const throughPorts = {
   ],
 };
 
+const REACT = [
+  "react",
+  "react/**",
+  "react-dom",
+  "react-dom/**",
+  "sonner",
+  "yet-another-react-lightbox",
+  "yet-another-react-lightbox/**",
+];
+
 /** Records, store and platform ports know nothing of screens. */
 const noScreenKit = [
+  { group: REACT, message: "Records, store and platform ports import no React." },
   {
-    group: [
-      "react",
-      "react/**",
-      "react-dom",
-      "react-dom/**",
-      "sonner",
-      "yet-another-react-lightbox",
-      "yet-another-react-lightbox/**",
-    ],
-    message: "Records, store and platform ports import no React.",
-  },
-  {
-    group: [
-      "**/main",
-      "**/main/**",
-      "**/main.tsx",
-      "**/base/**",
-      "**/utils/dialogs*",
-      "**/utils/menu*",
-      "**/utils/navigation*",
-      "**/utils/toast*",
-    ],
+    group: ["**/main", "**/main/**", "**/main.tsx", "**/base/**"],
     message:
       "Records, store and platform ports import nothing of the app, base/ or the screen helpers.",
   },
 ];
 
 /** The folders of the screens. */
-const SCREENS = ["excerpt", "ramble", "bar", "input", "tag", "guide", "search"];
+const SCREENS = ["excerpt", "ramble", "bar", "input", "tag", "guide", "search", "capture"];
 
 /** The store's files are reached only through the store: its file-system port is its own. */
 const storeFilesOnly = {
@@ -119,11 +109,51 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: noScreenKit }] },
   },
   {
-    files: ["src/base/**", "src/utils/**"],
+    files: ["src/base/**"],
     rules: {
       "no-restricted-imports": [
         "error",
         { ...throughPorts, patterns: [...throughPorts.patterns, ...noScreens, noPlatform] },
+      ],
+    },
+  },
+  {
+    // The recognition client is called by the capture screens; its prompts live with them.
+    files: ["src/base/ocr/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          ...throughPorts,
+          patterns: [
+            ...throughPorts.patterns,
+            ...noScreens,
+            noPlatform,
+            { group: REACT, message: "The recognition client imports no React." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Pure helpers sit under everything: the store and the screens use them, they use neither.
+    files: ["src/utils/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          ...throughPorts,
+          patterns: [
+            ...throughPorts.patterns,
+            ...noScreens,
+            noPlatform,
+            {
+              group: [...REACT, "**/model/**", "**/base/**", "**/sync/**"],
+              message:
+                "Pure helpers (utils/) import nothing of model/, sync/, base/, main/ or screens.",
+            },
+          ],
+        },
       ],
     },
   },

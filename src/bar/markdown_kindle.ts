@@ -1,9 +1,9 @@
 import type { TmContext } from "../base/shell/navigator.ts";
 import type { KindleProgress } from "../model/kindle/kindle_import.ts";
 import { importPickedClippings } from "../model/kindle/kindle_picked.ts";
-import { showMessageDialog } from "../utils/dialogs.tsx";
+import { showMessageDialog } from "../base/screen/dialogs.tsx";
 import { failureText } from "../utils/failure_text.ts";
-import { toast } from "../utils/toast.ts";
+import { toast } from "../base/screen/toast.ts";
 
 // The operation bar's "导出 Markdown" and "导入 Kindle 标注". The bar shows their
 // progress and keeps a second one from starting; the export code loads when

@@ -1,5 +1,5 @@
 import { useLayoutEffect } from "react";
-import { useRecognitionPress } from "../base/crop/recognition_press.ts";
+import { useRecognitionPress } from "../capture/recognition_press.ts";
 import { pickPictures } from "../base/kit/pick_pictures.ts";
 import type { TmContext } from "../base/shell/navigator.ts";
 import { useRouteOwned, useTmContext } from "../base/shell/navigator_view.tsx";
@@ -15,10 +15,10 @@ import {
 import type { IOperationListener } from "../main/bus.ts";
 import { ExcerptBean, ExcerptContentBean } from "../model/excerpt_bean.ts";
 import { FileServer } from "../model/fileserver/file_server.ts";
-import { showMessageDialog } from "../utils/dialogs.tsx";
-import { positionOf, showMenuAtPosition, type MenuItem } from "../utils/menu.tsx";
-import { openPage } from "../utils/navigation.ts";
-import { toast } from "../utils/toast.ts";
+import { showMessageDialog } from "../base/screen/dialogs.tsx";
+import { positionOf, showMenuAtPosition, type MenuItem } from "../base/screen/menu.tsx";
+import { openPage } from "../base/screen/navigation.ts";
+import { toast } from "../base/screen/toast.ts";
 import { exportFailureText, importFailureText } from "./archive_messages.ts";
 import { exportMarkdownFlow, importKindleFlow } from "./markdown_kindle.ts";
 import { pickFile } from "./pick_file.ts";
@@ -83,7 +83,7 @@ export class _OperationBarState extends TmState {
   async _ocr(picture: File | null): Promise<void> {
     if (!picture) return;
     // The crop page and the recognition client load with the first recognition.
-    const { ocr, ocrFailureText } = await import("../base/crop/ocr_flow.ts");
+    const { ocr, ocrFailureText } = await import("../capture/ocr_flow.ts");
     let text: string;
     try {
       text = await ocr(this._context, picture);

@@ -4,11 +4,11 @@ import type { TmContext } from "../base/shell/navigator.ts";
 import { useTmContext } from "../base/shell/navigator_view.tsx";
 import { DeleteModel } from "../model/delete_model.ts";
 import type { ExcerptBean, ExcerptCommentBean } from "../model/excerpt_bean.ts";
-import { hideDialog, showLoading, showNorlmalDialog } from "../utils/dialogs.tsx";
-import { showMenuAtPosition, type MenuItem, type Position } from "../utils/menu.tsx";
+import { hideDialog, showLoading, showNorlmalDialog } from "../base/screen/dialogs.tsx";
+import { showMenuAtPosition, type MenuItem, type Position } from "../base/screen/menu.tsx";
 import { formatTime } from "../utils/time.ts";
 import { failureText } from "../utils/failure_text.ts";
-import { copyToClipboard, toast } from "../utils/toast.ts";
+import { copyToClipboard, toast } from "../base/screen/toast.ts";
 import { useLongPress } from "../base/kit/long_press.ts";
 import "./excerpt.css";
 

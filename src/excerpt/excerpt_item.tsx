@@ -9,7 +9,7 @@ import { updateExcerpt, type IOperationListener } from "../main/bus.ts";
 import { CommentModel } from "../model/comment_model.ts";
 import type { ExcerptBean, ExcerptCommentBean, ExcerptUploadBean } from "../model/excerpt_bean.ts";
 import { formatTime } from "../utils/time.ts";
-import { copyToClipboard, toast } from "../utils/toast.ts";
+import { copyToClipboard, toast } from "../base/screen/toast.ts";
 import { failureText } from "../utils/failure_text.ts";
 import { ExcerptCommentItem } from "./excerpt_comment_item.tsx";
 import { applySavedEdit, IMenuListener, MoreMenu } from "./more_menu.tsx";

@@ -2,10 +2,10 @@ import { useLayoutEffect, useRef, useState } from "react";
 import type { TmContext } from "../base/shell/navigator.ts";
 import type { ExcerptBean, ExcerptUploadBean } from "../model/excerpt_bean.ts";
 import { DeleteModel } from "../model/delete_model.ts";
-import { hideDialog, showLoading, showNorlmalDialog } from "../utils/dialogs.tsx";
-import { positionOf, showMenuAtPosition, type MenuItem } from "../utils/menu.tsx";
-import { openPage } from "../utils/navigation.ts";
-import { copyToClipboard, toast } from "../utils/toast.ts";
+import { hideDialog, showLoading, showNorlmalDialog } from "../base/screen/dialogs.tsx";
+import { positionOf, showMenuAtPosition, type MenuItem } from "../base/screen/menu.tsx";
+import { openPage } from "../base/screen/navigation.ts";
+import { copyToClipboard, toast } from "../base/screen/toast.ts";
 import { failureText } from "../utils/failure_text.ts";
 
 /**

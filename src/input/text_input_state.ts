@@ -3,9 +3,9 @@ import { TmState } from "../base/shell/tm_state.ts";
 import { ExcerptUploadBean, type ExcerptBean } from "../model/excerpt_bean.ts";
 import { ExcerptModel } from "../model/excerpt_model.ts";
 import type { TagBean } from "../model/tag_bean.ts";
-import { hideDialog, showLoading } from "../utils/dialogs.tsx";
-import { finishPage } from "../utils/navigation.ts";
-import { toast } from "../utils/toast.ts";
+import { hideDialog, showLoading } from "../base/screen/dialogs.tsx";
+import { finishPage } from "../base/screen/navigation.ts";
+import { toast } from "../base/screen/toast.ts";
 import { failureText } from "../utils/failure_text.ts";
 import { copyPickedPictures, removeCopiedPictures } from "./store_pictures.ts";
 

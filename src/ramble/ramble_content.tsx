@@ -9,7 +9,7 @@ import { deleteExcerpt, updateExcerpt } from "../main/bus.ts";
 import { CommentModel } from "../model/comment_model.ts";
 import type { ExcerptBean, ExcerptCommentBean, ExcerptUploadBean } from "../model/excerpt_bean.ts";
 import { formatTime } from "../utils/time.ts";
-import { toast } from "../utils/toast.ts";
+import { toast } from "../base/screen/toast.ts";
 import { failureText } from "../utils/failure_text.ts";
 import type { RambleCard } from "./ramble_page.tsx";
 import type { RamblePageController } from "./ramble_pager.ts";

@@ -11,7 +11,7 @@ import {
 } from "../main/bus.ts";
 import type { ExcerptBean } from "../model/excerpt_bean.ts";
 import { RambleModel } from "../model/ramble_model.ts";
-import { toast } from "../utils/toast.ts";
+import { toast } from "../base/screen/toast.ts";
 import { RambleContent } from "./ramble_content.tsx";
 import { RamblePageController } from "./ramble_pager.ts";
 import "./ramble.css";

@@ -8,7 +8,7 @@ import { deleteExcerpt, IOperationListener } from "../main/bus.ts";
 import type { ExcerptBean } from "../model/excerpt_bean.ts";
 import { SearchIndex, type SearchHit } from "../model/search/search_index.ts";
 import { TagWidget, type TagWidgetHandle } from "../tag/tag_widget.tsx";
-import { toast } from "../utils/toast.ts";
+import { toast } from "../base/screen/toast.ts";
 import { searchNotices, type SearchPageListener } from "./search_notices.ts";
 import { SearchResultItem } from "./search_result_item.tsx";
 import "./search.css";

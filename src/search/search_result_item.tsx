@@ -7,7 +7,7 @@ import { _ExcerptContentItemState } from "../excerpt/excerpt_item.tsx";
 import type { IOperationListener } from "../main/bus.ts";
 import type { SearchHit } from "../model/search/search_index.ts";
 import { formatTime } from "../utils/time.ts";
-import { copyToClipboard } from "../utils/toast.ts";
+import { copyToClipboard } from "../base/screen/toast.ts";
 import { Highlighted, PassageText } from "./highlight.tsx";
 
 interface SearchResultItemProps {

@@ -5,7 +5,7 @@ import { TmState, useTmState } from "../base/shell/tm_state.ts";
 import { AddIcon, ExpandIcon } from "../base/widget/icons.tsx";
 import type { TagBean } from "../model/tag_bean.ts";
 import { TagModel } from "../model/tag_model.ts";
-import { openPage } from "../utils/navigation.ts";
+import { openPage } from "../base/screen/navigation.ts";
 import { TagItem } from "./tag_item.tsx";
 import "./tag.css";
 

@@ -1,6 +1,6 @@
 import { usePageContext } from "../../src/base/shell/navigator_view.tsx";
 import { ExcerptBean, ExcerptUploadBean } from "../../src/model/excerpt_bean.ts";
-import { finishPage, openPage } from "../../src/utils/navigation.ts";
+import { finishPage, openPage } from "../../src/base/screen/navigation.ts";
 
 // Never run: `npm run typecheck` checks that each wrong call below stays a type error.
 export function pagesAgainstTheirRoutes() {

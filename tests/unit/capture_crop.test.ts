@@ -6,7 +6,7 @@ import {
   MAX_FORM_LENGTH,
   outputSize,
   type CanvasPort,
-} from "../../src/base/crop/crop_area.ts";
+} from "../../src/capture/crop_area.ts";
 import { importFailureText } from "../../src/bar/archive_messages.ts";
 import { fromWorkerFailure, toWorkerFailure } from "../../src/platform/worker_failure.ts";
 import { failureText } from "../../src/utils/failure_text.ts";

@@ -16,12 +16,16 @@ async function refusals(filePath: string, code: string): Promise<string[]> {
 describe("layer rules", () => {
   it.each([
     ["src/model/fileserver/x.ts", 'import { useState } from "react";', "import no React"],
-    ["src/model/x.ts", 'import { toast } from "../utils/toast.ts";', "screen helpers"],
+    ["src/model/x.ts", 'import { toast } from "../base/screen/toast.ts";', "screen helpers"],
     ["src/model/x.ts", 'import { bus } from "../main/bus.ts";', "screen helpers"],
     ["src/model/x.ts", 'import { TmState } from "../base/shell/tm_state.ts";', "screen helpers"],
     ["src/model/x.ts", 'import { readFile } from "fs";', "file-system port"],
     ["src/platform/x.browser.ts", 'import { createRoot } from "react-dom/client";', "no React"],
-    ["src/platform/x.ts", 'import { openPage } from "../utils/navigation.ts";', "screen helpers"],
+    [
+      "src/platform/x.ts",
+      'import { openPage } from "../base/screen/navigation.ts";',
+      "screen helpers",
+    ],
     ["src/base/widget/x.tsx", 'import { P } from "../../excerpt/excerpt_page.tsx";', "no screen"],
     ["src/base/shell/x.ts", 'import { P } from "../../tag/add_tag/add_tag_page.tsx";', "no screen"],
     ["src/utils/x.ts", 'import { routeTable } from "../main/routes.tsx";', "nothing of main/"],
@@ -33,6 +37,12 @@ describe("layer rules", () => {
     ["src/bar/x.ts", 'import run from "#platform/kindle_jobs";', "through the store"],
     ["src/base/share/x.ts", 'import save from "#platform/download";', "through the store"],
     ["src/input/x.ts", 'import { FsError } from "../platform/fs.ts";', "through the store"],
+    ["src/base/kit/x.ts", 'import { ocr } from "../../capture/ocr_flow.ts";', "no screen"],
+    ["src/base/ocr/x.ts", 'import { useState } from "react";', "recognition client imports no"],
+    ["src/utils/x.ts", 'import { TagModel } from "../model/tag_model.ts";', "Pure helpers"],
+    ["src/utils/x.ts", 'import { toast } from "../base/screen/toast.ts";', "Pure helpers"],
+    ["src/utils/x.ts", 'import { useState } from "react";', "Pure helpers"],
+    ["src/utils/x.ts", 'import { FileServer } from "../model/fileserver/file_server.ts";', "Pure"],
   ])("%s refuses %s", async (filePath, code, why) => {
     const messages = await refusals(filePath, code);
     expect(messages).toHaveLength(1);
@@ -47,9 +57,15 @@ describe("layer rules", () => {
     ["src/platform/x.node.ts", 'import fs from "#platform/fs";'],
     ["src/platform/fs.node.ts", 'import { readFile } from "node:fs/promises";'],
     ["src/base/shell/x.ts", 'import type { ExcerptBean } from "../../model/excerpt_bean.ts";'],
-    ["src/utils/x.ts", 'import { TmContext } from "../base/shell/navigator.ts";'],
+    ["src/base/screen/x.ts", 'import { TmContext } from "../shell/navigator.ts";'],
+    ["src/base/screen/x.tsx", 'import { TagBean } from "../../model/tag_bean.ts";'],
+    ["src/utils/x.ts", 'import { Mutex } from "async-mutex";'],
+    ["src/utils/x.ts", 'import { encodeBase64 } from "./base64.ts";'],
+    ["src/model/x.ts", 'import { formatTime } from "../utils/time.ts";'],
     ["src/excerpt/x.tsx", 'import { bus } from "../main/bus.ts";'],
     ["src/main/x.tsx", 'import { TextInputPage } from "../input/text_input_page.tsx";'],
+    ["src/input/x.tsx", 'import { ocr } from "../capture/ocr_flow.ts";'],
+    ["src/capture/x.ts", 'import { OcrUtils } from "../base/ocr/ocr_utils.ts";'],
   ])("%s allows %s", async (filePath, code) => {
     expect(await refusals(filePath, code)).toEqual([]);
   });

@@ -7,7 +7,7 @@ import {
   type HistoryPort,
   type RouteSettings,
 } from "../../src/base/shell/navigator.ts";
-import { hideDialog } from "../../src/utils/dialogs.tsx";
+import { hideDialog } from "../../src/base/screen/dialogs.tsx";
 
 /** The browser's session history, with popstate delivered a task later as in a browser. */
 class FakeHistory extends EventTarget implements HistoryPort {

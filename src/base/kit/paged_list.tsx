@@ -9,7 +9,7 @@ import {
   type ReactNode,
   type Ref,
 } from "react";
-import { toast } from "../../utils/toast.ts";
+import { toast } from "../screen/toast.ts";
 import { BallBounceLoading } from "../widget/loading/ball.tsx";
 import { FailureView, reasonOf } from "./failure_view.tsx";
 import { PagedSource, type LoadPage } from "./paged_source.ts";

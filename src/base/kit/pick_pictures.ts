@@ -1,4 +1,4 @@
-import { toast } from "../../utils/toast.ts";
+import { toast } from "../screen/toast.ts";
 
 export interface PickPicturesOptions {
   /** Take a photograph with the back camera instead of choosing from the gallery. */

@@ -1,6 +1,6 @@
 import { serviceAddresses } from "../../net/addresses.ts";
 import { HttpClient, NetError } from "../../net/http_client.ts";
-import { encodeBase64 } from "./base64.ts";
+import { encodeBase64 } from "../../utils/base64.ts";
 
 export interface OcrSettings {
   /** The service's base address followed by "/oauth/2.0/token?". */

@@ -3,9 +3,9 @@
 import { DownloadModel } from "../../model/download_model.ts";
 import type { ExcerptBean } from "../../model/excerpt_bean.ts";
 import { FileServer } from "../../model/fileserver/file_server.ts";
-import { hideDialog, showLoading } from "../../utils/dialogs.tsx";
+import { hideDialog, showLoading } from "../screen/dialogs.tsx";
 import { formatTime } from "../../utils/time.ts";
-import { toast } from "../../utils/toast.ts";
+import { toast } from "../screen/toast.ts";
 import type { TmContext } from "../shell/navigator.ts";
 import { resolveImage } from "../widget/image/image_source.ts";
 import { renderShareCard, type ShareCardContent } from "./share_card.ts";

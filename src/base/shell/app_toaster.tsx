@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useState } from "react";
-import { onToastWanted } from "../../utils/toast.ts";
+import { onToastWanted } from "../screen/toast.ts";
 import { RouteErrorBoundary } from "./route_error.tsx";
 
 const ToastLayer = lazy(() => import("./toast_layer.tsx"));

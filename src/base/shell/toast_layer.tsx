@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import { toast, Toaster } from "sonner";
-import { connectToasts } from "../../utils/toast.ts";
+import { connectToasts } from "../screen/toast.ts";
 import { onTopLayerChanged } from "./top_layer.ts";
 
 /**

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { useTmContext } from "../shell/navigator_view.tsx";
-import { maybePop } from "../../utils/navigation.ts";
+import { maybePop } from "../screen/navigation.ts";
 import { BackIcon } from "./icons.tsx";
 
 /**

@@ -6,10 +6,10 @@ import { TmScaffold } from "../../base/widget/tm_scaffold.tsx";
 import { addTag } from "../../main/bus.ts";
 import type { TagBean } from "../../model/tag_bean.ts";
 import { TagModel } from "../../model/tag_model.ts";
-import { addOrUpdateTag } from "../../utils/add_or_update_tag.tsx";
-import { hideDialog, showLoading } from "../../utils/dialogs.tsx";
-import { finishPage, hideKeyboard } from "../../utils/navigation.ts";
-import { toast } from "../../utils/toast.ts";
+import { addOrUpdateTag } from "../../base/screen/add_or_update_tag.tsx";
+import { hideDialog, showLoading } from "../../base/screen/dialogs.tsx";
+import { finishPage, hideKeyboard } from "../../base/screen/navigation.ts";
+import { toast } from "../../base/screen/toast.ts";
 import { failureText } from "../../utils/failure_text.ts";
 import "./add_tag.css";
 

@@ -6,12 +6,12 @@ import { TmScaffold } from "../../base/widget/tm_scaffold.tsx";
 import { DeleteModel } from "../../model/delete_model.ts";
 import type { TagBean } from "../../model/tag_bean.ts";
 import { TagModel } from "../../model/tag_model.ts";
-import { addOrUpdateTag } from "../../utils/add_or_update_tag.tsx";
-import { hideDialog, showLoading, showNorlmalDialog } from "../../utils/dialogs.tsx";
+import { addOrUpdateTag } from "../../base/screen/add_or_update_tag.tsx";
+import { hideDialog, showLoading, showNorlmalDialog } from "../../base/screen/dialogs.tsx";
 import { useLongPress } from "../../base/kit/long_press.ts";
-import { showMenuAtPosition, type Position } from "../../utils/menu.tsx";
-import { finishPage, openPage } from "../../utils/navigation.ts";
-import { toast } from "../../utils/toast.ts";
+import { showMenuAtPosition, type Position } from "../../base/screen/menu.tsx";
+import { finishPage, openPage } from "../../base/screen/navigation.ts";
+import { toast } from "../../base/screen/toast.ts";
 import { failureText } from "../../utils/failure_text.ts";
 import "./manage_tag.css";
 

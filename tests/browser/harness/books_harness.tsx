@@ -15,7 +15,7 @@ import { ExcerptUploadBean } from "../../../src/model/excerpt_bean.ts";
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../../src/model/tag_bean.ts";
 import { TagModel } from "../../../src/model/tag_model.ts";
-import { openPage } from "../../../src/utils/navigation.ts";
+import { openPage } from "../../../src/base/screen/navigation.ts";
 import {
   TagWidget,
   type TagWidgetHandle,

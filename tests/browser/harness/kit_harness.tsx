@@ -8,7 +8,7 @@ import { useLongPress } from "../../../src/base/kit/long_press.ts";
 import { PagedList, type PagedListHandle } from "../../../src/base/kit/paged_list.tsx";
 import { pickPictures } from "../../../src/base/kit/pick_pictures.ts";
 import { PullToRefresh, type PullToRefreshHandle } from "../../../src/base/kit/pull_to_refresh.tsx";
-import { positionOf } from "../../../src/utils/menu.tsx";
+import { positionOf } from "../../../src/base/screen/menu.tsx";
 import "../../../src/main/app.css";
 
 const events: unknown[] = [];

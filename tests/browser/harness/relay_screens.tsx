@@ -3,7 +3,7 @@
 // the recognition flow with its pairing prompt, and pictures through the cover relay.
 import { useEffect, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { recogniseText } from "../../../src/base/ocr/pairing.tsx";
+import { recogniseText } from "../../../src/capture/pairing_prompt.tsx";
 import { TmImage } from "../../../src/base/widget/image/tm_image.tsx";
 import { TmState, useTmState } from "../../../src/base/shell/tm_state.ts";
 import { PageRoute, TmNavigator, type TmContext } from "../../../src/base/shell/navigator.ts";

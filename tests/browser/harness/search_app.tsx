@@ -14,7 +14,7 @@ import { ExcerptModel } from "../../../src/model/excerpt_model.ts";
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../../src/model/tag_bean.ts";
 import { renderShareCard } from "../../../src/base/share/share_card.ts";
-import { openPage } from "../../../src/utils/navigation.ts";
+import { openPage } from "../../../src/base/screen/navigation.ts";
 import { buildOrdinaryStore } from "../../ordinary_store.ts";
 import "../../../src/main/app.css";
 

@@ -20,10 +20,10 @@ import {
   showLoading,
   showMessageDialog,
   showNorlmalDialog,
-} from "../../../src/utils/dialogs.tsx";
-import { showMenuAtPosition } from "../../../src/utils/menu.tsx";
-import { openPage } from "../../../src/utils/navigation.ts";
-import { copyToClipboard, toast } from "../../../src/utils/toast.ts";
+} from "../../../src/base/screen/dialogs.tsx";
+import { showMenuAtPosition } from "../../../src/base/screen/menu.tsx";
+import { openPage } from "../../../src/base/screen/navigation.ts";
+import { copyToClipboard, toast } from "../../../src/base/screen/toast.ts";
 import "../../../src/main/app.css";
 
 /** What the home page shows: widgets put there by a test. */

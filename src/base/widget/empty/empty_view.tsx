@@ -1,5 +1,5 @@
 import type { TmContext } from "../../shell/navigator.ts";
-import { openPage } from "../../../utils/navigation.ts";
+import { openPage } from "../../screen/navigation.ts";
 
 /** The empty-list view: the no-picture icon, the hint, and the link to the usage guide. */
 export function buildEmptyView(context: TmContext) {

@@ -1,6 +1,6 @@
 import { lazy, Suspense } from "react";
 import { PageRoute, type TmContext } from "../../shell/navigator.ts";
-import { openPageRaw } from "../../../utils/navigation.ts";
+import { openPageRaw } from "../../screen/navigation.ts";
 
 // The viewer library is loaded when a picture is first opened full screen.
 const BigImageViewer = lazy(() => import("./big_image_viewer.tsx"));

@@ -3,7 +3,7 @@ import Lightbox from "yet-another-react-lightbox";
 import Zoom from "yet-another-react-lightbox/plugins/zoom";
 import "yet-another-react-lightbox/styles.css";
 import { useTmContext } from "../../shell/navigator_view.tsx";
-import { finishPage } from "../../../utils/navigation.ts";
+import { finishPage } from "../../screen/navigation.ts";
 import { acquireStoreImage } from "./store_images.ts";
 import { NO_IMAGE_ASSET, TmImage } from "./tm_image.tsx";
 

@@ -1,5 +1,5 @@
 import type { TmContext } from "../../shell/navigator.ts";
-import { hideKeyboard } from "../../../utils/navigation.ts";
+import { hideKeyboard } from "../../screen/navigation.ts";
 import { pickPictures } from "../../kit/pick_pictures.ts";
 import { AddIcon } from "../icons.tsx";
 import { TmImage } from "./tm_image.tsx";

@@ -1,12 +1,12 @@
 import type { VirtualElement } from "@floating-ui/dom";
 import { useLayoutEffect, useRef, type ReactNode } from "react";
-import type { TmContext } from "../base/shell/navigator.ts";
-import { useTmContext } from "../base/shell/navigator_view.tsx";
+import type { TmContext } from "../shell/navigator.ts";
+import { useTmContext } from "../shell/navigator_view.tsx";
 import { showTmDialog } from "./dialogs.tsx";
 import { finishPage } from "./navigation.ts";
-import type { Position } from "../base/kit/point.ts";
+import type { Position } from "../kit/point.ts";
 
-export { positionOf, type Position } from "../base/kit/point.ts";
+export { positionOf, type Position } from "../kit/point.ts";
 
 export interface MenuItem {
   readonly label: string;

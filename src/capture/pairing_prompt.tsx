@@ -1,30 +1,11 @@
 import { useState, type FormEvent } from "react";
-import type { TmContext } from "../shell/navigator.ts";
-import { useTmContext } from "../shell/navigator_view.tsx";
-import { serviceAddresses } from "../../net/addresses.ts";
-import { HttpClient, NetError } from "../../net/http_client.ts";
-import { hideDialog, showLoading, showTmDialog } from "../../utils/dialogs.tsx";
-import { finishPage } from "../../utils/navigation.ts";
-import { OcrUtils } from "./ocr_utils.ts";
-
-/**
- * The server relays recognition only for devices it knows: a phone enters, once, the six
- * digits the server shows at start (in its window, and on the guide opened on that computer).
- * The server answers a device it does not know with 401.
- */
-export function needsPairing(error: unknown): boolean {
-  return error instanceof NetError && error.status === 401;
-}
-
-/** Sends a pairing code; the server answers with a cookie that pairs this browser. */
-export async function pairDevice(code: string): Promise<void> {
-  await new HttpClient().postForJson(pairingUrl(), { code });
-}
-
-function pairingUrl(): string {
-  // The pairing address sits beside the recognition relay: "/relay/ocr" → "/relay/pair".
-  return serviceAddresses().ocrBaseUrl.replace(/\/ocr$/, "/pair");
-}
+import { needsPairing, pairDevice } from "../base/ocr/pairing.ts";
+import { OcrUtils } from "../base/ocr/ocr_utils.ts";
+import type { TmContext } from "../base/shell/navigator.ts";
+import { useTmContext } from "../base/shell/navigator_view.tsx";
+import { NetError } from "../net/http_client.ts";
+import { hideDialog, showLoading, showTmDialog } from "../base/screen/dialogs.tsx";
+import { finishPage } from "../base/screen/navigation.ts";
 
 /**
  * Recognises the text of a cropped picture behind the loading dialog. On a device that is not

@@ -1,7 +1,7 @@
-import { recogniseText } from "../ocr/pairing.tsx";
-import type { TmContext } from "../shell/navigator.ts";
-import { NetError } from "../../net/http_client.ts";
-import { hideDialog, showLoading } from "../../utils/dialogs.tsx";
+import { recogniseText } from "./pairing_prompt.tsx";
+import type { TmContext } from "../base/shell/navigator.ts";
+import { NetError } from "../net/http_client.ts";
+import { hideDialog, showLoading } from "../base/screen/dialogs.tsx";
 import { cropToJpeg } from "./crop_image.ts";
 import { openCropPage } from "./crop_page.tsx";
 

@@ -1,4 +1,4 @@
-import { encodeBase64 } from "../ocr/base64.ts";
+import { encodeBase64 } from "../utils/base64.ts";
 import {
   encodeCrop,
   formLength,

@@ -1,5 +1,5 @@
-import type { TmContext, TmRoute } from "../base/shell/navigator.ts";
-import type { RouteArgs, RouteName, RouteResults } from "../base/shell/route_types.ts";
+import type { TmContext, TmRoute } from "../shell/navigator.ts";
+import type { RouteArgs, RouteName, RouteResults } from "../shell/route_types.ts";
 
 /**
  * Opens the named route of the route table with `params` as the request's arguments.

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef } from "react";
-import { useLongPress, type LongPressHandlers } from "../kit/long_press.ts";
+import { useLongPress, type LongPressHandlers } from "../base/kit/long_press.ts";
 
 /**
  * The recognition icon's gesture: a tap calls `onTap` (the camera), a long press `onHold`

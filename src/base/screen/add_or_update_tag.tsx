@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
-import type { TmContext } from "../base/shell/navigator.ts";
-import { useTmContext } from "../base/shell/navigator_view.tsx";
-import { _buildImage } from "../base/widget/image/picture_slot.tsx";
-import { TagBean } from "../model/tag_bean.ts";
+import type { TmContext } from "../shell/navigator.ts";
+import { useTmContext } from "../shell/navigator_view.tsx";
+import { _buildImage } from "../widget/image/picture_slot.tsx";
+import { TagBean } from "../../model/tag_bean.ts";
 import { showTmDialog } from "./dialogs.tsx";
 import { finishPage } from "./navigation.ts";
 import "./add_or_update_tag.css";

@@ -1,11 +1,11 @@
 import { useState } from "react";
 import { ReactCrop, type PercentCrop } from "react-image-crop";
 import "react-image-crop/dist/ReactCrop.css";
-import { PageRoute, type TmContext } from "../shell/navigator.ts";
-import { useTmContext } from "../shell/navigator_view.tsx";
-import { finishPage, openPageRaw } from "../../utils/navigation.ts";
-import { toast } from "../../utils/toast.ts";
-import { UNREADABLE_PICTURE } from "../kit/pick_pictures.ts";
+import { PageRoute, type TmContext } from "../base/shell/navigator.ts";
+import { useTmContext } from "../base/shell/navigator_view.tsx";
+import { finishPage, openPageRaw } from "../base/screen/navigation.ts";
+import { toast } from "../base/screen/toast.ts";
+import { UNREADABLE_PICTURE } from "../base/kit/pick_pictures.ts";
 import type { CropArea } from "./crop_area.ts";
 import "./crop.css";
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { DialogRoute, type DialogOptions, type TmContext } from "../base/shell/navigator.ts";
-import { useTmContext } from "../base/shell/navigator_view.tsx";
+import { DialogRoute, type DialogOptions, type TmContext } from "../shell/navigator.ts";
+import { useTmContext } from "../shell/navigator_view.tsx";
 import { finishPage } from "./navigation.ts";
 
 /**
