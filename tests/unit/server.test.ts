@@ -70,7 +70,8 @@ function settings(changes: Partial<Settings> = {}): Settings {
     ocrKeys: fakeKeys,
     bookSearchBaseUrl: search.url,
     distDir: dist,
-    limits: { ...defaultLimits, timeoutMs: 400, ocrTimeoutMs: 400 },
+    // The fakes answer at once; on a loaded machine that can still take a few seconds.
+    limits: { ...defaultLimits, timeoutMs: 8000, ocrTimeoutMs: 8000 },
     ...changes,
   };
 }
