@@ -109,12 +109,6 @@ const harness = {
     await store.writeImage(uri, new Uint8Array(bytes));
     return uri;
   },
-  /** How long the repository takes to answer page `page` of all books, in ms. */
-  async timePage(page: number): Promise<number> {
-    const start = performance.now();
-    await ExcerptModel.getExcerptListBean(page, new Set());
-    return performance.now() - start;
-  },
   /** What the store holds now: the ids of page `page` of the given books (all when empty). */
   async storedIds(page = 0, tagIds: string[] = []): Promise<string[]> {
     const list = await ExcerptModel.getExcerptListBean(page, new Set(tagIds));
