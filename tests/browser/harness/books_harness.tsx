@@ -5,9 +5,7 @@ import fs from "#platform/fs";
 import type { RouteName } from "../../../src/base/shell/route_types.ts";
 import { addExcerptOperationListener, IExcerptOperationListener } from "../../../src/main/bus.ts";
 import { ExcerptModel } from "../../../src/model/excerpt_model.ts";
-import { ExcerptUploadBean } from "../../../src/model/excerpt_bean.ts";
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
-import { TagBean } from "../../../src/model/tag_bean.ts";
 import { TagModel } from "../../../src/model/tag_model.ts";
 import { openPage } from "../../../src/base/screen/navigation.ts";
 import {
@@ -18,6 +16,7 @@ import {
 import { routeFactory } from "../../../src/main/routes.tsx";
 import "../../../src/main/app.css";
 import { events, exposeHarness, mountHarnessApp } from "./harness_app.tsx";
+import { addBook, addExcerpts } from "./store_fill.ts";
 
 const app = mountHarnessApp({
   routes: routeFactory,
@@ -102,17 +101,13 @@ const harness = {
   /** Adds books the way the add-book page does, oldest first; answers their ids. */
   async addBooks(titles: string[]): Promise<string[]> {
     const ids: string[] = [];
-    for (const content of titles) {
-      const book = new TagBean({ content, head: "", publish: "", self: true });
-      const response = await TagModel.addTag(book);
-      if (response.status !== 0) throw new Error(`${content}: ${response.msg}`);
-      ids.push(book.id!);
-    }
+    for (const title of titles)
+      ids.push(await addBook(title, { head: "", publish: "", self: true }));
     return ids;
   },
   /** Stores an excerpt in a book, as the editor does. */
   async addExcerpt(tagId: string, text: string): Promise<void> {
-    await ExcerptModel.uploadNewExcerpt(new ExcerptUploadBean({ content: text, tagId, image: [] }));
+    await addExcerpts(tagId, [text]);
   },
   async books(): Promise<{ id?: string; content?: string; head?: string }[]> {
     return (await TagModel.getTagListBean()).data.map(({ id, content, head }) => ({

@@ -6,17 +6,15 @@ import { cropToJpeg } from "../../../src/capture/crop_image.ts";
 import { WHOLE_PICTURE } from "../../../src/capture/crop_area.ts";
 import { IOperationListener } from "../../../src/main/bus.ts";
 import { OperationBar } from "../../../src/bar/operation_bar.tsx";
-import { CommentModel } from "../../../src/model/comment_model.ts";
-import { ExcerptUploadBean } from "../../../src/model/excerpt_bean.ts";
 import { ExcerptModel } from "../../../src/model/excerpt_model.ts";
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
-import { TagBean } from "../../../src/model/tag_bean.ts";
 import { TagModel } from "../../../src/model/tag_model.ts";
 import { openPage } from "../../../src/base/screen/navigation.ts";
 import { routeFactory } from "../../../src/main/routes.tsx";
 import "../../../src/main/app.css";
 import { events, exposeHarness, mountHarnessApp } from "./harness_app.tsx";
 import { workerWatch } from "./worker_watch.ts";
+import { addBook, addComments, addExcerpts, bookId } from "./store_fill.ts";
 
 /** The tab pages as the operation bar sees them: each call is recorded. */
 class RecordingListener extends IOperationListener {
@@ -40,12 +38,6 @@ const app = mountHarnessApp({
   ),
 });
 
-async function bookId(title: string): Promise<string> {
-  const book = (await TagModel.getTagListBean()).data.find((t) => t.content === title);
-  if (!book?.id) throw new Error(`no book ${title}`);
-  return book.id;
-}
-
 async function imageFiles(): Promise<string[]> {
   const store = new FileServer();
   await store.getTags();
@@ -59,14 +51,12 @@ const plainWrite: Write = fs.writeText.bind(fs);
 const harness = {
   events,
   async addBook(title: string): Promise<void> {
-    const response = await TagModel.addTag(new TagBean({ content: title }));
-    if (response.status !== 0) throw new Error(response.msg);
+    await addBook(title);
   },
   /** A new excerpt in the book, with comments, the way the app stores them; its id. */
   async addExcerpt(title: string, text: string, comments: string[] = []): Promise<string> {
-    const upload = new ExcerptUploadBean({ tagId: await bookId(title), content: text });
-    const { msg: id } = await ExcerptModel.uploadNewExcerpt(upload);
-    for (const comment of comments) await CommentModel.uploadNewComment(id, comment);
+    const [id] = await addExcerpts(await bookId(title), [text]);
+    await addComments(id, comments);
     return id;
   },
   /** Opens the editor, new (no id) or on an excerpt as the action menu does; the result lands in `events`. */
