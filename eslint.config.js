@@ -31,6 +31,16 @@ const REACT = [
   "yet-another-react-lightbox/**",
 ];
 
+/** The import rule of a folder: through the ports, and refusing `patterns` too. */
+function throughPortsAnd(...patterns) {
+  return {
+    "no-restricted-imports": [
+      "error",
+      { ...throughPorts, patterns: [...throughPorts.patterns, ...patterns] },
+    ],
+  };
+}
+
 /** Records, store and platform ports know nothing of screens. */
 const noScreenKit = [
   { group: REACT, message: "Records, store and platform ports import no React." },
@@ -77,31 +87,18 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      "no-restricted-imports": [
-        "error",
-        { ...throughPorts, patterns: [...throughPorts.patterns, noPlatform] },
-      ],
+      ...throughPortsAnd(noPlatform),
     },
   },
   // A later block replaces the rule's options of an earlier one, so each repeats what holds.
   {
     // Capabilities beside the store (sync) are of the store's layer: no screens, no store files.
     files: ["src/model/**", "src/sync/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        { ...throughPorts, patterns: [...throughPorts.patterns, ...noScreenKit, storeFilesOnly] },
-      ],
-    },
+    rules: throughPortsAnd(...noScreenKit, storeFilesOnly),
   },
   {
     files: ["src/model/fileserver/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        { ...throughPorts, patterns: [...throughPorts.patterns, ...noScreenKit] },
-      ],
-    },
+    rules: throughPortsAnd(...noScreenKit),
   },
   {
     // The adapters are where Node and browser modules are used directly.
@@ -110,51 +107,22 @@ export default tseslint.config(
   },
   {
     files: ["src/base/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        { ...throughPorts, patterns: [...throughPorts.patterns, ...noScreens, noPlatform] },
-      ],
-    },
+    rules: throughPortsAnd(...noScreens, noPlatform),
   },
   {
     // The recognition client is called by the capture screens; its prompts live with them.
     files: ["src/base/ocr/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          ...throughPorts,
-          patterns: [
-            ...throughPorts.patterns,
-            ...noScreens,
-            noPlatform,
-            { group: REACT, message: "The recognition client imports no React." },
-          ],
-        },
-      ],
-    },
+    rules: throughPortsAnd(...noScreens, noPlatform, {
+      group: REACT,
+      message: "The recognition client imports no React.",
+    }),
   },
   {
     // Pure helpers sit under everything: the store and the screens use them, they use neither.
     files: ["src/utils/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          ...throughPorts,
-          patterns: [
-            ...throughPorts.patterns,
-            ...noScreens,
-            noPlatform,
-            {
-              group: [...REACT, "**/model/**", "**/base/**", "**/sync/**"],
-              message:
-                "Pure helpers (utils/) import nothing of model/, sync/, base/, main/ or screens.",
-            },
-          ],
-        },
-      ],
-    },
+    rules: throughPortsAnd(...noScreens, noPlatform, {
+      group: [...REACT, "**/model/**", "**/base/**", "**/sync/**"],
+      message: "Pure helpers (utils/) import nothing of model/, sync/, base/, main/ or screens.",
+    }),
   },
 );

@@ -7,7 +7,7 @@
 import type { Page } from "playwright-core";
 import { launchChromium, phoneContext } from "../tests/support/chromium.ts";
 import { drawPhoto } from "../tests/support/photos.ts";
-import { startViteServer, waitForHarness } from "../tests/support/vite_server.ts";
+import { HARNESS_DEPS, startViteServer, waitForHarness } from "../tests/support/vite_server.ts";
 
 const RUNS = 5;
 const GOAL_RATIO = 3;
@@ -52,14 +52,7 @@ function measure(page: Page, which: "ours" | "floor"): Promise<Timing> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function run(): Promise<void> {
-  const { server, url } = await startViteServer([
-    "react",
-    "react/jsx-dev-runtime",
-    "react-dom/client",
-    "sonner",
-    "async-mutex",
-    "react-image-crop",
-  ]);
+  const { server, url } = await startViteServer(HARNESS_DEPS);
   const browser = await launchChromium();
   try {
     const page = await (await phoneContext(browser)).newPage();

@@ -3,25 +3,12 @@ import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium, phoneContext } from "../support/chromium.ts";
 import { drawPhoto, type Photo } from "../support/photos.ts";
-import { startViteServer, waitForHarness } from "../support/vite_server.ts";
+import { HARNESS_DEPS, startViteServer, waitForHarness } from "../support/vite_server.ts";
 import { EditorPage } from "./pages/editor_page.ts";
+import { callHarness, harnessEvents } from "./pages/harness_calls.ts";
 
 // The excerpt editor over the real store: the three ways in, the checks, pictures, storing,
 // moving to another book, and what survives a failure or a stray back key.
-
-type Harness = Record<string, (...args: never[]) => unknown>;
-
-const DEPS = [
-  "react",
-  "react/jsx-dev-runtime",
-  "react-dom/client",
-  "sonner",
-  "@floating-ui/dom",
-  "yet-another-react-lightbox",
-  "yet-another-react-lightbox/plugins/zoom",
-  "async-mutex",
-  "react-image-crop",
-];
 
 let vite: ViteDevServer;
 let url: string;
@@ -31,7 +18,7 @@ let editor: EditorPage;
 let photo: Photo;
 
 beforeAll(async () => {
-  ({ server: vite, url } = await startViteServer(DEPS));
+  ({ server: vite, url } = await startViteServer(HARNESS_DEPS));
   browser = await launchChromium();
 }, 120_000);
 
@@ -50,13 +37,7 @@ beforeEach(async () => {
 });
 
 function call<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => {
-      const harness = (window as unknown as { harness: Harness }).harness;
-      return (harness[n] as (...x: unknown[]) => unknown)(...a);
-    },
-    [name, args] as const,
-  ) as Promise<T>;
+  return callHarness<T>(page, name, ...args);
 }
 
 interface Stored {
@@ -68,8 +49,7 @@ interface Stored {
 }
 const excerpts = () => call<Stored[]>("excerpts");
 const imageFiles = () => call<string[]>("imageFiles");
-const results = () =>
-  page.evaluate(() => (window as unknown as { harness: { events: unknown[] } }).harness.events);
+const results = () => harnessEvents(page);
 
 function toast(text: string) {
   return page.locator("[data-sonner-toast]", { hasText: text });

@@ -3,7 +3,7 @@ import type { Browser } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium, phoneContext } from "../support/chromium.ts";
-import { startViteServer, waitForHarness } from "../support/vite_server.ts";
+import { HARNESS_DEPS, startViteServer, waitForHarness } from "../support/vite_server.ts";
 import {
   KitHarnessPage,
   LongPressDriver,
@@ -15,21 +15,13 @@ import {
 // The shared screen pieces on a phone with touch, mounted one at a time by the kit harness.
 
 const PNG = readFileSync("public/icons/icon-192.png");
-const DEPS = [
-  "react",
-  "react/jsx-dev-runtime",
-  "react-dom",
-  "react-dom/client",
-  "@tanstack/react-virtual",
-];
-
 let browser: Browser;
 let vite: ViteDevServer;
 let baseUrl: string;
 let h: KitHarnessPage;
 
 beforeAll(async () => {
-  const started = await startViteServer(DEPS);
+  const started = await startViteServer(HARNESS_DEPS);
   vite = started.server;
   baseUrl = started.url;
   browser = await launchChromium();

@@ -5,21 +5,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { phoneContext } from "../support/chromium.ts";
 import { useBuiltApp } from "../support/built_app_tests.ts";
 import { drawPhoto } from "../support/photos.ts";
-import { startViteServer, waitForHarness } from "../support/vite_server.ts";
+import { HARNESS_DEPS, startViteServer, waitForHarness } from "../support/vite_server.ts";
 import { AddBookPage } from "./pages/add_book_page.ts";
 import { ExcerptList } from "./pages/excerpt_list.ts";
+import { callHarness, harnessEvents } from "./pages/harness_calls.ts";
 import { ManageBooksPage } from "./pages/manage_books_page.ts";
 import { OperationBar } from "./pages/operation_bar.ts";
-
-const HARNESS_DEPS = [
-  "react",
-  "react/jsx-dev-runtime",
-  "react-dom/client",
-  "sonner",
-  "@floating-ui/dom",
-  "async-mutex",
-  "react-image-crop",
-];
 
 // The operation bar of the built app: the editor's results, export to a download, import
 // from a picked file, and what each flow tells the two tabs.
@@ -207,19 +198,8 @@ describe("the bar's flows over the real store, with recording tab pages", () => 
     await harnessBar.bar().waitFor();
   });
 
-  function call(name: string, ...args: unknown[]): Promise<unknown> {
-    return page.evaluate(
-      ([n, a]) => {
-        const harness = (
-          window as unknown as { harness: Record<string, (...args: unknown[]) => unknown> }
-        ).harness;
-        return harness[n](...a);
-      },
-      [name, args] as const,
-    );
-  }
-  const heard = () =>
-    page.evaluate(() => (window as unknown as { harness: { events: unknown[] } }).harness.events);
+  const call = (name: string, ...args: unknown[]) => callHarness(page, name, ...args);
+  const heard = () => harnessEvents(page);
 
   it("shows that an export runs and starts no second export or import meanwhile", async () => {
     await call("addBook", "三体");

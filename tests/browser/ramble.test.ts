@@ -2,21 +2,10 @@ import type { Browser, BrowserContext } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium, phoneContext } from "../support/chromium.ts";
-import { startViteServer } from "../support/vite_server.ts";
+import { HARNESS_DEPS, startViteServer } from "../support/vite_server.ts";
 import { RamblePage } from "./pages/ramble_page.ts";
 
 // The "漫步" tab of the app (dev server, real store in IndexedDB) on a phone with touch.
-
-const APP_DEPS = [
-  "react",
-  "react/jsx-dev-runtime",
-  "react-dom/client",
-  "sonner",
-  "@floating-ui/dom",
-  "async-mutex",
-  "yet-another-react-lightbox",
-  "yet-another-react-lightbox/plugins/zoom",
-];
 
 let server: ViteDevServer;
 let url: string;
@@ -25,7 +14,7 @@ let context: BrowserContext | undefined;
 let ramble: RamblePage;
 
 beforeAll(async () => {
-  ({ server, url } = await startViteServer(APP_DEPS));
+  ({ server, url } = await startViteServer(HARNESS_DEPS));
   browser = await launchChromium();
 }, 120_000);
 

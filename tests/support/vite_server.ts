@@ -6,6 +6,25 @@ import { createServer, type PluginOption, type ViteDevServer } from "vite";
 import { launchChromium, phoneContext } from "./chromium.ts";
 
 /**
+ * The packages the harness pages and the app load, bundled once before the first page asks
+ * for them: one list for every dev server, so a page that starts using one more package
+ * does not reload under a test.
+ */
+export const HARNESS_DEPS = [
+  "react",
+  "react/jsx-dev-runtime",
+  "react-dom",
+  "react-dom/client",
+  "sonner",
+  "@floating-ui/dom",
+  "async-mutex",
+  "yet-another-react-lightbox",
+  "yet-another-react-lightbox/plugins/zoom",
+  "react-image-crop",
+  "@tanstack/react-virtual",
+];
+
+/**
  * A Vite dev server over the project, for pages that load source modules directly.
  * `deps` are bundled before the first page asks for them. Each server has a cache
  * folder of its own: test files run in parallel, and servers that share one rebuild

@@ -36,14 +36,6 @@ export const TuneIcon = () => (
   </Icon>
 );
 
-export const MoreIcon = () => (
-  <Icon>
-    <circle cx={12} cy={5} r={1} fill="currentColor" />
-    <circle cx={12} cy={12} r={1} fill="currentColor" />
-    <circle cx={12} cy={19} r={1} fill="currentColor" />
-  </Icon>
-);
-
 export const AddIcon = () => (
   <Icon>
     <path d="M12 5v14M5 12h14" />

@@ -4,11 +4,11 @@
 import * as bus from "../../../src/main/bus.ts";
 import { CommentModel } from "../../../src/model/comment_model.ts";
 import { DeleteModel } from "../../../src/model/delete_model.ts";
-import { ExcerptUploadBean } from "../../../src/model/excerpt_bean.ts";
 import { ExcerptModel } from "../../../src/model/excerpt_model.ts";
 import { RambleModel } from "../../../src/model/ramble_model.ts";
 import { TagBean } from "../../../src/model/tag_bean.ts";
 import { TagModel } from "../../../src/model/tag_model.ts";
+import { addExcerpts } from "./store_fill.ts";
 
 const draw = RambleModel.getRambleData.bind(RambleModel);
 const held: (() => void)[] = [];
@@ -22,12 +22,7 @@ export const fixtures = {
   async addExcerpts(book: string, texts: string[], images: string[] = []): Promise<string[]> {
     const tag = new TagBean({ content: book });
     await TagModel.addTag(tag);
-    const ids: string[] = [];
-    for (const content of texts) {
-      const bean = new ExcerptUploadBean({ content, tagId: tag.id, image: images });
-      ids.push((await ExcerptModel.uploadNewExcerpt(bean)).msg);
-    }
-    return ids;
+    return addExcerpts(tag.id!, texts, images);
   },
 
   /** Deletes an excerpt as the excerpt page does: its own record, the store, then the notice. */

@@ -1,19 +1,11 @@
 // Mounts the real navigator, route table and store under a host page that shows the book
 // selector, and lets the browser tests drive the books screens through `window.harness`.
-import { StrictMode, createRef, useEffect, type ReactNode } from "react";
-import { createRoot } from "react-dom/client";
+import { createRef } from "react";
 import fs from "#platform/fs";
-import { AppToaster } from "../../../src/base/shell/app_toaster.tsx";
-import { PageRoute, TmContext, TmNavigator } from "../../../src/base/shell/navigator.ts";
-import { TmNavigatorView, useTmContext } from "../../../src/base/shell/navigator_view.tsx";
 import type { RouteName } from "../../../src/base/shell/route_types.ts";
-import { TmState, useTmState } from "../../../src/base/shell/tm_state.ts";
 import { addExcerptOperationListener, IExcerptOperationListener } from "../../../src/main/bus.ts";
-import { routeFactory } from "../../../src/main/routes.tsx";
 import { ExcerptModel } from "../../../src/model/excerpt_model.ts";
-import { ExcerptUploadBean } from "../../../src/model/excerpt_bean.ts";
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
-import { TagBean } from "../../../src/model/tag_bean.ts";
 import { TagModel } from "../../../src/model/tag_model.ts";
 import { openPage } from "../../../src/base/screen/navigation.ts";
 import {
@@ -21,32 +13,21 @@ import {
   type TagWidgetHandle,
   type TagWidgetProps,
 } from "../../../src/tag/tag_widget.tsx";
+import { routeFactory } from "../../../src/main/routes.tsx";
 import "../../../src/main/app.css";
+import { events, exposeHarness, mountHarnessApp } from "./harness_app.tsx";
+import { addBook, addExcerpts } from "./store_fill.ts";
 
-/** What the home page shows: a host area put there by a test. */
-class HomeState extends TmState {
-  content: ReactNode = null;
-}
-const home = new HomeState();
-let context: TmContext | undefined;
-/** What the screens handed back and told their hosts, in order, for the tests to read. */
-const events: unknown[] = [];
+const app = mountHarnessApp({
+  routes: routeFactory,
+  view: (home) => <main className="books-harness-host">{home.content}</main>,
+  style: `
+      .books-harness-host { position: fixed; inset: 0; display: flex; flex-direction: column; }
+      .books-harness-header { height: 100px; background: #ddd; }
+      .books-harness-area { position: relative; flex: 1; }
+    `,
+});
 const selector = createRef<TagWidgetHandle>();
-
-function HarnessHome() {
-  const ctx = useTmContext();
-  useTmState(home);
-  useEffect(() => {
-    context = ctx;
-    Object.assign(window, { harnessReady: true });
-  }, [ctx]);
-  return <main className="books-harness-host">{home.content}</main>;
-}
-
-const ctx = () => {
-  if (!context) throw new Error("the harness home is not mounted");
-  return context;
-};
 
 // Every book added anywhere is announced on the bus; the harness listens like a tab does.
 class BusListener extends IExcerptOperationListener {
@@ -87,34 +68,32 @@ const harness = {
   events,
   /** Shows the selector as `host` configures it, in a host area below a 100 px header. */
   showSelector(host: "excerpt" | "editor", initialTagIds?: string[]): void {
-    home.setState(() => {
-      home.content = (
-        <>
-          <header className="books-harness-header">宿主</header>
-          <section className="books-harness-area" data-testid="host-area">
-            <TagWidget
-              key={Math.random()}
-              ref={selector}
-              {...hosts[host]}
-              initialTagIds={initialTagIds}
-              onTagsChanged={(ids, tags) =>
-                events.push({ ids: [...ids], isSet: ids instanceof Set, books: tags.length })
-              }
-            />
-          </section>
-        </>
-      );
-    });
+    app.home.show(
+      <>
+        <header className="books-harness-header">宿主</header>
+        <section className="books-harness-area" data-testid="host-area">
+          <TagWidget
+            key={Math.random()}
+            ref={selector}
+            {...hosts[host]}
+            initialTagIds={initialTagIds}
+            onTagsChanged={(ids, tags) =>
+              events.push({ ids: [...ids], isSet: ids instanceof Set, books: tags.length })
+            }
+          />
+        </section>
+      </>,
+    );
   },
   hideSelector(): void {
-    home.setState(() => (home.content = null));
+    app.home.show(null);
   },
   refreshSelector(): Promise<void> {
     return selector.current?.refresh() ?? Promise.reject(new Error("no selector shown"));
   },
   /** Opens a route; its result (or the refusal) lands in `events`. */
   open(name: string): void {
-    openPage(ctx(), name as RouteName).then(
+    openPage(app.ctx(), name as RouteName).then(
       (result) => events.push({ opened: name, result }),
       (error: Error) => events.push({ opened: name, refused: error.message }),
     );
@@ -122,17 +101,13 @@ const harness = {
   /** Adds books the way the add-book page does, oldest first; answers their ids. */
   async addBooks(titles: string[]): Promise<string[]> {
     const ids: string[] = [];
-    for (const content of titles) {
-      const book = new TagBean({ content, head: "", publish: "", self: true });
-      const response = await TagModel.addTag(book);
-      if (response.status !== 0) throw new Error(`${content}: ${response.msg}`);
-      ids.push(book.id!);
-    }
+    for (const title of titles)
+      ids.push(await addBook(title, { head: "", publish: "", self: true }));
     return ids;
   },
   /** Stores an excerpt in a book, as the editor does. */
   async addExcerpt(tagId: string, text: string): Promise<void> {
-    await ExcerptModel.uploadNewExcerpt(new ExcerptUploadBean({ content: text, tagId, image: [] }));
+    await addExcerpts(tagId, [text]);
   },
   async books(): Promise<{ id?: string; content?: string; head?: string }[]> {
     return (await TagModel.getTagListBean()).data.map(({ id, content, head }) => ({
@@ -158,19 +133,7 @@ const harness = {
     await store.getTags();
     await fs.writeText(store.tagListPath, "{spoilt");
   },
-  stackDepth: () => appNavigator.stack.length,
+  stackDepth: app.stackDepth,
 };
 
-const appNavigator = new TmNavigator(routeFactory, new PageRoute(() => <HarnessHome />));
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <style>{`
-      .books-harness-host { position: fixed; inset: 0; display: flex; flex-direction: column; }
-      .books-harness-header { height: 100px; background: #ddd; }
-      .books-harness-area { position: relative; flex: 1; }
-    `}</style>
-    <TmNavigatorView navigator={appNavigator} />
-    <AppToaster />
-  </StrictMode>,
-);
-Object.assign(window, { harness });
+exposeHarness(harness);

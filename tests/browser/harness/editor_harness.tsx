@@ -1,30 +1,20 @@
 // Mounts the real navigator and route table over a home page (empty, or the operation bar
 // with recording listeners) and lets the editor and bar tests open "textInput" with an excerpt of the real store, build their books and excerpts
 // through the repositories, read the store back, and make a store write fail or wait.
-import { StrictMode, useEffect } from "react";
-import { createRoot } from "react-dom/client";
 import fs from "#platform/fs";
-import { AppToaster } from "../../../src/base/shell/app_toaster.tsx";
-import { PageRoute, TmNavigator, type TmContext } from "../../../src/base/shell/navigator.ts";
-import { TmNavigatorView, useTmContext } from "../../../src/base/shell/navigator_view.tsx";
 import { cropToJpeg } from "../../../src/capture/crop_image.ts";
 import { WHOLE_PICTURE } from "../../../src/capture/crop_area.ts";
-import { routeFactory } from "../../../src/main/routes.tsx";
 import { IOperationListener } from "../../../src/main/bus.ts";
 import { OperationBar } from "../../../src/bar/operation_bar.tsx";
-import { TmState, useTmState } from "../../../src/base/shell/tm_state.ts";
-import { CommentModel } from "../../../src/model/comment_model.ts";
-import { ExcerptUploadBean } from "../../../src/model/excerpt_bean.ts";
 import { ExcerptModel } from "../../../src/model/excerpt_model.ts";
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
-import { TagBean } from "../../../src/model/tag_bean.ts";
 import { TagModel } from "../../../src/model/tag_model.ts";
 import { openPage } from "../../../src/base/screen/navigation.ts";
+import { routeFactory } from "../../../src/main/routes.tsx";
 import "../../../src/main/app.css";
+import { events, exposeHarness, mountHarnessApp } from "./harness_app.tsx";
 import { workerWatch } from "./worker_watch.ts";
-
-let context: TmContext | undefined;
-const events: unknown[] = [];
+import { addBook, addComments, addExcerpts, bookId } from "./store_fill.ts";
 
 /** The tab pages as the operation bar sees them: each call is recorded. */
 class RecordingListener extends IOperationListener {
@@ -40,28 +30,13 @@ class RecordingListener extends IOperationListener {
 }
 const listeners = [new RecordingListener("excerptPage"), new RecordingListener("ramblePage")];
 
-class HomeState extends TmState {
-  showsBar = false;
-}
-const home = new HomeState();
-
-function HarnessHome() {
-  const ctx = useTmContext();
-  useTmState(home);
-  useEffect(() => {
-    context = ctx;
-    Object.assign(window, { harnessReady: true });
-  }, [ctx]);
-  return (
-    <main className="main-page">{home.showsBar && <OperationBar listeners={listeners} />}</main>
-  );
-}
-
-async function bookId(title: string): Promise<string> {
-  const book = (await TagModel.getTagListBean()).data.find((t) => t.content === title);
-  if (!book?.id) throw new Error(`no book ${title}`);
-  return book.id;
-}
+let showsBar = false;
+const app = mountHarnessApp({
+  routes: routeFactory,
+  view: () => (
+    <main className="main-page">{showsBar && <OperationBar listeners={listeners} />}</main>
+  ),
+});
 
 async function imageFiles(): Promise<string[]> {
   const store = new FileServer();
@@ -76,14 +51,12 @@ const plainWrite: Write = fs.writeText.bind(fs);
 const harness = {
   events,
   async addBook(title: string): Promise<void> {
-    const response = await TagModel.addTag(new TagBean({ content: title }));
-    if (response.status !== 0) throw new Error(response.msg);
+    await addBook(title);
   },
   /** A new excerpt in the book, with comments, the way the app stores them; its id. */
   async addExcerpt(title: string, text: string, comments: string[] = []): Promise<string> {
-    const upload = new ExcerptUploadBean({ tagId: await bookId(title), content: text });
-    const { msg: id } = await ExcerptModel.uploadNewExcerpt(upload);
-    for (const comment of comments) await CommentModel.uploadNewComment(id, comment);
+    const [id] = await addExcerpts(await bookId(title), [text]);
+    await addComments(id, comments);
     return id;
   },
   /** Opens the editor, new (no id) or on an excerpt as the action menu does; the result lands in `events`. */
@@ -94,7 +67,7 @@ const harness = {
       if (!params) throw new Error(`no excerpt ${id}`);
       params.isEdit = true;
     }
-    void openPage(context!, "textInput", { params }).then((result) =>
+    void openPage(app.ctx(), "textInput", { params }).then((result) =>
       events.push({ result: result ? { ...result } : null }),
     );
   },
@@ -140,19 +113,12 @@ const harness = {
   releaseWorkers: workerWatch.releaseMessages,
   /** Shows the operation bar on the home page, telling the recording listeners. */
   showBar(): void {
-    home.setState(() => (home.showsBar = true));
+    app.home.setState(() => (showsBar = true));
   },
   releaseWrites: undefined as undefined | (() => void),
-  stackDepth: () => appNavigator.stack.length,
+  stackDepth: app.stackDepth,
   /** The recognition crop of a whole photo, for the capture benchmark. */
   cropToJpeg: (photo: Blob) => cropToJpeg(photo, WHOLE_PICTURE),
 };
 
-const appNavigator = new TmNavigator(routeFactory, new PageRoute(() => <HarnessHome />));
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <TmNavigatorView navigator={appNavigator} />
-    <AppToaster />
-  </StrictMode>,
-);
-Object.assign(window, { harness });
+exposeHarness(harness);

@@ -5,14 +5,12 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { deleteExcerpt } from "../../../src/main/bus.ts";
 import { MyApp } from "../../../src/main/my_app.tsx";
-import { CommentModel } from "../../../src/model/comment_model.ts";
-import { ExcerptBean, ExcerptUploadBean } from "../../../src/model/excerpt_bean.ts";
+import { ExcerptBean } from "../../../src/model/excerpt_bean.ts";
 import { DeleteModel } from "../../../src/model/delete_model.ts";
 import { ExcerptModel } from "../../../src/model/excerpt_model.ts";
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
-import { TagBean } from "../../../src/model/tag_bean.ts";
-import { TagModel } from "../../../src/model/tag_model.ts";
 import fs from "../../../src/platform/fs.browser.ts";
+import { addBook, addComments, addExcerpts } from "./store_fill.ts";
 
 const realRemove = fs.remove.bind(fs);
 const realReadText = fs.readText.bind(fs);
@@ -78,10 +76,7 @@ const harness = {
   requests: () => [...requests],
   /** Adds a book by hand; answers its id. */
   async addBook(title: string): Promise<string> {
-    const book = new TagBean({ content: title });
-    const result = await TagModel.addTag(book);
-    if (result.status !== 0) throw new Error(result.msg);
-    return book.id!;
+    return addBook(title);
   },
   /** Writes excerpts into a book, one after the other, oldest first; answers their ids. */
   async addExcerpts(
@@ -89,18 +84,11 @@ const harness = {
     texts: string[],
     options: { images?: string[] } = {},
   ): Promise<string[]> {
-    const ids: string[] = [];
-    for (const content of texts) {
-      const bean = new ExcerptUploadBean({ content, tagId: bookId, image: options.images ?? [] });
-      const result = await ExcerptModel.uploadNewExcerpt(bean);
-      ids.push(result.msg);
-    }
-    return ids;
+    return addExcerpts(bookId, texts, options.images);
   },
   async addComment(excerptId: string, text: string): Promise<string> {
-    const comment = await CommentModel.uploadNewComment(excerptId, text);
-    if (!comment) throw new Error(`no excerpt ${excerptId}`);
-    return comment.id!;
+    const [id] = await addComments(excerptId, [text]);
+    return id;
   },
   /** Stores picture bytes as a store picture; answers its reference. */
   async storePicture(bytes: number[]): Promise<string> {
@@ -108,12 +96,6 @@ const harness = {
     const uri = await store.getImagePath();
     await store.writeImage(uri, new Uint8Array(bytes));
     return uri;
-  },
-  /** How long the repository takes to answer page `page` of all books, in ms. */
-  async timePage(page: number): Promise<number> {
-    const start = performance.now();
-    await ExcerptModel.getExcerptListBean(page, new Set());
-    return performance.now() - start;
   },
   /** What the store holds now: the ids of page `page` of the given books (all when empty). */
   async storedIds(page = 0, tagIds: string[] = []): Promise<string[]> {

@@ -17,6 +17,7 @@ import { renderShareCard } from "../../../src/base/share/share_card.ts";
 import { openPage } from "../../../src/base/screen/navigation.ts";
 import { buildOrdinaryStore } from "../../ordinary_store.ts";
 import "../../../src/main/app.css";
+import { addExcerpts } from "./store_fill.ts";
 
 const root = routeFactory({ name: "home" });
 const navigator = new TmNavigator(routeFactory, root);
@@ -62,9 +63,8 @@ const harness = {
     bus.deleteExcerpt(excerpt);
   },
   async addExcerpt(content: string, tagId: string) {
-    return (
-      await ExcerptModel.uploadNewExcerpt(new ExcerptUploadBean({ content, tagId, image: [] }))
-    ).msg;
+    const [id] = await addExcerpts(tagId, [content]);
+    return id;
   },
   renderShareCard,
 };

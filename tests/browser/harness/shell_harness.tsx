@@ -1,18 +1,13 @@
 // Mounts the real navigator, route table, screen helpers and picture widgets over a test
 // home page, and lets the browser tests drive them through `window.harness`.
-import { StrictMode, useEffect, type ReactNode } from "react";
-import { createRoot } from "react-dom/client";
+import type { ReactNode } from "react";
 import { BigImagePage } from "../../../src/base/widget/image/big_image.tsx";
 import { _buildImage } from "../../../src/base/widget/image/picture_slot.tsx";
 import { TmImage } from "../../../src/base/widget/image/tm_image.tsx";
 import { BallBounceLoading } from "../../../src/base/widget/loading/ball.tsx";
 import { buildEmptyView } from "../../../src/base/widget/empty/empty_view.tsx";
-import { TmState, useTmState } from "../../../src/base/shell/tm_state.ts";
-import { AppToaster } from "../../../src/base/shell/app_toaster.tsx";
-import { PageRoute, TmContext, TmNavigator } from "../../../src/base/shell/navigator.ts";
-import { TmNavigatorView, useTmContext } from "../../../src/base/shell/navigator_view.tsx";
+import { PageRoute, TmContext } from "../../../src/base/shell/navigator.ts";
 import type { RouteArgs, RouteName } from "../../../src/base/shell/route_types.ts";
-import { routeFactory } from "../../../src/main/routes.tsx";
 import { ExcerptBean, ExcerptContentBean } from "../../../src/model/excerpt_bean.ts";
 import { FileServer } from "../../../src/model/fileserver/file_server.ts";
 import {
@@ -24,31 +19,15 @@ import {
 import { showMenuAtPosition } from "../../../src/base/screen/menu.tsx";
 import { openPage } from "../../../src/base/screen/navigation.ts";
 import { copyToClipboard, toast } from "../../../src/base/screen/toast.ts";
+import { routeFactory } from "../../../src/main/routes.tsx";
 import "../../../src/main/app.css";
+import { events, exposeHarness, mountHarnessApp } from "./harness_app.tsx";
 
-/** What the home page shows: widgets put there by a test. */
-class HomeState extends TmState {
-  content: ReactNode = null;
-}
-const home = new HomeState();
-let context: TmContext | undefined;
-/** Everything the helpers handed back, in order, for the tests to read. */
-const events: unknown[] = [];
-
-function HarnessHome() {
-  const ctx = useTmContext();
-  useTmState(home);
-  useEffect(() => {
-    context = ctx;
-    Object.assign(window, { harnessReady: true });
-  }, [ctx]);
-  return <main className="harness-home">{home.content}</main>;
-}
-
-const ctx = () => {
-  if (!context) throw new Error("the harness home is not mounted");
-  return context;
-};
+const app = mountHarnessApp({
+  routes: routeFactory,
+  view: (home) => <main className="harness-home">{home.content}</main>,
+});
+const ctx = app.ctx;
 
 /** The context another component of the home page would have. */
 const screenContext = () => new TmContext(ctx().navigator, ctx().route);
@@ -103,7 +82,7 @@ const harness = {
   },
   toast,
   show(content: ReactNode): void {
-    home.setState(() => (home.content = content));
+    app.home.show(content);
   },
   showImages(images: { reference: string; width: number; height: number }[]): void {
     harness.show(
@@ -172,23 +151,16 @@ const harness = {
         type="button"
         style={{ position: "fixed", inset: 0, width: "100%" }}
         onClick={() => {
-          if (delay === 0) appNavigator.pop(route, null);
-          else setTimeout(() => appNavigator.pop(route, null), delay);
+          if (delay === 0) app.navigator.pop(route, null);
+          else setTimeout(() => app.navigator.pop(route, null), delay);
         }}
       >
         关闭此页
       </button>
     ));
-    void appNavigator.push(route).then(() => events.push("page closed"));
+    void app.navigator.push(route).then(() => events.push("page closed"));
   },
-  stackDepth: () => appNavigator.stack.length,
+  stackDepth: app.stackDepth,
 };
 
-const appNavigator = new TmNavigator(routeFactory, new PageRoute(() => <HarnessHome />));
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <TmNavigatorView navigator={appNavigator} />
-    <AppToaster />
-  </StrictMode>,
-);
-Object.assign(window, { harness });
+exposeHarness(harness);

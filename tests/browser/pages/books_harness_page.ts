@@ -1,21 +1,11 @@
 import { getRequestListener } from "@hono/node-server";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Locator } from "playwright-core";
 import type { Plugin, ViteDevServer } from "vite";
 import { createApp } from "../../../server/app.ts";
 import { readSettings, type Settings } from "../../../server/settings.ts";
 import { phoneContext } from "../../support/chromium.ts";
-import { startViteServer, waitForHarness } from "../../support/vite_server.ts";
-
-type Harness = Record<string, (...args: never[]) => unknown> & { events: unknown[] };
-
-const HARNESS_DEPS = [
-  "react",
-  "react/jsx-dev-runtime",
-  "react-dom/client",
-  "sonner",
-  "@floating-ui/dom",
-  "async-mutex",
-];
+import { HARNESS_DEPS, startViteServer, waitForHarness } from "../../support/vite_server.ts";
+import { HarnessCalls } from "./harness_calls.ts";
 
 /** The server's relays under /relay of the dev server, so pages reach them as the app does. */
 function relays(settings: Partial<Settings>): Plugin {
@@ -39,9 +29,7 @@ export function startBooksServer(
 }
 
 /** The books harness (tests/browser/harness/books.html) on a phone, with a store of its own. */
-export class BooksHarness {
-  private constructor(readonly page: Page) {}
-
+export class BooksHarness extends HarnessCalls {
   static async open(browser: Browser, baseUrl: string): Promise<BooksHarness> {
     const page = await (await phoneContext(browser)).newPage();
     page.on("pageerror", (error) => console.error("page error:", error));
@@ -50,43 +38,11 @@ export class BooksHarness {
     return new BooksHarness(page);
   }
 
-  /** Calls `window.harness[name](...args)` in the page. */
-  call<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
-    return this.page.evaluate(
-      ([n, a]) => {
-        const harness = (window as unknown as { harness: Harness }).harness;
-        return (harness[n] as (...x: unknown[]) => unknown)(...a);
-      },
-      [name, args] as const,
-    ) as Promise<T>;
-  }
-
-  events(): Promise<unknown[]> {
-    return this.page.evaluate(() => [
-      ...(window as unknown as { harness: Harness }).harness.events,
-    ]);
-  }
-
-  async clearEvents(): Promise<void> {
-    await this.page.evaluate(() => {
-      (window as unknown as { harness: Harness }).harness.events.length = 0;
-    });
-  }
-
-  /** Waits until `count` events were recorded; returns them all. */
-  async waitForEvents(count: number): Promise<unknown[]> {
-    await this.page.waitForFunction(
-      (n) => (window as unknown as { harness: Harness }).harness.events.length >= n,
-      count,
-    );
-    return this.events();
-  }
-
   /** What a route handed back when it closed. */
   async resultOf(route: string): Promise<unknown> {
     await this.page.waitForFunction(
       (r) =>
-        (window as unknown as { harness: Harness }).harness.events.some(
+        (window as unknown as { harness: { events: unknown[] } }).harness.events.some(
           (e) => (e as { opened?: string }).opened === r,
         ),
       route,
@@ -95,24 +51,11 @@ export class BooksHarness {
     return (found as { result: unknown }).result;
   }
 
-  toast(text: string): Locator {
-    return this.page.locator("[data-sonner-toast]", { hasText: text });
-  }
-
   dialog(name: string): Locator {
     return this.page.getByRole("dialog", { name });
   }
 
-  /** The browser's back button: the phone's back key. */
-  async back(): Promise<void> {
-    await this.page.evaluate(() => history.back());
-  }
-
   async screenshot(path: string): Promise<void> {
     await this.page.screenshot({ path });
-  }
-
-  async close(): Promise<void> {
-    await this.page.context().close();
   }
 }

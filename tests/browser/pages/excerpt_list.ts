@@ -1,23 +1,10 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { launchChromium, phoneContext } from "../../support/chromium.ts";
-import { startViteServer, waitForHarness } from "../../support/vite_server.ts";
+import { HARNESS_DEPS, startViteServer, waitForHarness } from "../../support/vite_server.ts";
 import { ExcerptItemPage } from "./excerpt_item_page.ts";
+import { callHarness } from "./harness_calls.ts";
 import { PagedListDriver, PullToRefreshDriver } from "./kit.ts";
-
-type Harness = Record<string, (...args: never[]) => unknown>;
-
-/** The packages the app loads, bundled once before the first page asks for them. */
-const APP_DEPS = [
-  "react",
-  "react/jsx-dev-runtime",
-  "react-dom/client",
-  "sonner",
-  "@floating-ui/dom",
-  "yet-another-react-lightbox",
-  "yet-another-react-lightbox/plugins/zoom",
-  "async-mutex",
-];
 
 /** A dev server over the project and a Chromium, for the excerpt harness. */
 export class ExcerptSession {
@@ -28,7 +15,7 @@ export class ExcerptSession {
   ) {}
 
   static async start(): Promise<ExcerptSession> {
-    const { server, url } = await startViteServer(APP_DEPS);
+    const { server, url } = await startViteServer(HARNESS_DEPS);
     return new ExcerptSession(server, url, await launchChromium());
   }
 
@@ -61,13 +48,7 @@ export class ExcerptList {
 
   /** Calls `window.harness[name](...args)`: the store, and the faults at its file port. */
   call<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
-    return this.page.evaluate(
-      ([n, a]) => {
-        const harness = (window as unknown as { harness: Harness }).harness;
-        return (harness[n] as (...x: unknown[]) => unknown)(...a);
-      },
-      [name, args] as const,
-    ) as Promise<T>;
+    return callHarness<T>(this.page, name, ...args);
   }
 
   /** A book with `count` excerpts "<prefix> 1" (oldest) to "<prefix> <count>"; their ids. */

@@ -1,23 +1,9 @@
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Locator } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { phoneContext } from "../../support/chromium.ts";
-import { startViteServer } from "../../support/vite_server.ts";
+import { HARNESS_DEPS, startViteServer } from "../../support/vite_server.ts";
+import { HarnessCalls } from "./harness_calls.ts";
 import { tapOutside } from "./touch.ts";
-
-type Harness = Record<string, (...args: never[]) => unknown> & { events: unknown[] };
-
-/** The packages the harness loads, bundled once before the first page asks for them. */
-const HARNESS_DEPS = [
-  "react",
-  "react/jsx-dev-runtime",
-  "react-dom/client",
-  "sonner",
-  "@floating-ui/dom",
-  "yet-another-react-lightbox",
-  "yet-another-react-lightbox/plugins/zoom",
-  "async-mutex",
-  "react-image-crop",
-];
 
 /** A Vite dev server over the project for the shell harness page. */
 export function startHarnessServer(): Promise<{ server: ViteDevServer; url: string }> {
@@ -25,9 +11,7 @@ export function startHarnessServer(): Promise<{ server: ViteDevServer; url: stri
 }
 
 /** The shell harness (tests/browser/harness/shell.html): widgets and helpers on a phone. */
-export class HarnessPage {
-  private constructor(readonly page: Page) {}
-
+export class HarnessPage extends HarnessCalls {
   static async open(browser: Browser, baseUrl: string): Promise<HarnessPage> {
     const context = await phoneContext(browser);
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: baseUrl });
@@ -35,38 +19,6 @@ export class HarnessPage {
     await page.goto(`${baseUrl}/tests/browser/harness/shell.html`);
     await page.waitForFunction(() => (window as { harnessReady?: boolean }).harnessReady);
     return new HarnessPage(page);
-  }
-
-  /** Calls `window.harness[name](...args)` in the page. */
-  call(name: string, ...args: unknown[]): Promise<unknown> {
-    return this.page.evaluate(
-      ([n, a]) => {
-        const harness = (window as unknown as { harness: Harness }).harness;
-        return (harness[n] as (...x: unknown[]) => unknown)(...a);
-      },
-      [name, args] as const,
-    );
-  }
-
-  events(): Promise<unknown[]> {
-    return this.page.evaluate(() => [
-      ...(window as unknown as { harness: Harness }).harness.events,
-    ]);
-  }
-
-  async clearEvents(): Promise<void> {
-    await this.page.evaluate(() => {
-      (window as unknown as { harness: Harness }).harness.events.length = 0;
-    });
-  }
-
-  /** Waits until the helpers handed back `count` events; returns them. */
-  async waitForEvents(count: number): Promise<unknown[]> {
-    await this.page.waitForFunction(
-      (n) => (window as unknown as { harness: Harness }).harness.events.length >= n,
-      count,
-    );
-    return this.events();
   }
 
   stackDepth(): Promise<number> {
@@ -83,10 +35,6 @@ export class HarnessPage {
 
   button(name: string): Locator {
     return this.page.getByRole("button", { name, exact: true });
-  }
-
-  toast(text: string): Locator {
-    return this.page.locator("[data-sonner-toast]", { hasText: text });
   }
 
   /**
@@ -114,14 +62,5 @@ export class HarnessPage {
 
   tapOutside(): Promise<void> {
     return tapOutside(this.page);
-  }
-
-  /** The browser's back button: the phone's back key. */
-  async back(): Promise<void> {
-    await this.page.evaluate(() => history.back());
-  }
-
-  async close(): Promise<void> {
-    await this.page.context().close();
   }
 }

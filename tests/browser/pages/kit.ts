@@ -1,4 +1,5 @@
 import type { CDPSession, FileChooser, Locator, Page } from "playwright-core";
+import { callHarness, harnessEvents } from "./harness_calls.ts";
 import { LONG_PRESS_DELAY, LONG_PRESSED_ATTRIBUTE } from "../../../src/base/kit/long_press.ts";
 
 type Point = { x: number; y: number };
@@ -232,13 +233,7 @@ export class KitHarnessPage {
 
   /** Calls `window.harness[name](...args)` in the page. */
   call(name: string, ...args: unknown[]): Promise<unknown> {
-    return this.page.evaluate(
-      ([n, a]) => {
-        const harness = (window as unknown as { harness: Harness }).harness;
-        return (harness[n] as (...x: unknown[]) => unknown)(...a);
-      },
-      [name, args] as const,
-    );
+    return callHarness(this.page, name, ...args);
   }
 
   /** Sets `window.harness[name]`. */
@@ -252,9 +247,7 @@ export class KitHarnessPage {
   }
 
   events(): Promise<unknown[]> {
-    return this.page.evaluate(() => [
-      ...(window as unknown as { harness: Harness }).harness.events,
-    ]);
+    return harnessEvents(this.page);
   }
 
   /** Waits until the pieces handed back `count` events; returns them. */

@@ -1,24 +1,13 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { phoneContext } from "../../support/chromium.ts";
-import { startViteServer, waitForHarness } from "../../support/vite_server.ts";
+import { HARNESS_DEPS, startViteServer, waitForHarness } from "../../support/vite_server.ts";
 import { BookSelector } from "./book_selector.ts";
-
-type Harness = Record<string, (...args: never[]) => unknown>;
-
-const DEPS = [
-  "react",
-  "react/jsx-dev-runtime",
-  "react-dom/client",
-  "sonner",
-  "@floating-ui/dom",
-  "async-mutex",
-  "@tanstack/react-virtual",
-];
+import { callHarness } from "./harness_calls.ts";
 
 /** A dev server for the search harness (the real app over the browser store). */
 export function startSearchServer(): Promise<{ server: ViteDevServer; url: string }> {
-  return startViteServer(DEPS);
+  return startViteServer(HARNESS_DEPS);
 }
 
 /** The app with the search page ("搜索书摘"), on a phone. */
@@ -41,11 +30,7 @@ export class SearchPage {
 
   /** Calls `window.harness[name](...args)` in the page. */
   call(name: string, ...args: unknown[]): Promise<unknown> {
-    return this.page.evaluate(
-      ([n, a]) =>
-        (window as unknown as { harness: Harness })["harness"][n as string](...(a as never[])),
-      [name, args] as const,
-    );
+    return callHarness(this.page, name, ...args);
   }
 
   /** Starts the app over the store as it is, on the main page. */
