@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -140,10 +140,22 @@ describe("scanning with the camera", () => {
   it("reads the book's barcode, searches its ISBN and adds the one book found on 确认", async () => {
     const context = await phone(bookCamera, true);
     try {
+      const wasm: string[] = [];
+      context.on("request", (request) => {
+        if (new URL(request.url()).pathname.endsWith(".wasm")) wasm.push(request.url());
+      });
       const { app, manage, addBook } = await openAddBook(context);
+      // The reader loads with the scanner, not with the app or the add-book page.
+      expect(wasm).toEqual([]);
       const scanner = await openScanner(addBook);
       await scanner.heading().waitFor({ state: "detached" });
       expect(await addBook.field().inputValue()).toBe(ONE_BOOK);
+      // Its WebAssembly came from the app's own server, under the app's content policy, and
+      // is among the files the service worker keeps for offline use.
+      expect(wasm).toHaveLength(1);
+      expect(wasm[0].startsWith(`${served.url}/assets/`)).toBe(true);
+      const wasmName = new URL(wasm[0]).pathname.slice(1);
+      expect(readFileSync(join(distDir, "sw.js"), "utf8")).toContain(`"${wasmName}"`);
       await addBook.prompt("添加《解忧杂货店》？").waitFor();
       await app.page.screenshot({ path: "/tmp/isbn-shots/camera-found.png" });
       expect(search.requests.at(-1)?.query.get("q")).toBe(ONE_BOOK);
