@@ -182,6 +182,10 @@ describe("scanning with the camera", () => {
       await expect.poll(async () => (await decodes(app.page)).length).toBeGreaterThan(seen + 3);
       expect(await scanner.heading().count()).toBe(1);
 
+      const median = (durations: number[]) =>
+        [...durations].sort((a, b) => a - b)[durations.length >> 1].toFixed(1);
+      // The first reads include starting the reader's WebAssembly.
+      const unslowed = (await decodes(app.page)).slice(2);
       const cdp = await context.newCDPSession(app.page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
       const before = (await decodes(app.page)).length;
@@ -190,10 +194,10 @@ describe("scanning with the camera", () => {
         .toBeGreaterThan(before + 10);
       const slowed = (await decodes(app.page)).slice(before);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-      const sorted = [...slowed].sort((a, b) => a - b);
       console.log(
-        `decode per 640x480 frame at 4x CPU: median ${sorted[sorted.length >> 1].toFixed(1)} ms,` +
-          ` max ${sorted.at(-1)!.toFixed(1)} ms over ${sorted.length} frames`,
+        `decode per 640x480 frame, asked of the reader and answered: median ` +
+          `${median(unslowed)} ms over ${unslowed.length} frames; at 4x CPU (the page) ` +
+          `${median(slowed)} ms, max ${Math.max(...slowed).toFixed(1)} ms over ${slowed.length}`,
       );
     } finally {
       await context.close();

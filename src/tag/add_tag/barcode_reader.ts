@@ -1,22 +1,6 @@
-import { prepareZXingModule, readBarcodes, type ReadInputBarcodeFormat } from "zxing-wasm/reader";
-import readerWasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-
-// Loaded only when the scanner opens (a dynamic import), with its WebAssembly: the library
-// fetches it from a public CDN unless told otherwise, which the app's content policy refuses
-// and which fails offline. The build emits the file as one of our own assets, and the
-// service worker precaches it with the rest.
-prepareZXingModule({
-  overrides: {
-    locateFile: (path: string, prefix: string) =>
-      path.endsWith(".wasm") ? readerWasmUrl : prefix + path,
-  },
-});
-
-/**
- * What a camera frame or a picture may hold: the codes of goods and books (EAN/UPC), and
- * the usual others, so that a code that is not a book's is told as such and not passed by.
- */
-const FORMATS: ReadInputBarcodeFormat[] = ["EANUPC", "QRCode", "Code128", "DataMatrix"];
+// Loaded only when the scanner opens (a dynamic import); the WebAssembly reader starts in
+// its own Worker on the first frame where the browser has no barcode reader of its own.
+import type { BarcodeAnswer, BarcodeRequest } from "./barcode_worker.ts";
 
 /** The browser's own barcode reader, where it has one that reads EAN-13 (Android Chrome). */
 interface NativeDetector {
@@ -46,17 +30,58 @@ function nativeDetector(): Promise<NativeDetector | null> {
   return native;
 }
 
+interface Pending {
+  resolve: (texts: string[]) => void;
+  reject: (error: Error) => void;
+}
+
+let worker: Worker | undefined;
+let nextId = 1;
+const pending = new Map<number, Pending>();
+
+function startWorker(): Worker {
+  const started = new Worker(new URL("./barcode_worker.ts", import.meta.url), {
+    type: "module",
+    name: "sorvelin-barcode",
+  });
+  started.onmessage = (event: MessageEvent<BarcodeAnswer>) => {
+    const answer = event.data;
+    const waiting = pending.get(answer.id);
+    pending.delete(answer.id);
+    if (answer.ok) waiting?.resolve(answer.texts);
+    else waiting?.reject(new Error(answer.message));
+  };
+  started.onerror = (event) => {
+    const error = new Error(`the barcode worker failed: ${event.message}`);
+    for (const waiting of pending.values()) waiting.reject(error);
+    pending.clear();
+    stopReader();
+  };
+  return started;
+}
+
 /**
- * The texts of the barcodes in `source` (a camera frame or a picked picture), in the order
+ * The texts of the barcodes in `image` (a camera frame or a picked picture), in the order
  * found; none when it shows no readable code.
  */
-export async function readCodes(source: ImageData | Blob): Promise<string[]> {
+export async function readCodes(image: ImageData): Promise<string[]> {
   const detector = await nativeDetector();
-  if (detector) return (await detector.detect(source)).map((code) => code.rawValue);
-  const found = await readBarcodes(source, {
-    formats: FORMATS,
-    tryHarder: true,
-    maxNumberOfSymbols: 4,
+  if (detector) return (await detector.detect(image)).map((code) => code.rawValue);
+  worker ??= startWorker();
+  const id = nextId++;
+  const request: BarcodeRequest = { id, image };
+  const reading = worker;
+  return new Promise<string[]>((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    // The frame is the worker's now: handing its pixels over copies nothing.
+    reading.postMessage(request, [image.data.buffer]);
   });
-  return found.filter((code) => code.isValid).map((code) => code.text);
+}
+
+/** Ends the reader's Worker, with its WebAssembly memory; a later read starts a new one. */
+export function stopReader(): void {
+  worker?.terminate();
+  worker = undefined;
+  for (const waiting of pending.values()) waiting.reject(new Error("the barcode reader stopped"));
+  pending.clear();
 }

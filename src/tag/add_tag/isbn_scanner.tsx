@@ -79,7 +79,10 @@ function IsbnScanner() {
         if (!active || done.current || !shown) return;
         if (shown.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return readFrames();
         read(imageDataOf(shown, shown.videoWidth, shown.videoHeight))
-          .catch((error: unknown) => console.error("reading a camera frame failed", error))
+          .catch((error: unknown) => {
+            // A read cut short by the scanner closing is no failure.
+            if (!done.current) console.error("reading a camera frame failed", error);
+          })
           .finally(() => {
             if (active && !done.current) readFrames();
           });
@@ -137,6 +140,7 @@ function IsbnScanner() {
       document.removeEventListener("visibilitychange", onHidden);
       window.removeEventListener("pagehide", onHidden);
       stopCamera();
+      void reader.then((loaded) => loaded.stopReader());
     };
     // Started once per opened scanner; its handlers read refs only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
