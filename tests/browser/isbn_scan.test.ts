@@ -150,6 +150,10 @@ describe("scanning with the camera", () => {
       const scanner = await openScanner(addBook);
       await scanner.heading().waitFor({ state: "detached" });
       expect(await addBook.field().inputValue()).toBe(ONE_BOOK);
+      // The hit was felt: one short vibration.
+      expect(
+        await app.page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations),
+      ).toHaveLength(1);
       // Its WebAssembly came from the app's own server, under the app's content policy, and
       // is among the files the service worker keeps for offline use.
       expect(wasm).toHaveLength(1);

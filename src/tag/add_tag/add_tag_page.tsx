@@ -29,6 +29,7 @@ export function AddTagPage() {
   const [scanned, setScanned] = useState<string>();
   // One add at a time: a second tap while the first is stored would add the book twice.
   const adding = useRef(false);
+  const scanning = useRef(false);
 
   /** Searches `text`; resolves with the books found, or undefined when the search failed. */
   const _search = async (text: string | undefined = keyword) => {
@@ -49,7 +50,15 @@ export function AddTagPage() {
   };
 
   const _scan = async () => {
-    const isbn = await openIsbnScanner(context);
+    // A second tap before the scanner is shown would open a second one over it.
+    if (scanning.current) return;
+    scanning.current = true;
+    let isbn: string | null;
+    try {
+      isbn = await openIsbnScanner(context);
+    } finally {
+      scanning.current = false;
+    }
     if (isbn === null) return;
     setKeyword(isbn);
     setScanned(isbn);

@@ -47,11 +47,18 @@ export class IsbnScannerPage {
 
 /**
  * Run before the app's scripts: keeps every stream the page is given by `getUserMedia`,
- * so that a test can tell whether any of its tracks is still running.
+ * so that a test can tell whether any of its tracks is still running; and every vibration
+ * asked for (`window.vibrations`), which a phone would make.
  */
 export function keepCameraStreams(): void {
   const kept: MediaStream[] = [];
   (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams = kept;
+  const vibrations: unknown[] = [];
+  (window as unknown as { vibrations: unknown[] }).vibrations = vibrations;
+  navigator.vibrate = (pattern) => {
+    vibrations.push(pattern);
+    return true;
+  };
   const devices = navigator.mediaDevices;
   if (!devices) return;
   const open = devices.getUserMedia.bind(devices);
