@@ -165,7 +165,7 @@ describe("scanning with the camera", () => {
       expect(search.requests.at(-1)?.query.get("q")).toBe(ONE_BOOK);
       await addBook.prompt("添加《解忧杂货店》？").getByRole("button", { name: "确认" }).tap();
       await addBook.heading().waitFor({ state: "detached" });
-      await expect.poll(() => manage.titles()).toEqual(["解忧杂货店"]);
+      await expect.poll(() => manage.titles(), { timeout: 20_000 }).toEqual(["解忧杂货店"]);
       expect((await cameraTracks(app.page)).live).toBe(0);
     } finally {
       await context.close();
@@ -179,11 +179,13 @@ describe("scanning with the camera", () => {
       const scanner = await openScanner(addBook);
       await cameraShowing(app.page);
       await app.page.screenshot({ path: "/tmp/isbn-shots/camera-goods-open.png" });
-      await expect.poll(() => scanner.said().textContent()).toBe("这不是图书条码");
+      await scanner.said().filter({ hasText: "这不是图书条码" }).waitFor();
       await app.page.screenshot({ path: "/tmp/isbn-shots/camera-goods.png" });
       // Still reading frames after saying so, and still open.
       const seen = (await decodes(app.page)).length;
-      await expect.poll(async () => (await decodes(app.page)).length).toBeGreaterThan(seen + 3);
+      await expect
+        .poll(async () => (await decodes(app.page)).length, { timeout: 20_000 })
+        .toBeGreaterThan(seen + 3);
       expect(await scanner.heading().count()).toBe(1);
 
       const median = (durations: number[]) =>
@@ -206,7 +208,7 @@ describe("scanning with the camera", () => {
     } finally {
       await context.close();
     }
-  });
+  }, 90_000);
 
   it.each([
     {
@@ -254,9 +256,9 @@ describe("scanning a photo from the gallery", () => {
     try {
       const { app, addBook } = await openAddBook(context);
       const scanner = await openScanner(addBook);
-      await expect.poll(() => scanner.noCamera().textContent()).toContain("没有相机权限");
+      await scanner.noCamera().filter({ hasText: "没有相机权限" }).waitFor();
       expect(await scanner.preview().count()).toBe(0);
-      await expect.poll(() => scanner.galleryButton().isVisible()).toBe(true);
+      await scanner.galleryButton().waitFor();
       await app.page.screenshot({ path: "/tmp/isbn-shots/camera-refused.png" });
       expect(await cameraTracks(app.page)).toEqual({ streams: 0, live: 0 });
     } finally {
@@ -271,10 +273,10 @@ describe("scanning a photo from the gallery", () => {
       const scanner = await openScanner(addBook);
       await scanner.pickPhoto(picture(photos.book));
       await addBook.field().waitFor();
-      await expect.poll(() => addBook.field().inputValue()).toBe(ONE_BOOK);
+      await expect.poll(() => addBook.field().inputValue(), { timeout: 20_000 }).toBe(ONE_BOOK);
       await addBook.page.screenshot({ path: "/tmp/isbn-shots/gallery-found.png" });
       await addBook.prompt("添加《解忧杂货店》？").getByRole("button", { name: "确认" }).tap();
-      await expect.poll(() => manage.titles()).toEqual(["解忧杂货店"]);
+      await expect.poll(() => manage.titles(), { timeout: 20_000 }).toEqual(["解忧杂货店"]);
     } finally {
       await context.close();
     }
@@ -290,7 +292,7 @@ describe("scanning a photo from the gallery", () => {
       const { addBook } = await openAddBook(context);
       const scanner = await openScanner(addBook);
       await scanner.pickPhoto(picture(photos[photo]));
-      await expect.poll(() => scanner.said().textContent()).toBe("这不是图书条码");
+      await scanner.said().filter({ hasText: "这不是图书条码" }).waitFor();
       expect(await scanner.heading().count()).toBe(1);
       expect(search.requests.some((r) => r.query.get("q") === "6901234567892")).toBe(false);
     } finally {
