@@ -60,13 +60,14 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
+        // The barcode reader's WebAssembly is among them, so scanning works offline.
+        globPatterns: ["**/*.{js,css,html,png,svg,webmanifest,wasm}"],
         // The guide shows the server's pairing code to this machine: it always comes from the
         // server and is never stored; with no server, its offline copy (without the code) shows.
         globIgnores: ["guide.html"],
         // Only Vite's own output carries a content hash in its name; our pictures under
         // assets/images keep their names and are revisioned by content instead.
-        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.(js|css)$/,
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.(js|css|wasm)$/,
         navigateFallback: "/index.html",
         // Server endpoints are never answered with the app shell.
         navigateFallbackDenylist: [/^\/relay\//, /^\/guide\.html$/],

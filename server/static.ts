@@ -15,9 +15,9 @@ const hashedName = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 const revalidate = "no-cache";
 
 /**
- * What the app's pages may load: their own scripts (and WebAssembly for the archive digest),
- * pictures from here (the cover relay) and of their own making (blob:, data:), the guide in
- * a frame; nothing may frame the app.
+ * What the app's pages may load: their own scripts (and their WebAssembly: the archive digest,
+ * the barcode reader), pictures from here (the cover relay) and of their own making (blob:,
+ * data:), the guide in a frame; nothing may frame the app.
  */
 export const appPolicy = [
   "default-src 'self'",

@@ -27,7 +27,8 @@ export function findChromium(): string {
   );
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** The system Chromium, headless; `extraArgs` are added to its usual flags (a fake camera). */
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -38,6 +39,7 @@ export async function launchChromium(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }

@@ -64,6 +64,21 @@ export class AddBookPage {
     await this.results().filter({ hasText: title }).first().tap();
   }
 
+  /** The top bar's "扫码添加", which opens the barcode scanner. */
+  scanButton(): Locator {
+    return this.page.getByRole("button", { name: "扫码添加" });
+  }
+
+  /** The confirmation prompt saying `message` ("添加《…》？"). */
+  prompt(message: string): Locator {
+    return this.page.getByRole("dialog", { name: "提示" }).filter({ hasText: message });
+  }
+
+  /** What the page says under the field when the scanned book was not found. */
+  scannedNotFound(): Locator {
+    return this.page.getByRole("status").filter({ hasText: "没有找到这本书，可以手动添加" });
+  }
+
   /** "手动添加": types the title, picks `cover` from the gallery when given, then "确认". */
   async addByHand(title: string, cover?: Picture): Promise<void> {
     await this.page.getByRole("button", { name: "手动添加" }).tap();
