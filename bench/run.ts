@@ -12,6 +12,7 @@ const suites = [
   "./excerpt_page.ts",
   "./ramble.ts",
   "./search.ts",
+  "./sync.ts",
 ];
 
 for (const suite of suites) {

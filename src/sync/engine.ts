@@ -164,14 +164,14 @@ export class SyncEngine {
   }
 
   private stateText(unrendered: Iterable<string>): string {
-    const saved: SavedState = {
+    const saved: Omit<SavedState, "logs"> = {
       format: STATE_FORMAT,
       node: this.node,
       clock: this.clock.last,
       unrendered: [...unrendered],
-      logs: this.state.toJson(),
     };
-    return JSON.stringify(saved);
+    // The logs, the bulk of it, from the text of each change kept as it came.
+    return `${JSON.stringify(saved).slice(0, -1)},"logs":${this.state.toJsonText()}}`;
   }
 
   private record(op: Op): void {
@@ -314,12 +314,13 @@ export class SyncEngine {
 
   private async send(remote: RemoteFolder): Promise<number> {
     const node = this.node;
-    const manifest = await remote.manifest(node);
+    const manifest = await remote.ownManifest(node);
     const uploaded = manifest?.segments.at(-1)?.last ?? 0;
     const pending = this.ownLog().slice(uploaded);
     if (pending.length === 0) return 0;
     // Pictures first: a change that names one is read only after its bytes are there.
-    const held = await remote.pictureHashes();
+    const pictures = pending.some((c) => c.op.t === "picture");
+    const held = pictures ? await remote.pictureHashes() : new Set<string>();
     for (const c of pending) {
       if (c.op.t !== "picture" || held.has(c.op.hash)) continue;
       const bytes = await this.store.readImage(c.op.uri);

@@ -50,6 +50,11 @@ function random(): string {
 
 export class RemoteFolder {
   private prepared = false;
+  /**
+   * This device's manifest as last written or read here: no other device writes it, so it is
+   * read once a session, and again only after an upload whose outcome is unknown.
+   */
+  private own: { node: string; manifest: Manifest | null } | null = null;
 
   constructor(readonly dav: DavClient) {}
 
@@ -81,8 +86,10 @@ export class RemoteFolder {
       await this.dav.put(tmp, data);
       await this.dav.move(tmp, path);
     } catch (err) {
-      // What the failure left under tmp/ (a part of the file, or all of it) goes at the next sync.
+      // What the failure left under tmp/ (a part of the file, or all of it) goes at the next sync;
+      // the MOVE may have been made all the same, so the manifest is read again.
       this.prepared = false;
+      this.own = null;
       throw err;
     }
   }
@@ -91,6 +98,12 @@ export class RemoteFolder {
   async devices(): Promise<string[]> {
     const entries = (await this.dav.list(`${REMOTE_ROOT}/devices`)) ?? [];
     return entries.filter((e) => e.folder && NODE_RE.test(e.name)).map((e) => e.name);
+  }
+
+  /** This device's own manifest (see `own`). */
+  async ownManifest(node: string): Promise<Manifest | null> {
+    if (this.own?.node !== node) this.own = { node, manifest: await this.manifest(node) };
+    return this.own.manifest;
   }
 
   async manifest(node: string): Promise<Manifest | null> {
@@ -167,6 +180,7 @@ export class RemoteFolder {
       `${this.device(node)}/manifest.json`,
       utf8.encode(JSON.stringify(manifest)),
     );
+    this.own = { node, manifest };
     return manifest;
   }
 

@@ -83,6 +83,12 @@ export class Device {
     return this.exited;
   }
 
+  /** Closes the device and starts it again on its store, as a page closed and opened again. */
+  async reopen(): Promise<void> {
+    if (this.alive) this.child.kill("SIGTERM");
+    await this.restart();
+  }
+
   /** Starts the device again on the store it left, as a reopened page. */
   async restart(): Promise<void> {
     await this.ended();
