@@ -126,8 +126,19 @@ export class SyncState {
     return [...this.logs.values()];
   }
 
-  /** `JSON.stringify(this.toJson())`, from the text of each change kept as it came. */
-  toJsonText(): string {
-    return `[${[...this.texts.values()].map((texts) => `[${texts.join(",")}]`).join(",")}]`;
+  /**
+   * `JSON.stringify(this.toJson())`, from the text of each change kept as it came; with
+   * `upTo`, each log named there only up to that number.
+   */
+  toJsonText(upTo: Seen = {}): string {
+    const logs = [...this.texts].map(([node, texts]) => texts.slice(0, upTo[node] ?? texts.length));
+    return `[${logs.map((texts) => `[${texts.join(",")}]`).join(",")}]`;
+  }
+
+  /** How many changes are held, of every log. */
+  size(): number {
+    let n = 0;
+    for (const log of this.logs.values()) n += log.length;
+    return n;
   }
 }

@@ -33,6 +33,7 @@ export class Device {
     readonly docs: string,
     private readonly server: DavServer,
     private readonly clockOffset: number,
+    private readonly env: Record<string, string>,
   ) {}
 
   private async spawn(): Promise<void> {
@@ -43,6 +44,7 @@ export class Device {
         ...process.env,
         SORVELIN_DOCUMENTS_DIR: this.docs,
         SYNC_CLOCK_OFFSET: String(this.clockOffset),
+        ...this.env,
       },
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
@@ -67,9 +69,15 @@ export class Device {
     await this.call("open");
   }
 
-  static async start(name: string, server: DavServer, clockOffset = 0): Promise<Device> {
+  /** `env`: settings of the device's process (SYNC_SNAPSHOT_EVERY, say). */
+  static async start(
+    name: string,
+    server: DavServer,
+    clockOffset = 0,
+    env: Record<string, string> = {},
+  ): Promise<Device> {
     const docs = await mkdtemp(join(tmpdir(), `sorvelin-device-${name}-`));
-    const device = new Device(name, docs, server, clockOffset);
+    const device = new Device(name, docs, server, clockOffset, env);
     await device.spawn();
     return device;
   }
