@@ -169,6 +169,7 @@ describe.each(DAV_SERVERS)("the simulation through $name", ({ start }) => {
       }
       for (const d of ds) await d.stop();
     },
-    240_000,
+    // Long runs (SYNC_SIM_OPS=1000) on a loaded machine take minutes.
+    Math.max(240_000, OPS * 1000),
   );
 });
