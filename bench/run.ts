@@ -13,6 +13,7 @@ const suites = [
   "./ramble.ts",
   "./search.ts",
   "./kindle.ts",
+  "./sync.ts",
 ];
 
 for (const suite of suites) {

@@ -23,7 +23,7 @@ import { tmJsonEncode } from "../utils/json.ts";
 import { recordOf, type Change, type Json, type Op } from "./changes.ts";
 import { Clock, newNodeId } from "./hlc.ts";
 import { isDeleted, pictureView, type CommentView } from "./merge.ts";
-import { RemoteFolder } from "./remote.ts";
+import { RemoteFolder, type Manifest } from "./remote.ts";
 import { bookListText, excerptText } from "./render.ts";
 import { SyncState } from "./state.ts";
 
@@ -51,7 +51,14 @@ export interface SyncReport {
 export interface EngineOptions {
   /** The wall clock (tests set one a day off). */
   wall?: () => number;
+  /**
+   * Changes held beyond this device's last snapshot after which a sync writes a new one; a
+   * device that lacks at least this many starts from the best snapshot on the server.
+   */
+  snapshotEvery?: number;
 }
+
+const SNAPSHOT_EVERY = 2000;
 
 /** Pictures the merge needs: the bytes fetched, and those the server does not hold yet. */
 interface FetchedPictures {
@@ -87,6 +94,7 @@ export class SyncEngine {
     private state: SyncState,
     private readonly clock: Clock,
     private readonly unrendered: Set<string>,
+    private readonly snapshotEvery: number,
   ) {}
 
   get node(): string {
@@ -96,6 +104,7 @@ export class SyncEngine {
   /** Opens the engine of the store; the first time, every record stored is logged. */
   static async open(store: FileServer, options: EngineOptions = {}): Promise<SyncEngine> {
     const wall = options.wall ?? (() => Date.now());
+    const every = options.snapshotEvery ?? SNAPSHOT_EVERY;
     const text = await store.readSyncFile(STATE_FILE);
     let engine: SyncEngine;
     let fresh = false;
@@ -107,9 +116,16 @@ export class SyncEngine {
         new SyncState(saved.logs.flat()),
         new Clock(saved.node, wall, saved.clock),
         new Set(saved.unrendered),
+        every,
       );
     } else {
-      engine = new SyncEngine(store, new SyncState(), new Clock(newNodeId(), wall), new Set());
+      engine = new SyncEngine(
+        store,
+        new SyncState(),
+        new Clock(newNodeId(), wall),
+        new Set(),
+        every,
+      );
       fresh = true;
     }
     engine.unsubscribe = store.changes.subscribe((change) => engine.told(change));
@@ -164,14 +180,14 @@ export class SyncEngine {
   }
 
   private stateText(unrendered: Iterable<string>): string {
-    const saved: SavedState = {
+    const saved: Omit<SavedState, "logs"> = {
       format: STATE_FORMAT,
       node: this.node,
       clock: this.clock.last,
       unrendered: [...unrendered],
-      logs: this.state.toJson(),
     };
-    return JSON.stringify(saved);
+    // The logs, the bulk of it, from the text of each change kept as it came.
+    return `${JSON.stringify(saved).slice(0, -1)},"logs":${this.state.toJsonText()}}`;
   }
 
   private record(op: Op): void {
@@ -308,18 +324,20 @@ export class SyncEngine {
       const incoming = await this.receive(remote, problems);
       const pictures = await this.fetchPictures(remote, incoming, problems);
       await this.apply(incoming, pictures);
+      await this.snapshot(remote);
       return { sent, received: incoming.length, problems };
     });
   }
 
   private async send(remote: RemoteFolder): Promise<number> {
     const node = this.node;
-    const manifest = await remote.manifest(node);
+    const manifest = await remote.ownManifest(node);
     const uploaded = manifest?.segments.at(-1)?.last ?? 0;
     const pending = this.ownLog().slice(uploaded);
     if (pending.length === 0) return 0;
     // Pictures first: a change that names one is read only after its bytes are there.
-    const held = await remote.pictureHashes();
+    const pictures = pending.some((c) => c.op.t === "picture");
+    const held = pictures ? await remote.pictureHashes() : new Set<string>();
     for (const c of pending) {
       if (c.op.t !== "picture" || held.has(c.op.hash)) continue;
       const bytes = await this.store.readImage(c.op.uri);
@@ -335,19 +353,47 @@ export class SyncEngine {
 
   private async receive(remote: RemoteFolder, problems: string[]): Promise<Change[]> {
     const incoming: Change[] = [];
+    const have = new Map(this.state.nodes().map((n) => [n, this.state.log(n).length]));
+    const take = (c: Change) => {
+      if (c.node === this.node || c.seq <= (have.get(c.node) ?? 0)) return;
+      this.clock.receive(c.hlc);
+      incoming.push(c);
+      have.set(c.node, c.seq);
+    };
+    const manifests = new Map<string, Manifest>();
     for (const device of await remote.devices()) {
       if (device === this.node) continue;
-      let have = this.state.log(device).length;
       try {
         const manifest = await remote.manifest(device);
-        for (const segment of manifest?.segments ?? []) {
-          if (segment.last <= have) continue;
-          for (const c of await remote.segment(device, segment)) {
-            if (c.seq <= have) continue;
-            this.clock.receive(c.hlc);
-            incoming.push(c);
-            have = c.seq;
-          }
+        if (manifest) manifests.set(device, manifest);
+      } catch (err) {
+        problems.push(`${device}: ${message(err)}`);
+      }
+    }
+    // A device far behind (a new one) starts from the snapshot that gives it most.
+    let best: { device: string; gain: number } | null = null;
+    for (const [device, manifest] of manifests) {
+      const seen = manifest.snapshot?.seen ?? {};
+      let gain = 0;
+      for (const [node, n] of Object.entries(seen)) {
+        if (node !== this.node) gain += Math.max(0, n - (have.get(node) ?? 0));
+      }
+      if (gain >= this.snapshotEvery && gain > (best?.gain ?? 0)) best = { device, gain };
+    }
+    if (best) {
+      try {
+        const logs = await remote.snapshot(best.device, manifests.get(best.device)!.snapshot!);
+        for (const log of logs) for (const c of log) take(c);
+      } catch (err) {
+        // Each log taken is whole and in order; the segments bring the rest.
+        problems.push(`${best.device}'s snapshot: ${message(err)}`);
+      }
+    }
+    for (const [device, manifest] of manifests) {
+      try {
+        for (const segment of manifest.segments) {
+          if (segment.last <= (have.get(device) ?? 0)) continue;
+          for (const c of await remote.segment(device, segment)) take(c);
         }
       } catch (err) {
         // What was read before the failure is whole and in order: it is applied.
@@ -355,6 +401,16 @@ export class SyncEngine {
       }
     }
     return incoming;
+  }
+
+  /** Writes this device's snapshot when it holds enough changes beyond the last one. */
+  private async snapshot(remote: RemoteFolder): Promise<void> {
+    const manifest = await remote.ownManifest(this.node);
+    const written = Object.values(manifest?.snapshot?.seen ?? {}).reduce((a, b) => a + b, 0);
+    if (this.state.size() - written < this.snapshotEvery) return;
+    // Of this device's own log, only what its segments hold: a snapshot repeats, never leads.
+    const seen = { ...this.state.seen(), [this.node]: manifest?.segments.at(-1)?.last ?? 0 };
+    await remote.putSnapshot(this.node, manifest, seen, this.state.toJsonText(seen));
   }
 
   /** The bytes of each picture the merge changes and the store lacks, by reference. */

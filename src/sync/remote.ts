@@ -4,6 +4,7 @@
 //
 //   sorvelin/devices/<node>/manifest.json    the device's segments, written last
 //   sorvelin/devices/<node>/log/<a>-<b>.json  its changes a..b, never changed once written
+//   sorvelin/devices/<node>/snapshot.json     every change it held, for a new device to start from
 //   sorvelin/devices/<node>/tmp/              uploads before they are moved into place
 //   sorvelin/pictures/<sha-256>               picture bytes, once per content
 //
@@ -27,10 +28,18 @@ export interface SegmentRef {
   sha256: string;
 }
 
+/** A device's snapshot: every change it held of each log, up to `seen`, in one file. */
+export interface SnapshotRef {
+  size: number;
+  sha256: string;
+  seen: Record<string, number>;
+}
+
 export interface Manifest {
   format: number;
   node: string;
   segments: SegmentRef[];
+  snapshot?: SnapshotRef;
 }
 
 /** A remote file that is not what this format writes: another device's fault, not data. */
@@ -50,6 +59,11 @@ function random(): string {
 
 export class RemoteFolder {
   private prepared = false;
+  /**
+   * This device's manifest as last written or read here: no other device writes it, so it is
+   * read once a session, and again only after an upload whose outcome is unknown.
+   */
+  private own: { node: string; manifest: Manifest | null } | null = null;
 
   constructor(readonly dav: DavClient) {}
 
@@ -81,8 +95,10 @@ export class RemoteFolder {
       await this.dav.put(tmp, data);
       await this.dav.move(tmp, path);
     } catch (err) {
-      // What the failure left under tmp/ (a part of the file, or all of it) goes at the next sync.
+      // What the failure left under tmp/ (a part of the file, or all of it) goes at the next sync;
+      // the MOVE may have been made all the same, so the manifest is read again.
       this.prepared = false;
+      this.own = null;
       throw err;
     }
   }
@@ -91,6 +107,12 @@ export class RemoteFolder {
   async devices(): Promise<string[]> {
     const entries = (await this.dav.list(`${REMOTE_ROOT}/devices`)) ?? [];
     return entries.filter((e) => e.folder && NODE_RE.test(e.name)).map((e) => e.name);
+  }
+
+  /** This device's own manifest (see `own`). */
+  async ownManifest(node: string): Promise<Manifest | null> {
+    if (this.own?.node !== node) this.own = { node, manifest: await this.manifest(node) };
+    return this.own.manifest;
   }
 
   async manifest(node: string): Promise<Manifest | null> {
@@ -120,6 +142,19 @@ export class RemoteFolder {
         typeof s.sha256 === "string";
       if (!ok) throw new RemoteFormatError(path, "its segments do not follow one another");
       next = s.last + 1;
+    }
+    const snap = m.snapshot;
+    if (
+      snap !== undefined &&
+      (typeof snap !== "object" ||
+        snap === null ||
+        !Number.isInteger(snap.size) ||
+        typeof snap.sha256 !== "string" ||
+        typeof snap.seen !== "object" ||
+        snap.seen === null ||
+        !Object.values(snap.seen).every((n) => Number.isInteger(n) && n >= 0))
+    ) {
+      throw new RemoteFormatError(path, "its snapshot is not of this format");
     }
     return m as Manifest;
   }
@@ -161,13 +196,69 @@ export class RemoteFolder {
       format: FORMAT,
       node,
       segments: [...(before?.segments ?? []), ref],
+      snapshot: before?.snapshot,
     };
     await this.putInPlace(
       node,
       `${this.device(node)}/manifest.json`,
       utf8.encode(JSON.stringify(manifest)),
     );
+    this.own = { node, manifest };
     return manifest;
+  }
+
+  /**
+   * Writes this device's snapshot, then the manifest that names it (with the segments it
+   * had): a snapshot counts only once its manifest names its size and hash.
+   */
+  async putSnapshot(
+    node: string,
+    before: Manifest | null,
+    seen: Record<string, number>,
+    logs: string,
+  ): Promise<void> {
+    const bytes = utf8.encode(`{"format":${FORMAT},"node":${JSON.stringify(node)},"logs":${logs}}`);
+    const snapshot: SnapshotRef = { size: bytes.length, sha256: await sha256(bytes), seen };
+    await this.putInPlace(node, `${this.device(node)}/snapshot.json`, bytes);
+    const manifest: Manifest = { format: FORMAT, node, segments: before?.segments ?? [], snapshot };
+    await this.putInPlace(
+      node,
+      `${this.device(node)}/manifest.json`,
+      utf8.encode(JSON.stringify(manifest)),
+    );
+    this.own = { node, manifest };
+  }
+
+  /**
+   * The changes of another device's snapshot, checked against its manifest: its size and
+   * hash, and each log whole from 1 to what `seen` names.
+   */
+  async snapshot(node: string, ref: SnapshotRef): Promise<Change[][]> {
+    const path = `${this.device(node)}/snapshot.json`;
+    const bytes = await this.dav.get(path);
+    if (bytes === null) throw new RemoteFormatError(path, "named by the manifest but missing");
+    if (bytes.length !== ref.size || (await sha256(bytes)) !== ref.sha256) {
+      throw new RemoteFormatError(path, "not the file its manifest names");
+    }
+    const logs = (JSON.parse(new TextDecoder().decode(bytes)) as { logs: Change[][] }).logs;
+    const named = new Set(Object.keys(ref.seen));
+    for (const log of logs) {
+      const of = log[0]?.node;
+      if (of === undefined) continue;
+      log.forEach((c, i) => {
+        if (c.node !== of || c.seq !== i + 1) {
+          throw new RemoteFormatError(path, `change ${i} of a log is not ${of}:${i + 1}`);
+        }
+      });
+      if (ref.seen[of] !== log.length) {
+        throw new RemoteFormatError(path, `the log of ${of} is not as long as its manifest says`);
+      }
+      named.delete(of);
+    }
+    for (const of of named) {
+      if (ref.seen[of] !== 0) throw new RemoteFormatError(path, `the log of ${of} is missing`);
+    }
+    return logs;
   }
 
   async hasPicture(hash: string): Promise<boolean> {

@@ -15,6 +15,10 @@ export class SyncState {
   /** Node → its log, in order, numbered from 1 without a gap. */
   private readonly logs = new Map<string, Change[]>();
   private readonly records = new Map<string, Change[]>();
+  /** Each log's changes as JSON text, kept as they come: the state file is written after each. */
+  private readonly texts = new Map<string, string[]>();
+  /** Each excerpt's view, made again only when a change about it comes. */
+  private readonly views = new Map<string, ExcerptView | null>();
 
   constructor(changes: Iterable<Change> = []) {
     for (const c of changes) this.add(c);
@@ -29,7 +33,11 @@ export class SyncState {
       throw new Error(`change ${c.seq} of ${c.node} comes after ${log.length}: a gap in its log`);
     }
     log.push(c);
+    let texts = this.texts.get(c.node);
+    if (!texts) this.texts.set(c.node, (texts = []));
+    texts.push(JSON.stringify(c));
     const key = recordOf(c.op);
+    this.views.delete(key);
     let list = this.records.get(key);
     if (!list) this.records.set(key, (list = []));
     list.push(c);
@@ -63,8 +71,12 @@ export class SyncState {
     return [...this.records.keys()].filter((k) => k.startsWith("b:")).map((k) => k.slice(2));
   }
 
+  /** The excerpt as its changes make it; shared, never to be changed by the caller. */
   excerpt(id: string): ExcerptView | null {
-    return excerptView(id, this.about(`e:${id}`));
+    const key = `e:${id}`;
+    let view = this.views.get(key);
+    if (view === undefined) this.views.set(key, (view = excerptView(id, this.about(key))));
+    return view;
   }
 
   /** The excerpt as its changes make it, as if never deleted: what a change made here builds on. */
@@ -112,5 +124,21 @@ export class SyncState {
 
   toJson(): Change[][] {
     return [...this.logs.values()];
+  }
+
+  /**
+   * `JSON.stringify(this.toJson())`, from the text of each change kept as it came; with
+   * `upTo`, each log named there only up to that number.
+   */
+  toJsonText(upTo: Seen = {}): string {
+    const logs = [...this.texts].map(([node, texts]) => texts.slice(0, upTo[node] ?? texts.length));
+    return `[${logs.map((texts) => `[${texts.join(",")}]`).join(",")}]`;
+  }
+
+  /** How many changes are held, of every log. */
+  size(): number {
+    let n = 0;
+    for (const log of this.logs.values()) n += log.length;
+    return n;
   }
 }

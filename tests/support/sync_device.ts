@@ -27,7 +27,8 @@ let engine: SyncEngine | undefined;
 let remote: RemoteFolder | undefined;
 
 async function open(): Promise<SyncEngine> {
-  engine ??= await SyncEngine.open(store);
+  const every = process.env.SYNC_SNAPSHOT_EVERY;
+  engine ??= await SyncEngine.open(store, every ? { snapshotEvery: Number(every) } : {});
   return engine;
 }
 

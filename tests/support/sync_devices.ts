@@ -33,6 +33,7 @@ export class Device {
     readonly docs: string,
     private readonly server: DavServer,
     private readonly clockOffset: number,
+    private readonly env: Record<string, string>,
   ) {}
 
   private async spawn(): Promise<void> {
@@ -43,6 +44,7 @@ export class Device {
         ...process.env,
         SORVELIN_DOCUMENTS_DIR: this.docs,
         SYNC_CLOCK_OFFSET: String(this.clockOffset),
+        ...this.env,
       },
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
@@ -67,9 +69,15 @@ export class Device {
     await this.call("open");
   }
 
-  static async start(name: string, server: DavServer, clockOffset = 0): Promise<Device> {
+  /** `env`: settings of the device's process (SYNC_SNAPSHOT_EVERY, say). */
+  static async start(
+    name: string,
+    server: DavServer,
+    clockOffset = 0,
+    env: Record<string, string> = {},
+  ): Promise<Device> {
     const docs = await mkdtemp(join(tmpdir(), `sorvelin-device-${name}-`));
-    const device = new Device(name, docs, server, clockOffset);
+    const device = new Device(name, docs, server, clockOffset, env);
     await device.spawn();
     return device;
   }
@@ -81,6 +89,12 @@ export class Device {
   /** Resolves when the device's process has ended (killed at a crash point, say). */
   ended(): Promise<void> {
     return this.exited;
+  }
+
+  /** Closes the device and starts it again on its store, as a page closed and opened again. */
+  async reopen(): Promise<void> {
+    if (this.alive) this.child.kill("SIGTERM");
+    await this.restart();
   }
 
   /** Starts the device again on the store it left, as a reopened page. */

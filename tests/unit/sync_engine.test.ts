@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONFLICT_PREFIX } from "../../src/sync/merge.ts";
 import { DAV_SERVERS, type DavServer } from "../support/dav_servers.ts";
+import { FaultProxy } from "../support/fault_proxy.ts";
 import { Device } from "../support/sync_devices.ts";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -18,15 +19,12 @@ describe.each(DAV_SERVERS)("sync through $name", ({ start }) => {
     await server?.stop();
   });
 
+  const auth = () => `Basic ${Buffer.from(`${server.user}:${server.password}`).toString("base64")}`;
+
   /** Two or three devices on a folder of their own on the server. */
   async function devicesOn(folder: string, offsets: number[]): Promise<Device[]> {
     const own = { ...server, url: `${server.url}${folder}/` };
-    await fetch(own.url, {
-      method: "MKCOL",
-      headers: {
-        Authorization: `Basic ${Buffer.from(`${server.user}:${server.password}`).toString("base64")}`,
-      },
-    });
+    await fetch(own.url, { method: "MKCOL", headers: { Authorization: auth() } });
     const made = await Promise.all(offsets.map((o, i) => Device.start(`${folder}-${i}`, own, o)));
     devices.push(...made);
     return made;
@@ -147,6 +145,50 @@ describe.each(DAV_SERVERS)("sync through $name", ({ start }) => {
     await syncAll([a, b]);
     await expectSameFiles([a, b]);
     expect((await b.holds()).excerpts.map((e) => e.text)).toEqual(["改了就关了"]);
+  });
+
+  it("a new device starts from a snapshot, not every segment, and ends with the same bytes", async () => {
+    const proxy = await FaultProxy.start(server.url);
+    try {
+      await fetch(`${server.url}snapshot/`, {
+        method: "MKCOL",
+        headers: { Authorization: auth() },
+      });
+      const own = { ...server, url: proxy.through(`${server.url}snapshot/`) };
+      const every = { SYNC_SNAPSHOT_EVERY: "12" };
+      const [a, b] = await Promise.all([
+        Device.start("snap-a", own, 0, every),
+        Device.start("snap-b", own, 0, every),
+      ]);
+      devices.push(a, b);
+      const book = await a.call<string>("addBook", "平凡的世界");
+      for (let i = 0; i < 6; i++) {
+        const id = await (i % 2 === 0 ? a : b).call<string>(
+          "addExcerpt",
+          book,
+          `第 ${i} 段`,
+          i === 0 ? [9] : [],
+        );
+        await (i % 2 === 0 ? b : a).call("addComment", id, `评 ${i}`);
+        await a.call("sync");
+        await b.call("sync");
+      }
+      await a.call("sync");
+      proxy.requests.length = 0;
+      const c = await Device.start("snap-c", own, 0, every);
+      devices.push(c);
+      const report = await c.call<{ problems: string[] }>("sync");
+      expect(report.problems).toEqual([]);
+      const read = proxy.requests.filter((r) => r.method === "GET").map((r) => r.path);
+      expect(read.filter((p) => p.endsWith("/snapshot.json"))).toHaveLength(1);
+      // At most what came after the snapshot is read as segments.
+      expect(read.filter((p) => p.includes("/log/")).length).toBeLessThanOrEqual(1);
+      await syncAll([a, b, c]);
+      await expectSameFiles([a, b, c]);
+      expect((await c.holds()).excerpts).toHaveLength(6);
+    } finally {
+      await proxy.stop();
+    }
   });
 
   it("a book deleted on one device while another added to it stays with the new excerpt", async () => {

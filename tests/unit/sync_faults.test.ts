@@ -59,7 +59,7 @@ const CASES: FaultCase[] = [
     first: "fails",
   },
   {
-    name: "the device's own manifest cut mid-body as it is read",
+    name: "the device's own manifest cut mid-body as it is read, the page opened again",
     side: "resend",
     rule: () => ({
       method: "GET",
@@ -160,7 +160,11 @@ describe.each(DAV_SERVERS)("sync through faults in front of $name", ({ start }) 
       const sender = await a.call<string>("open");
       const book = await a.call<string>("addBook", "边城");
       const id = await a.call<string>("addExcerpt", book, "翠翠", [3]);
-      if (side === "resend") expect(await attempt(a)).toBe("ok");
+      if (side === "resend") {
+        expect(await attempt(a)).toBe("ok");
+        // Its own manifest is read once a session: at the first sync after the page opens.
+        await a.reopen();
+      }
       await a.call("addComment", id, "茶峒");
 
       if (side !== "receive") {

@@ -120,7 +120,10 @@ describe.each(DAV_SERVERS)("the simulation through $name", ({ start }) => {
         },
       });
       const ds = await Promise.all(
-        [0, DAY, 0].map((offset, i) => Device.start(`s${seed}d${i}`, own, offset)),
+        // Snapshots often, so that devices behind start from one and crashes meet their uploads.
+        [0, DAY, 0].map((offset, i) =>
+          Device.start(`s${seed}d${i}`, own, offset, { SYNC_SNAPSHOT_EVERY: "25" }),
+        ),
       );
       devices.push(...ds);
       const r = seeded(seed);
@@ -166,6 +169,7 @@ describe.each(DAV_SERVERS)("the simulation through $name", ({ start }) => {
       }
       for (const d of ds) await d.stop();
     },
-    240_000,
+    // Long runs (SYNC_SIM_OPS=1000) on a loaded machine take minutes.
+    Math.max(240_000, OPS * 1000),
   );
 });
