@@ -1,7 +1,7 @@
 import { Mutex } from "async-mutex";
 import runArchiveJob from "#platform/archive_jobs";
 import fs from "#platform/fs";
-import { FsError, type FileRead } from "../../platform/fs.ts";
+import { FsError, parentPath, type FileRead } from "../../platform/fs.ts";
 import {
   ExcerptBean,
   ExcerptCommentBean,
@@ -36,6 +36,7 @@ import {
 } from "./store_layout.ts";
 import { exportPackedBy, importPickedElsewhere } from "./archive_elsewhere.ts";
 import { ChangeFeed, type StoreChange } from "./store_changes.ts";
+import { readReviewFiles, reviewFilePath, reviewUpdatedAt } from "./review_files.ts";
 import { readExcerptText, StoreFileError, type StoredBookList } from "./store_records.ts";
 
 export type { ArchiveStore, BatchPlan, StoreBatch, StoredExcerpts } from "./archive_store.ts";
@@ -220,6 +221,48 @@ export class FileServer {
       throw new FsError("EINVAL", name, `not a sync file name: ${name}`);
     }
     return this._getFullPath(`${SYNC_PATH}/${name}`);
+  }
+
+  // ---- the review schedule (see review_files.ts) ----
+
+  /** The review records of the excerpts the store holds, by excerpt id, as written. */
+  async readReviews(): Promise<Map<string, string>> {
+    await this._init();
+    const records = await readReviewFiles(this.rootPath);
+    for (const id of records.keys()) if (!this.index.excerptIndex.has(id)) records.delete(id);
+    return records;
+  }
+
+  /** The ids of review records whose excerpt the store no longer holds (deleted with its book, say). */
+  async orphanReviews(): Promise<string[]> {
+    await this._init();
+    const records = await readReviewFiles(this.rootPath);
+    return [...records.keys()].filter((id) => !this.index.excerptIndex.has(id));
+  }
+
+  /**
+   * Replaces one excerpt's review record, whole or not at all. Refused for an excerpt
+   * the store does not hold, and for a text without its `updated` time.
+   */
+  async writeReview(excerptId: string, text: string): Promise<void> {
+    await this._init();
+    if (reviewUpdatedAt(text) === null) throw new TypeError(`not a review record: ${text}`);
+    await this.indexLock.shared(async () => {
+      if (!this.index.excerptIndex.has(excerptId)) {
+        throw new FsError("ENOENT", excerptId, `the store holds no excerpt ${excerptId}`);
+      }
+      const path = reviewFilePath(this.rootPath, excerptId);
+      await fs.mkdirs(parentPath(path));
+      await fs.writeText(path, text);
+    });
+  }
+
+  /** Removes the review records of these excerpts in one all-or-nothing batch; missing ones pass. */
+  async removeReviews(excerptIds: readonly string[]): Promise<void> {
+    await this._init();
+    if (excerptIds.length === 0) return;
+    const removals = excerptIds.map((id) => reviewFilePath(this.rootPath, id));
+    await this.indexLock.shared(() => fs.writeFiles([], { removals }));
   }
 
   // ---- books ----
