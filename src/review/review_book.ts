@@ -2,6 +2,7 @@
 // answer written to its excerpt's file before it counts, and an excerpt that
 // leaves the store leaving the schedule with it.
 
+import type { ExcerptBean } from "../model/excerpt_bean.ts";
 import { FileServer, type StoreChange } from "../model/fileserver/file_server.ts";
 import {
   answerReview,
@@ -71,6 +72,11 @@ export class ReviewBook {
   /** The excerpt's record; undefined before its first answer. */
   async record(excerptId: string): Promise<ReviewRecord | undefined> {
     return (await this.load()).get(excerptId);
+  }
+
+  /** An excerpt as a page reads it; undefined when the store no longer holds it. */
+  excerpt(id: string): Promise<ExcerptBean | undefined> {
+    return this.store.getExcerpt(id);
   }
 
   /** The plan of the day of `now`. */

@@ -1,0 +1,145 @@
+import type { Browser, BrowserContext } from "playwright-core";
+import type { ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, phoneContext } from "../support/chromium.ts";
+import { startViteServer } from "../support/vite_server.ts";
+import { ReviewPage } from "./pages/review_page.ts";
+
+// The "每日回顾" mode of the ramble tab (dev server, real store in IndexedDB) on a phone
+// with touch, the page's clock set by the test. The reader lives in Shanghai.
+
+const APP_DEPS = [
+  "react",
+  "react/jsx-dev-runtime",
+  "react-dom/client",
+  "sonner",
+  "@floating-ui/dom",
+  "async-mutex",
+  "yet-another-react-lightbox",
+  "yet-another-react-lightbox/plugins/zoom",
+  "ts-fsrs",
+];
+
+let server: ViteDevServer;
+let url: string;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  ({ server, url } = await startViteServer(APP_DEPS));
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function openAt(time: string): Promise<ReviewPage> {
+  const context = await phoneContext(browser, { timezoneId: "Asia/Shanghai" });
+  contexts.push(context);
+  return ReviewPage.open(context, url, time);
+}
+
+describe("a day's review", () => {
+  it(
+    "starts with 那年今日, offers the day's number, and the answers move each excerpt as the library says",
+    { timeout: 90_000 },
+    async () => {
+      const review = await openAt("2023-05-04T09:00:00+08:00");
+      const [lastYear] = await review.addExcerpts("瓦尔登湖", ["一年前的今天读到的一段"]);
+      await review.setTime("2023-06-01T09:00:00+08:00");
+      const old = await review.addExcerpts("悉达多", [
+        "第一段",
+        "第二段",
+        "第三段",
+        "第四段",
+        "第五段",
+      ]);
+
+      const day = "2024-05-04T08:00:00+08:00";
+      await review.setTime(day);
+      await review.show();
+      await expect.poll(() => review.onThisDay().textContent()).toBe("那年今日 · 2023");
+      expect(await review.cardText()).toBe("一年前的今天读到的一段");
+      // Three new ones a day; 那年今日 does not count.
+      expect(await review.count().textContent()).toBe("今日已回顾 0 / 3");
+      await review.tap("记得");
+      expect(await review.onThisDay().count()).toBe(0);
+
+      const answers = [
+        { label: "忘了", answer: "again" },
+        { label: "模糊", answer: "hard" },
+        { label: "很熟", answer: "easy" },
+      ] as const;
+      for (const [i, { label }] of answers.entries()) {
+        expect(await review.count().textContent()).toBe(`今日已回顾 ${i} / 3`);
+        // New ones come oldest first.
+        expect(await review.cardText()).toBe(["第一段", "第二段", "第三段"][i]);
+        await review.tap(label);
+      }
+      await review.done().waitFor();
+      expect(await review.count().textContent()).toBe("今日已回顾 3 / 3");
+      // Tomorrow: the forgotten one, and three more new (only two are left).
+      expect(await review.tomorrow().textContent()).toBe("明天待回顾 3 条");
+
+      const answeredAt = Date.parse(day);
+      for (const [i, { answer }] of answers.entries()) {
+        const record = (await review.record(old[i]))!;
+        // The page's clock moved on a little while answering: the library answers for the same moment.
+        expect(record.lastReview! - answeredAt).toBeGreaterThanOrEqual(0);
+        expect(record.due).toBe(await review.libraryDue(answer, record.lastReview!));
+      }
+      expect((await review.record(lastYear))?.reps).toBe(1);
+
+      // The day after: no 那年今日; the forgotten one first, then the new ones.
+      await review.setTime("2024-05-05T08:00:00+08:00");
+      await review.reopen();
+      expect(await review.onThisDay().count()).toBe(0);
+      expect(await review.cardText()).toBe("第一段");
+      expect(await review.count().textContent()).toBe("今日已回顾 0 / 3");
+    },
+  );
+
+  it("a new day begins at the reader's midnight", { timeout: 60_000 }, async () => {
+    const review = await openAt("2023-05-05T12:00:00+08:00");
+    await review.addExcerpts("瓦尔登湖", ["五月五日"]);
+    // 23:59 on 4 May in Shanghai (15:59 UTC): not yet the day.
+    await review.setTime("2024-05-04T23:59:00+08:00");
+    await review.show();
+    expect(await review.onThisDay().count()).toBe(0);
+    // Midnight in Shanghai, still 4 May in UTC.
+    await review.setTime("2024-05-05T00:00:30+08:00");
+    await review.reopen();
+    await expect.poll(() => review.onThisDay().textContent()).toBe("那年今日 · 2023");
+  });
+
+  it(
+    "不再回顾 takes an excerpt out of the review, 恢复回顾 brings it back",
+    { timeout: 60_000 },
+    async () => {
+      const review = await openAt("2024-01-10T09:00:00+08:00");
+      const [first] = await review.addExcerpts("悉达多", ["不想再看", "还要看"]);
+      await review.setTime("2024-02-01T09:00:00+08:00");
+      await review.show();
+      expect(await review.cardText()).toBe("不想再看");
+      await review.menu("不再回顾");
+      await review.card().getByText("已不再回顾").waitFor();
+      expect((await review.record(first))?.suspended).toBe(true);
+      await review.menu("恢复回顾");
+      expect((await review.record(first))?.suspended).toBe(false);
+      await review.menu("不再回顾");
+      await review.tap("下一张");
+      expect(await review.cardText()).toBe("还要看");
+      expect(await review.count().textContent()).toBe("今日已回顾 0 / 1");
+      // Never again, however many days pass.
+      await review.tap("记得");
+      await review.setTime("2025-03-01T09:00:00+08:00");
+      await review.reopen();
+      expect(await review.cardText()).toBe("还要看");
+      await review.tap("记得");
+      await review.done().waitFor();
+    },
+  );
+});
