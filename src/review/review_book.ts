@@ -52,10 +52,10 @@ export class ReviewBook {
     if (this.records) return Promise.resolve(this.records);
     this.loading ??= (async () => {
       try {
-        const orphans = await this.store.orphanReviews();
-        await this.store.removeReviews(orphans);
+        const stored = await this.store.readReviews();
+        await this.store.removeReviews(stored.orphans);
         const records = new Map<string, ReviewRecord>();
-        for (const [id, text] of await this.store.readReviews()) {
+        for (const [id, text] of stored.records) {
           const record = decodeReview(text);
           if (record) records.set(id, record);
           else console.error(`the review record of ${id} does not read; it starts afresh`);

@@ -254,7 +254,7 @@ describe("the schedule in the store", () => {
     await first.answer(id, "good", Date.parse("2024-02-01T08:00:00Z"));
     first.close();
     await store.deleteTag((await store.getTags()).data[0].id!);
-    expect(await store.readReviews()).toEqual(new Map());
+    expect(await store.readReviews()).toEqual({ records: new Map(), orphans: [id] });
     const book = new ReviewBook(store);
     await book.plan(Date.parse("2024-02-02T08:00:00Z"));
     expect(await reviewFiles(docs)).toEqual([]);

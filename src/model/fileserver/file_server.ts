@@ -225,19 +225,16 @@ export class FileServer {
 
   // ---- the review schedule (see review_files.ts) ----
 
-  /** The review records of the excerpts the store holds, by excerpt id, as written. */
-  async readReviews(): Promise<Map<string, string>> {
+  /**
+   * The review records of the excerpts the store holds, by excerpt id, as written; and
+   * the ids of records whose excerpt the store no longer holds (deleted with its book, say).
+   */
+  async readReviews(): Promise<{ records: Map<string, string>; orphans: string[] }> {
     await this._init();
     const records = await readReviewFiles(this.rootPath);
-    for (const id of records.keys()) if (!this.index.excerptIndex.has(id)) records.delete(id);
-    return records;
-  }
-
-  /** The ids of review records whose excerpt the store no longer holds (deleted with its book, say). */
-  async orphanReviews(): Promise<string[]> {
-    await this._init();
-    const records = await readReviewFiles(this.rootPath);
-    return [...records.keys()].filter((id) => !this.index.excerptIndex.has(id));
+    const orphans = [...records.keys()].filter((id) => !this.index.excerptIndex.has(id));
+    for (const id of orphans) records.delete(id);
+    return { records, orphans };
   }
 
   /**
