@@ -3,6 +3,7 @@ import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, phoneContext } from "../support/chromium.ts";
 import { startViteServer } from "../support/vite_server.ts";
+import { OperationBar } from "./pages/operation_bar.ts";
 import { ReviewPage } from "./pages/review_page.ts";
 
 // The "每日回顾" mode of the ramble tab (dev server, real store in IndexedDB) on a phone
@@ -140,6 +141,40 @@ describe("a day's review", () => {
       expect(await review.cardText()).toBe("还要看");
       await review.tap("记得");
       await review.done().waitFor();
+    },
+  );
+
+  it(
+    "the schedule survives an export imported into a fresh profile",
+    { timeout: 90_000 },
+    async () => {
+      const review = await openAt("2024-01-10T09:00:00+08:00");
+      const ids = await review.addExcerpts("悉达多", ["记住了", "不再看", "还没回顾"]);
+      await review.setTime("2024-02-01T09:00:00+08:00");
+      await review.show();
+      await review.tap("很熟");
+      await review.menu("不再回顾");
+      const answered = await review.record(ids[0]);
+      const suspended = await review.record(ids[1]);
+      const exported = await new OperationBar(review.page).exportArchive();
+      expect(exported.message).toMatch(/^导出成功/);
+
+      const fresh = await openAt("2024-02-01T10:00:00+08:00");
+      const bar = new OperationBar(fresh.page);
+      expect(
+        await bar.importArchive({
+          name: exported.name,
+          mimeType: "application/zip",
+          buffer: exported.bytes,
+        }),
+      ).toBe("导入成功");
+      expect(await fresh.record(ids[0])).toEqual(answered);
+      expect(await fresh.record(ids[1])).toEqual(suspended);
+      expect(await fresh.record(ids[2])).toBeNull();
+      // The same day goes on where it was: one answered, the one taken out not offered.
+      await fresh.show();
+      expect(await fresh.count().textContent()).toBe("今日已回顾 1 / 2");
+      expect(await fresh.cardText()).toBe("还没回顾");
     },
   );
 });
