@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { RamblePageView, type RamblePage } from "./ramble_page.tsx";
 import { ReviewState } from "./review_state.ts";
 import { ReviewView } from "./review_view.tsx";
@@ -15,6 +15,7 @@ type Mode = (typeof MODES)[number]["mode"];
 export function RambleTabView({ page }: { page: RamblePage }) {
   const [mode, setMode] = useState<Mode>("ramble");
   const [review] = useState(() => new ReviewState());
+  useEffect(() => review.preload(), [review]);
   return (
     <div className="ramble-tab">
       <div className="ramble-modes" role="radiogroup" aria-label="方式">

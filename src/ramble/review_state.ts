@@ -39,6 +39,11 @@ export class ReviewState extends TmState implements IExcerptOperationListener {
     return (this.book ??= new ReviewBook());
   }
 
+  /** Reads the schedule while the reader is still on the other mode, so the first card comes sooner. */
+  preload(): void {
+    this.reviewBook().preload();
+  }
+
   /** Makes today's plan and shows its first card. */
   async refresh(): Promise<void> {
     const load = ++this.loads;

@@ -69,6 +69,11 @@ export class ReviewBook {
     return this.loading;
   }
 
+  /** Reads the schedule ahead of its first use; a failure is told when it is used. */
+  preload(): void {
+    this.load().catch((err) => console.error("reading the review schedule ahead failed", err));
+  }
+
   /** The excerpt's record; undefined before its first answer. */
   async record(excerptId: string): Promise<ReviewRecord | undefined> {
     return (await this.load()).get(excerptId);

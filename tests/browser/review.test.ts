@@ -1,4 +1,5 @@
-import type { Browser, BrowserContext } from "playwright-core";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, phoneContext } from "../support/chromium.ts";
@@ -37,6 +38,12 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** With SORVELIN_SCREENS set (`tools/screens.ts`), the review's screens for docs/screens/. */
+async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env.SORVELIN_SCREENS;
+  if (folder) await page.screenshot({ path: join(folder, `${name}.png`), animations: "disabled" });
+}
+
 async function openAt(time: string): Promise<ReviewPage> {
   const context = await phoneContext(browser, { timezoneId: "Asia/Shanghai" });
   contexts.push(context);
@@ -64,6 +71,7 @@ describe("a day's review", () => {
       await review.show();
       await expect.poll(() => review.onThisDay().textContent()).toBe("那年今日 · 2023");
       expect(await review.cardText()).toBe("一年前的今天读到的一段");
+      await shot(review.page, "15-review-on-this-day");
       // Three new ones a day; 那年今日 does not count.
       expect(await review.count().textContent()).toBe("今日已回顾 0 / 3");
       await review.tap("记得");
@@ -78,9 +86,11 @@ describe("a day's review", () => {
         expect(await review.count().textContent()).toBe(`今日已回顾 ${i} / 3`);
         // New ones come oldest first.
         expect(await review.cardText()).toBe(["第一段", "第二段", "第三段"][i]);
+        if (i === 1) await shot(review.page, "16-review");
         await review.tap(label);
       }
       await review.done().waitFor();
+      await shot(review.page, "17-review-done");
       expect(await review.count().textContent()).toBe("今日已回顾 3 / 3");
       // Tomorrow: the forgotten one, and three more new (only two are left).
       expect(await review.tomorrow().textContent()).toBe("明天待回顾 3 条");

@@ -35,11 +35,15 @@ export function reviewUpdatedAt(text: string): number | null {
 export async function readReviewFiles(root: string): Promise<Map<string, string>> {
   const folder = `${root}/${REVIEW_PATH}`;
   if ((await fs.stat(folder)) !== "dir") return new Map();
-  const ids = (await fs.list(folder))
-    .filter((e) => e.kind === "file" && isExcerptId(e.name))
-    .map((e) => e.name);
-  const texts = await fs.readTexts(ids.map((id) => `${folder}/${id}`));
-  return new Map(ids.map((id, i) => [id, texts[i]]));
+  // The whole folder in one read (one key range in the browser): thousands of records
+  // read one by one cost a request each.
+  const decoder = new TextDecoder();
+  const records = new Map<string, string>();
+  for (const { path, data } of await fs.readTree(folder)) {
+    const id = path.slice(folder.length + 1);
+    if (isExcerptId(id)) records.set(id, decoder.decode(data));
+  }
+  return records;
 }
 
 /**
