@@ -327,4 +327,33 @@ describe("the schedule in the store", () => {
     expect(await readFile(join(reviewFolder(b.docs), late), "utf8")).toBe(filesA[late]);
     merged.close();
   });
+
+  it("an excerpt imported under another id takes its record along; the one holding the id keeps its own", async () => {
+    const made = "2023-03-01T08:00:00Z";
+    const a = await newStore();
+    const [fromA] = await bookWithExcerptsAt(a.store, [made]);
+    const bookA = new ReviewBook(a.store);
+    const answeredInA = await bookA.answer(fromA, "easy", Date.parse("2024-02-01T08:00:00Z"));
+    const archive = await a.store.exportExcerpts();
+    bookA.close();
+
+    // Another reader's excerpt of another book, made in the same millisecond.
+    const b = await newStore();
+    const other = new TagBean({ content: "沙丘" });
+    await b.store.addTag(other);
+    at(made);
+    const fromB = await b.store.addExcerpt("另一段", other.id!, []);
+    expect(fromB).toBe(fromA);
+    const bookB = new ReviewBook(b.store);
+    const answeredInB = await bookB.answer(fromB, "again", Date.parse("2024-01-01T08:00:00Z"));
+    bookB.close();
+    expect(await b.store.importExcerpts(archive)).toBe(true);
+
+    const renamed = String(Number(fromA) + 1);
+    expect((await b.store.getExcerpt(renamed))?.content?.content).toBe("第0段");
+    const merged = new ReviewBook(new FileServer());
+    expect(await merged.record(fromB)).toEqual(answeredInB);
+    expect(await merged.record(renamed)).toEqual(answeredInA);
+    merged.close();
+  });
 });

@@ -20,6 +20,7 @@ import type { ArchiveStore, StoreBatch, StoredExcerpts } from "./archive_store.t
 import {
   bookFolderOf,
   bookIdOf,
+  fileNameOf,
   IMAGE_SCHEME,
   TAGS_PATH,
   pathTooLong,
@@ -509,6 +510,27 @@ async function excerptWrites(
   return writes;
 }
 
+/**
+ * The archive's review records under the ids their excerpts are written as (an excerpt
+ * whose id was taken in another book takes its record to its new id); a record whose
+ * excerpt the archive does not hold is left out, so it never lands on another excerpt.
+ */
+function reviewsAsWritten(
+  archive: StoreArchive,
+  excerptFiles: readonly FileWrite[],
+): Map<string, { updated: number; entry: ZipEntry }> {
+  const out = new Map<string, { updated: number; entry: ZipEntry }>();
+  const taken = new Set<string>();
+  archive.excerpts.forEach((excerpt, i) => {
+    const review = archive.reviews.get(excerpt.id);
+    // An id twice in one archive (in two books): the record goes with the first only.
+    if (!review || taken.has(excerpt.id)) return;
+    taken.add(excerpt.id);
+    out.set(fileNameOf(excerptFiles[i].path), review);
+  });
+  return out;
+}
+
 /** The creation time an excerpt file holds; undefined when it holds none it can say. */
 function createdAt(bytes: Uint8Array): number | undefined {
   try {
@@ -551,10 +573,11 @@ async function planMerge(
     }
   }
   const { store } = storePaths(root);
+  const excerptFiles = await excerptWrites(root, archive.excerpts, excerpts);
   const files = [
     ...archive.pictures,
-    ...(await excerptWrites(root, archive.excerpts, excerpts)),
-    ...(await reviewMergeWrites(root, archive.reviews)),
+    ...excerptFiles,
+    ...(await reviewMergeWrites(root, reviewsAsWritten(archive, excerptFiles))),
   ];
   const folders = added.map((book) => `${root}/${book.id as string}`);
   for (const folder of folders) {
