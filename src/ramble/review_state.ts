@@ -2,7 +2,7 @@ import { TmState } from "../base/shell/tm_state.ts";
 import { addExcerptOperationListener, type IExcerptOperationListener } from "../main/bus.ts";
 import type { ExcerptBean } from "../model/excerpt_bean.ts";
 import { ReviewBook } from "../review/review_book.ts";
-import type { Answer, DayPlan } from "../review/review_schedule.ts";
+import { daySettingsFor, type Answer, type DayPlan } from "../review/review_schedule.ts";
 import { curTime } from "../utils/time.ts";
 import { toast } from "../utils/toast.ts";
 
@@ -24,6 +24,8 @@ export class ReviewState extends TmState implements IExcerptOperationListener {
   plan: DayPlan | null = null;
   card: ReviewCard | null = null;
   isLoading = false;
+  /** The reader's daily number, once read. */
+  dailyLimit: number | null = null;
   loadError: unknown = null;
   /** An answer or a suspension being written: the buttons wait for it. */
   isBusy = false;
@@ -49,7 +51,8 @@ export class ReviewState extends TmState implements IExcerptOperationListener {
     const load = ++this.loads;
     this.setState(() => (this.isLoading = true));
     try {
-      const plan = await this.reviewBook().plan(curTime());
+      const dailyLimit = await this.reviewBook().dailyLimit();
+      const plan = await this.reviewBook().plan(curTime(), daySettingsFor(dailyLimit));
       const first = plan.onThisDay[0];
       const id = first?.id ?? plan.queue[0];
       const excerpt = id === undefined ? undefined : await this.reviewBook().excerpt(id);
@@ -58,6 +61,7 @@ export class ReviewState extends TmState implements IExcerptOperationListener {
         this.isLoading = false;
         this.loadError = null;
         this.plan = plan;
+        this.dailyLimit = dailyLimit;
         this.card =
           id !== undefined && excerpt
             ? { id, excerpt, onThisDay: first?.year ?? null, suspended: false }
@@ -80,6 +84,15 @@ export class ReviewState extends TmState implements IExcerptOperationListener {
     // Busy until the next card is on show, so no answer lands on the card that leaves.
     await this.writing(async () => {
       await this.reviewBook().answer(card.id, answer, curTime());
+      await this.refresh();
+    });
+  }
+
+  /** The reader's choice of the daily number; today's plan follows it at once. */
+  async chooseDailyLimit(limit: number): Promise<void> {
+    if (this.isBusy) return;
+    await this.writing(async () => {
+      await this.reviewBook().setDailyLimit(limit);
       await this.refresh();
     });
   }

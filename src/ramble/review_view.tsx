@@ -4,7 +4,7 @@ import { positionOf } from "../base/kit/point.ts";
 import { useTmState } from "../base/shell/tm_state.ts";
 import { useTmContext } from "../base/shell/navigator_view.tsx";
 import { CopyableText } from "../excerpt/excerpt_item.tsx";
-import { ANSWERS } from "../review/review_schedule.ts";
+import { ANSWERS, DAILY_LIMITS } from "../review/review_schedule.ts";
 import { showMenuAtPosition } from "../utils/menu.tsx";
 import { formatTime } from "../utils/time.ts";
 import type { ReviewCard, ReviewState } from "./review_state.ts";
@@ -25,9 +25,12 @@ export function ReviewView({ state }: { state: ReviewState }) {
   }
   return (
     <div className="review-page" aria-busy={state.isLoading || state.isBusy}>
-      <p className="review-count" role="status">
-        今日已回顾 {plan.done} / {plan.total}
-      </p>
+      <div className="review-head">
+        <p className="review-count" role="status">
+          今日已回顾 {plan.done} / {plan.total}
+        </p>
+        <DailyLimitButton state={state} />
+      </div>
       {card ? (
         <ReviewCardView key={card.id} card={card} state={state} />
       ) : (
@@ -37,6 +40,29 @@ export function ReviewView({ state }: { state: ReviewState }) {
         </div>
       )}
     </div>
+  );
+}
+
+/** "每日 N 条": the daily number, chosen from a menu. */
+function DailyLimitButton({ state }: { state: ReviewState }) {
+  const context = useTmContext();
+  const items = DAILY_LIMITS.map((n) => ({ label: `每日 ${n} 条`, value: String(n) }));
+  return (
+    <button
+      type="button"
+      className="review-limit"
+      disabled={state.isBusy}
+      onClick={(event) =>
+        showMenuAtPosition(
+          context,
+          positionOf(event),
+          items,
+          (value) => void state.chooseDailyLimit(Number(value)),
+        )
+      }
+    >
+      每日 {state.dailyLimit ?? ""} 条
+    </button>
   );
 }
 

@@ -6,8 +6,9 @@ import type { ExcerptBean } from "../model/excerpt_bean.ts";
 import { FileServer, type StoreChange } from "../model/fileserver/file_server.ts";
 import {
   answerReview,
+  daySettingsFor,
+  decodeDailyLimit,
   decodeReview,
-  DEFAULT_DAY_SETTINGS,
   encodeReview,
   planDay,
   suspendReview,
@@ -84,8 +85,18 @@ export class ReviewBook {
     return this.store.getExcerpt(id);
   }
 
-  /** The plan of the day of `now`. */
-  async plan(now: number, settings: DaySettings = DEFAULT_DAY_SETTINGS): Promise<DayPlan> {
+  /** The daily number the reader chose (10 before any choice). */
+  async dailyLimit(): Promise<number> {
+    return decodeDailyLimit(await this.store.readReviewSettings());
+  }
+
+  async setDailyLimit(limit: number): Promise<void> {
+    await this.store.writeReviewSettings(JSON.stringify({ dailyLimit: limit }));
+  }
+
+  /** The plan of the day of `now`, by the reader's daily number unless `settings` are given. */
+  async plan(now: number, settings?: DaySettings): Promise<DayPlan> {
+    settings ??= daySettingsFor(await this.dailyLimit());
     const records = await this.load();
     await this.store.ready();
     return planDay(this.store.excerptIndex.keys(), records, now, settings, this.timeZone);

@@ -173,7 +173,26 @@ export interface DaySettings {
   newPerDay: number;
 }
 
-export const DEFAULT_DAY_SETTINGS: DaySettings = { dailyLimit: 10, newPerDay: 3 };
+/** The daily numbers the reader may choose. */
+export const DAILY_LIMITS = [5, 10, 20, 30, 50] as const;
+
+/** About a third of the day's number are new ones, at least one. */
+export function daySettingsFor(dailyLimit: number): DaySettings {
+  return { dailyLimit, newPerDay: Math.max(1, Math.round(dailyLimit * 0.3)) };
+}
+
+export const DEFAULT_DAY_SETTINGS: DaySettings = daySettingsFor(10);
+
+/** The settings file's daily number; the default for a text that says none. */
+export function decodeDailyLimit(text: string | null): number {
+  try {
+    const limit = (JSON.parse(text ?? "null") as { dailyLimit?: unknown } | null)?.dailyLimit;
+    if (typeof limit === "number" && Number.isInteger(limit) && limit > 0) return limit;
+  } catch {
+    // Not a settings file that reads: the default holds.
+  }
+  return DEFAULT_DAY_SETTINGS.dailyLimit;
+}
 
 export interface DayPlan {
   /** Excerpts made on this month and day in earlier years, not yet answered today. */

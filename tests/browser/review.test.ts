@@ -126,6 +126,25 @@ describe("a day's review", () => {
     await expect.poll(() => review.onThisDay().textContent()).toBe("那年今日 · 2023");
   });
 
+  it("the daily number is chosen in the mode and kept", { timeout: 60_000 }, async () => {
+    const review = await openAt("2024-01-10T09:00:00+08:00");
+    await review.addExcerpts(
+      "悉达多",
+      Array.from({ length: 12 }, (_, i) => `第${i + 1}段`),
+    );
+    await review.setTime("2024-02-01T09:00:00+08:00");
+    await review.show();
+    expect(await review.dailyLimit().textContent()).toBe("每日 10 条");
+    expect(await review.count().textContent()).toBe("今日已回顾 0 / 3");
+    await review.chooseDailyLimit(20);
+    await expect.poll(() => review.count().textContent()).toBe("今日已回顾 0 / 6");
+    await review.page.reload();
+    await review.page.getByRole("tab", { name: "书摘" }).waitFor();
+    await review.show();
+    expect(await review.dailyLimit().textContent()).toBe("每日 20 条");
+    expect(await review.count().textContent()).toBe("今日已回顾 0 / 6");
+  });
+
   it(
     "不再回顾 takes an excerpt out of the review, 恢复回顾 brings it back",
     { timeout: 60_000 },

@@ -179,6 +179,25 @@ describe("a day's plan", () => {
     book.close();
   });
 
+  it("follows the daily number the reader chose, kept in the store", async () => {
+    const { store, docs } = await newStore();
+    await bookWithExcerptsAt(store, Array(40).fill("2023-01-01T08:00:00Z"));
+    const day = Date.parse("2024-06-20T08:00:00Z");
+    const book = new ReviewBook(store, "UTC");
+    expect(await book.dailyLimit()).toBe(10);
+    expect((await book.plan(day)).total).toBe(3);
+    await book.setDailyLimit(30);
+    book.close();
+    FileServer.resetInstance();
+    const again = new ReviewBook(new FileServer(), "UTC");
+    expect(await again.dailyLimit()).toBe(30);
+    expect((await again.plan(day)).total).toBe(9);
+    // The settings file is not a record: no schedule reads it as one.
+    expect((await new FileServer().readReviews()).records.size).toBe(0);
+    expect(await reviewFiles(docs)).toEqual(["settings"]);
+    again.close();
+  });
+
   it("starts with 那年今日 on its day, not counted, and not the day after", async () => {
     const { store } = await newStore();
     const [y2022, y2023, other] = await bookWithExcerptsAt(store, [

@@ -30,13 +30,19 @@ import {
   IMAGE_SCHEME,
   IMAGES_PATH,
   pictureNameOf,
+  REVIEW_PATH,
   SYNC_PATH,
   TAG_LIST_PATH,
   TAGS_PATH,
 } from "./store_layout.ts";
 import { exportPackedBy, importPickedElsewhere } from "./archive_elsewhere.ts";
 import { ChangeFeed, type StoreChange } from "./store_changes.ts";
-import { readReviewFiles, reviewFilePath, reviewUpdatedAt } from "./review_files.ts";
+import {
+  readReviewFiles,
+  REVIEW_SETTINGS,
+  reviewFilePath,
+  reviewUpdatedAt,
+} from "./review_files.ts";
 import { readExcerptText, StoreFileError, type StoredBookList } from "./store_records.ts";
 
 export type { ArchiveStore, BatchPlan, StoreBatch, StoredExcerpts } from "./archive_store.ts";
@@ -252,6 +258,21 @@ export class FileServer {
       await fs.mkdirs(parentPath(path));
       await fs.writeText(path, text);
     });
+  }
+
+  /** The review's settings as written; null before they are first set. */
+  async readReviewSettings(): Promise<string | null> {
+    await this._init();
+    const path = this._getFullPath(`${REVIEW_PATH}/${REVIEW_SETTINGS}`);
+    return (await fs.stat(path)) === "file" ? fs.readText(path) : null;
+  }
+
+  /** Replaces the review's settings, whole or not at all. */
+  async writeReviewSettings(text: string): Promise<void> {
+    await this._init();
+    const path = this._getFullPath(`${REVIEW_PATH}/${REVIEW_SETTINGS}`);
+    await fs.mkdirs(parentPath(path));
+    await fs.writeText(path, text);
   }
 
   /** Removes the review records of these excerpts in one all-or-nothing batch; missing ones pass. */

@@ -14,6 +14,9 @@ export function isExcerptId(id: string): boolean {
   return /^\d+$/.test(id);
 }
 
+/** The review's own settings (the daily number), beside the records; not an excerpt id, so no import merges it. */
+export const REVIEW_SETTINGS = "settings";
+
 export function reviewFilePath(root: string, excerptId: string): string {
   if (!isExcerptId(excerptId)) throw new TypeError(`not an excerpt id: ${excerptId}`);
   return `${root}/${REVIEW_PATH}/${excerptId}`;

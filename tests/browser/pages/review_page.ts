@@ -115,6 +115,17 @@ export class ReviewPage {
     await this.settled();
   }
 
+  /** Chooses the daily number from its menu. */
+  async chooseDailyLimit(limit: number): Promise<void> {
+    await this.panel().locator(".review-limit").tap();
+    await this.page.getByRole("menuitem", { name: `每日 ${limit} 条` }).tap();
+    await this.settled();
+  }
+
+  dailyLimit(): Locator {
+    return this.panel().locator(".review-limit");
+  }
+
   /** Chooses `label` in the card's menu. */
   async menu(label: "不再回顾" | "恢复回顾"): Promise<void> {
     await this.card().getByRole("button", { name: "更多" }).tap();
