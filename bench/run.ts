@@ -11,6 +11,7 @@ const suites = [
   "./capture.ts",
   "./excerpt_page.ts",
   "./ramble.ts",
+  "./review.ts",
   "./search.ts",
   "./kindle.ts",
   "./sync.ts",

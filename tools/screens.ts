@@ -1,6 +1,7 @@
 // Photographs every screen of a reader's first day (tests/browser/first_day.test.ts: the
-// built app, the real server, fake upstreams, a 390 × 844 phone with touch) into
-// docs/screens/: `node --import tsx tools/screens.ts`.
+// built app, the real server, fake upstreams, a 390 × 844 phone with touch) and of the
+// daily review (tests/browser/review.test.ts) into docs/screens/:
+// `node --import tsx tools/screens.ts`.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -9,7 +10,8 @@ const root = join(import.meta.dirname, "..");
 const screens = join(root, "docs", "screens");
 rmSync(screens, { recursive: true, force: true });
 mkdirSync(screens, { recursive: true });
-const run = spawnSync("npx", ["vitest", "run", "tests/browser/first_day.test.ts"], {
+const tests = ["tests/browser/first_day.test.ts", "tests/browser/review.test.ts"];
+const run = spawnSync("npx", ["vitest", "run", ...tests], {
   cwd: root,
   stdio: "inherit",
   env: { ...process.env, SORVELIN_SCREENS: screens },

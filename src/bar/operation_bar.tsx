@@ -21,6 +21,7 @@ import { openPage } from "../base/screen/navigation.ts";
 import { toast } from "../base/screen/toast.ts";
 import { exportFailureText, importFailureText } from "./archive_messages.ts";
 import { exportMarkdownFlow, importKindleFlow } from "./markdown_kindle.ts";
+import { exportAnkiFlow } from "./anki_flow.ts";
 import { pickFile } from "./pick_file.ts";
 import "./operation_bar.css";
 
@@ -28,18 +29,20 @@ const MENU: readonly MenuItem[] = [
   { value: "export", label: "导出书摘", icon: <DownloadIcon /> },
   { value: "import", label: "导入书摘", icon: <UploadIcon /> },
   { value: "markdown", label: "导出 Markdown", icon: <DownloadIcon /> },
+  { value: "anki", label: "导出到 Anki", icon: <DownloadIcon /> },
   { value: "kindle", label: "导入 Kindle 标注", icon: <UploadIcon /> },
   { value: "book", label: "管理书籍", icon: <BookIcon /> },
   { value: "guide", label: "使用指南", icon: <GuideIcon /> },
   { value: "search", label: "搜索书摘", icon: <SearchIcon size={24} /> },
 ];
 
-type ArchiveWork = "export" | "import" | "markdown" | "kindle";
+type ArchiveWork = "export" | "import" | "markdown" | "kindle" | "anki";
 
 const WORKING_TEXT: Record<ArchiveWork, string> = {
   export: "正在导出书摘…",
   import: "正在导入书摘…",
   markdown: "正在导出 Markdown…",
+  anki: "正在导出到 Anki…",
   kindle: "正在导入 Kindle 标注…",
 };
 
@@ -125,6 +128,9 @@ export class _OperationBarState extends TmState {
         break;
       case "kindle":
         this._importKindle();
+        break;
+      case "anki":
+        void this._runWork("anki", exportAnkiFlow);
         break;
     }
   }

@@ -1,7 +1,8 @@
 import { OperationBar } from "../bar/operation_bar.tsx";
 import { TmState, useTmState } from "../base/shell/tm_state.ts";
 import { _ExcerptState, ExcerptPage, ExcerptPageView } from "../excerpt/excerpt_page.tsx";
-import { _RambleState, RamblePage, RamblePageView } from "../ramble/ramble_page.tsx";
+import { _RambleState, RamblePage } from "../ramble/ramble_page.tsx";
+import { RambleTabView } from "../ramble/ramble_modes.tsx";
 import { useRouteOwned } from "../base/shell/navigator_view.tsx";
 
 const TABS = ["书摘", "漫步"] as const;
@@ -39,7 +40,7 @@ export function MainPage() {
   useTmState(main);
   const panels = [
     <ExcerptPageView key="excerpt" page={main.excerptPage} />,
-    main.rambleShown ? <RamblePageView key="ramble" page={main.ramblePage} /> : null,
+    main.rambleShown ? <RambleTabView key="ramble" page={main.ramblePage} /> : null,
   ];
   return (
     <div className="main-page">

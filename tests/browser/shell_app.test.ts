@@ -149,6 +149,7 @@ describe("the operation bar's menu", () => {
       "导出书摘",
       "导入书摘",
       "导出 Markdown",
+      "导出到 Anki",
       "导入 Kindle 标注",
       "管理书籍",
       "使用指南",

@@ -20,6 +20,7 @@ import type { ArchiveStore, StoreBatch, StoredExcerpts } from "./archive_store.t
 import {
   bookFolderOf,
   bookIdOf,
+  fileNameOf,
   IMAGE_SCHEME,
   TAGS_PATH,
   pathTooLong,
@@ -27,7 +28,9 @@ import {
   STAGING_PATH,
   STORE_FOLDER,
   STORE_NAMES,
+  REVIEW_NAME,
 } from "./store_layout.ts";
+import { isExcerptId, reviewMergeWrites, reviewUpdatedAt } from "./review_files.ts";
 import { hasLoneSurrogate } from "./safe_name.ts";
 import { readBookListText, readExcerptText, type StoredBookList } from "./store_records.ts";
 
@@ -181,6 +184,8 @@ interface StoreArchive {
   pictures: FileWrite[];
   /** Excerpt files in the archive's order; their bytes are read and checked when written. */
   excerpts: ArchivedExcerpt[];
+  /** Review records by excerpt id, with when each was last changed. */
+  reviews: Map<string, { updated: number; entry: ZipEntry }>;
 }
 
 /** An excerpt file of an archive: its book folder's name and its id (the file's name). */
@@ -314,11 +319,16 @@ function readStoreEntries(root: string, entries: readonly ZipEntry[]): StoreArch
     excerptFolders: new Set(),
     pictures: [],
     excerpts: [],
+    reviews: new Map(),
   };
   for (const entry of entries) {
     const parts = entry.name.split("/");
     checkBackslashes(entry.name, parts);
-    // Files beside "fileserver" (leftovers of another copy's import) are not part of the store.
+    if (parts[0] === REVIEW_NAME && parts.length === 2 && entry.kind === "file") {
+      readReview(entry, parts[1], archive);
+      continue;
+    }
+    // Other files beside "fileserver" (leftovers of another copy's import) are not part of the store.
     if (parts[0] !== STORE_NAMES.fileserver) continue;
     const tooLong = pathTooLong(root, `${STORE_FOLDER}/${entry.name}`);
     if (tooLong !== null) unsafeName(entry.name, tooLong);
@@ -348,6 +358,14 @@ function readStoreEntries(root: string, entries: readonly ZipEntry[]): StoreArch
     }
   }
   return archive;
+}
+
+/** A review record, merged when it is newer than the store's; one that does not read is refused. */
+function readReview(entry: ZipEntry, id: string, archive: StoreArchive): void {
+  if (!isExcerptId(id)) return; // not the review's: passed over like other files beside the store
+  const updated = reviewUpdatedAt(storeText(entry));
+  if (updated === null) badRecord(entry, "not a review record");
+  archive.reviews.set(id, { updated, entry });
 }
 
 function readBookList(entry: ZipEntry): StoredBookList {
@@ -492,6 +510,27 @@ async function excerptWrites(
   return writes;
 }
 
+/**
+ * The archive's review records under the ids their excerpts are written as (an excerpt
+ * whose id was taken in another book takes its record to its new id); a record whose
+ * excerpt the archive does not hold is left out, so it never lands on another excerpt.
+ */
+function reviewsAsWritten(
+  archive: StoreArchive,
+  excerptFiles: readonly FileWrite[],
+): Map<string, { updated: number; entry: ZipEntry }> {
+  const out = new Map<string, { updated: number; entry: ZipEntry }>();
+  const taken = new Set<string>();
+  archive.excerpts.forEach((excerpt, i) => {
+    const review = archive.reviews.get(excerpt.id);
+    // An id twice in one archive (in two books): the record goes with the first only.
+    if (!review || taken.has(excerpt.id)) return;
+    taken.add(excerpt.id);
+    out.set(fileNameOf(excerptFiles[i].path), review);
+  });
+  return out;
+}
+
 /** The creation time an excerpt file holds; undefined when it holds none it can say. */
 function createdAt(bytes: Uint8Array): number | undefined {
   try {
@@ -534,7 +573,12 @@ async function planMerge(
     }
   }
   const { store } = storePaths(root);
-  const files = [...archive.pictures, ...(await excerptWrites(root, archive.excerpts, excerpts))];
+  const excerptFiles = await excerptWrites(root, archive.excerpts, excerpts);
+  const files = [
+    ...archive.pictures,
+    ...excerptFiles,
+    ...(await reviewMergeWrites(root, reviewsAsWritten(archive, excerptFiles))),
+  ];
   const folders = added.map((book) => `${root}/${book.id as string}`);
   for (const folder of folders) {
     const tooLong = pathTooLong(root, folder.slice(root.length + 1));

@@ -1,7 +1,7 @@
 import { Mutex } from "async-mutex";
 import runArchiveJob from "#platform/archive_jobs";
 import fs from "#platform/fs";
-import { FsError, type FileRead } from "../../platform/fs.ts";
+import { FsError, parentPath, type FileRead } from "../../platform/fs.ts";
 import {
   ExcerptBean,
   ExcerptCommentBean,
@@ -30,12 +30,19 @@ import {
   IMAGE_SCHEME,
   IMAGES_PATH,
   pictureNameOf,
+  REVIEW_PATH,
   SYNC_PATH,
   TAG_LIST_PATH,
   TAGS_PATH,
 } from "./store_layout.ts";
 import { exportPackedBy, importPickedElsewhere } from "./archive_elsewhere.ts";
 import { ChangeFeed, type StoreChange } from "./store_changes.ts";
+import {
+  readReviewFiles,
+  REVIEW_SETTINGS,
+  reviewFilePath,
+  reviewUpdatedAt,
+} from "./review_files.ts";
 import { readExcerptText, StoreFileError, type StoredBookList } from "./store_records.ts";
 
 export type { ArchiveStore, BatchPlan, StoreBatch, StoredExcerpts } from "./archive_store.ts";
@@ -226,6 +233,60 @@ export class FileServer {
       throw new FsError("EINVAL", name, `not a sync file name: ${name}`);
     }
     return this._getFullPath(`${SYNC_PATH}/${name}`);
+  }
+
+  // ---- the review schedule (see review_files.ts) ----
+
+  /**
+   * The review records of the excerpts the store holds, by excerpt id, as written; and
+   * the ids of records whose excerpt the store no longer holds (deleted with its book, say).
+   */
+  async readReviews(): Promise<{ records: Map<string, string>; orphans: string[] }> {
+    await this._init();
+    const records = await readReviewFiles(this.rootPath);
+    const orphans = [...records.keys()].filter((id) => !this.index.excerptIndex.has(id));
+    for (const id of orphans) records.delete(id);
+    return { records, orphans };
+  }
+
+  /**
+   * Replaces one excerpt's review record, whole or not at all. Refused for an excerpt
+   * the store does not hold, and for a text without its `updated` time.
+   */
+  async writeReview(excerptId: string, text: string): Promise<void> {
+    await this._init();
+    if (reviewUpdatedAt(text) === null) throw new TypeError(`not a review record: ${text}`);
+    await this.indexLock.shared(async () => {
+      if (!this.index.excerptIndex.has(excerptId)) {
+        throw new FsError("ENOENT", excerptId, `the store holds no excerpt ${excerptId}`);
+      }
+      const path = reviewFilePath(this.rootPath, excerptId);
+      await fs.mkdirs(parentPath(path));
+      await fs.writeText(path, text);
+    });
+  }
+
+  /** The review's settings as written; null before they are first set. */
+  async readReviewSettings(): Promise<string | null> {
+    await this._init();
+    const path = this._getFullPath(`${REVIEW_PATH}/${REVIEW_SETTINGS}`);
+    return (await fs.stat(path)) === "file" ? fs.readText(path) : null;
+  }
+
+  /** Replaces the review's settings, whole or not at all. */
+  async writeReviewSettings(text: string): Promise<void> {
+    await this._init();
+    const path = this._getFullPath(`${REVIEW_PATH}/${REVIEW_SETTINGS}`);
+    await fs.mkdirs(parentPath(path));
+    await fs.writeText(path, text);
+  }
+
+  /** Removes the review records of these excerpts in one all-or-nothing batch; missing ones pass. */
+  async removeReviews(excerptIds: readonly string[]): Promise<void> {
+    await this._init();
+    if (excerptIds.length === 0) return;
+    const removals = excerptIds.map((id) => reviewFilePath(this.rootPath, id));
+    await this.indexLock.shared(() => fs.writeFiles([], { removals }));
   }
 
   // ---- books ----

@@ -23,6 +23,13 @@ export const TAG_LIST_PATH = `${FILESERVER_PATH}/${STORE_NAMES.tagList}`;
 export const IMAGES_PATH = `${FILESERVER_PATH}/${STORE_NAMES.images}`;
 /** The export's staging folder, never part of an archive. */
 export const STAGING_PATH = `${STORE_FOLDER}/${STORE_FOLDER}`;
+/**
+ * The review schedule, one file per excerpt named by its id: inside the store folder, so
+ * an archive carries it, and beside "fileserver", where an importer of the plain layout
+ * skips what it does not know.
+ */
+export const REVIEW_NAME = "review";
+export const REVIEW_PATH = `${STORE_FOLDER}/${REVIEW_NAME}`;
 /** Sync's own files: beside the store's folder, so never in a listing or an archive. */
 export const SYNC_PATH = ".sorvelin-sync";
 /** The scheme of a picture reference into the store. */
