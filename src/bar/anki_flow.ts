@@ -1,5 +1,5 @@
 import { failureText } from "../utils/failure_text.ts";
-import { toast } from "../utils/toast.ts";
+import { toast } from "../base/screen/toast.ts";
 
 /** The toast after an Anki export: where it went, and that pictures were left out. */
 export function ankiExportText(where: string, withPictures: number): string {

@@ -4,7 +4,7 @@ import type { ExcerptBean } from "../model/excerpt_bean.ts";
 import { ReviewBook } from "../review/review_book.ts";
 import { daySettingsFor, type Answer, type DayPlan } from "../review/review_schedule.ts";
 import { curTime } from "../utils/time.ts";
-import { toast } from "../utils/toast.ts";
+import { toast } from "../base/screen/toast.ts";
 
 /** The card on show: an excerpt of today's plan. */
 export interface ReviewCard {

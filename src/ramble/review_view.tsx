@@ -5,7 +5,7 @@ import { useTmState } from "../base/shell/tm_state.ts";
 import { useTmContext } from "../base/shell/navigator_view.tsx";
 import { CopyableText } from "../excerpt/excerpt_item.tsx";
 import { ANSWERS, DAILY_LIMITS } from "../review/review_schedule.ts";
-import { showMenuAtPosition } from "../utils/menu.tsx";
+import { showMenuAtPosition } from "../base/screen/menu.tsx";
 import { formatTime } from "../utils/time.ts";
 import type { ReviewCard, ReviewState } from "./review_state.ts";
 
