@@ -1,11 +1,11 @@
 // A different title is a different book, whatever folder name its title
 // maps to; only the same title is a duplicate.
-import { readdir } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { importClippings } from "../../src/model/kindle/kindle_import.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
-import { BOOKS, freshStore, removeTempStores } from "../support/temp_store.ts";
+import { BOOKS, freshStore, removeTempStores, TAG_LIST } from "../support/temp_store.ts";
 
 afterEach(removeTempStores);
 
@@ -63,5 +63,29 @@ describe("adding a book whose title maps to a folder name taken", () => {
     expect(result.books).toBe(2);
     const books = (await store.getTags()).data;
     expect(new Set(books.map((b) => b.id)).size).toBe(2);
+  });
+});
+
+describe("the book list's entries", () => {
+  it("keep a searched book's author line through every later change of the list", async () => {
+    const { store, docs } = await freshStore();
+    const searched = new TagBean({
+      content: "沙丘",
+      head: "https://img9.doubanio.com/view/subject/s/public/s29799269.jpg",
+      publish: "弗兰克·赫伯特 / 1965",
+      self: false,
+    });
+    expect(await store.addTag(searched)).toBe(0);
+    const entry = async () =>
+      (JSON.parse(await readFile(join(docs, TAG_LIST), "utf8")) as { data: { publish: unknown }[] })
+        .data[0];
+    const written = JSON.stringify(await entry());
+    const other = new TagBean({ content: "三体", self: true });
+    await store.addTag(other);
+    await store.updateTag(new TagBean({ content: "三体 I" }), (await store.getTags()).data[0]);
+    await store.addTag(new TagBean({ content: "不要了", self: true }));
+    await store.deleteTag(`${BOOKS}/不要了`);
+    expect(JSON.stringify(await entry())).toBe(written);
+    expect((await entry()).publish).toBe("弗兰克·赫伯特 / 1965");
   });
 });

@@ -86,7 +86,7 @@ describe("store start-up", () => {
 });
 
 describe("books", () => {
-  it("lists books newest first and keeps the file oldest first, byte for byte", async () => {
+  it("lists books newest first and keeps the file oldest first, each entry as written", async () => {
     const { store, docs } = await storeWithBooks("A", "B");
     await store.addTag(
       new TagBean({ content: "C", head: "http://x/c.jpg", publish: "作者", self: false }),
@@ -94,8 +94,8 @@ describe("books", () => {
     expect((await store.getTags()).data.map((t) => t.content)).toEqual(["C", "B", "A"]);
     expect(await readFile(join(docs, TAG_LIST), "utf8")).toBe(
       '{"data":[' +
-        '{"id":"tavimel/fileserver/tags/A","head":null,"content":"A","publish":null,"self":false},' +
-        '{"id":"tavimel/fileserver/tags/B","head":null,"content":"B","publish":null,"self":false},' +
+        '{"id":"tavimel/fileserver/tags/A","head":null,"content":"A","publish":null,"self":true},' +
+        '{"id":"tavimel/fileserver/tags/B","head":null,"content":"B","publish":null,"self":true},' +
         '{"id":"tavimel/fileserver/tags/C","head":"http://x/c.jpg","content":"C","publish":"作者","self":false}]}',
     );
   });

@@ -9,7 +9,7 @@ import {
   ExcerptListBean,
 } from "../excerpt_bean.ts";
 import { TagBean, TagListBean } from "../tag_bean.ts";
-import { tmJsonDecode, tmJsonEncode } from "../../utils/json.ts";
+import { tmJsonDecode, tmJsonEncode, type JsonMap } from "../../utils/json.ts";
 import { KeyedLock, SharedLock } from "../../utils/keyed_lock.ts";
 import { pickRandomOf } from "../../utils/random.ts";
 import { curTime } from "../../utils/time.ts";
@@ -317,8 +317,12 @@ export class FileServer {
     return readStoredBookList(this.tagListPath);
   }
 
-  async _writeTagList(list: TagListBean): Promise<void> {
-    await fs.writeText(this.tagListPath, tmJsonEncode(list.toJson()));
+  /**
+   * Writes the book list from its entries as stored: each book's entry keeps what the
+   * records do not read (a searched book's author line), byte for byte.
+   */
+  private async _writeStoredList(entries: readonly JsonMap[]): Promise<void> {
+    await fs.writeText(this.tagListPath, tmJsonEncode({ data: entries }));
   }
 
   /** Runs a read-modify-write of the book list, one at a time. */
@@ -337,14 +341,14 @@ export class FileServer {
       this.withTagList(async () => {
         const title = tag.content ?? "";
         // Read and checked before anything is made: a refused add leaves no folder behind.
-        const list = await this._readTagList();
+        const stored = await this._readStoredList();
         const same = title.normalize("NFC");
-        const listedAs = list.data.find((t) => (t.content ?? "").normalize("NFC") === same);
+        const listedAs = stored.books.find((t) => (t.content ?? "").normalize("NFC") === same);
         if (listedAs) {
           tag.id = listedAs.id;
           return 1;
         }
-        const listed = new Set(list.data.map((t) => t.id));
+        const listed = new Set(stored.books.map((t) => t.id));
         let n = 1;
         while (listed.has(bookIdOf(numberedFolderName(title, n)))) n += 1;
         const id = bookIdOf(numberedFolderName(title, n));
@@ -353,9 +357,8 @@ export class FileServer {
         const made = (await fs.stat(folder)) === null;
         if (made) await fs.mkdirs(folder);
         // A folder that is already there (a book deleted from the list only) keeps its excerpts.
-        list.data.push(tag);
         try {
-          await this._writeTagList(list);
+          await this._writeStoredList([...stored.entries, tag.toJson()]);
         } catch (err) {
           if (made) await fs.remove(folder);
           throw err;
@@ -377,16 +380,17 @@ export class FileServer {
           ? this._bookFolder(oldTag.id)
           : this._getFullPath(bookIdOf(safeFolderName(oldTag.content ?? "")));
         if ((await fs.stat(folder)) === null) await fs.mkdirs(folder);
-        const list = await this._readTagList();
-        const changed = list.data.filter(
-          (book) => book.id === oldTag.id && book.content === oldTag.content,
+        const { books, entries } = await this._readStoredList();
+        const changed = books.flatMap((book, i) =>
+          book.id === oldTag.id && book.content === oldTag.content ? [i] : [],
         );
-        for (const book of changed) {
-          book.content = newTag.content;
-          book.head = newTag.head;
+        // Only the title and the cover change; the rest of the entry stays as it was written.
+        for (const i of changed) {
+          entries[i].content = newTag.content ?? null;
+          entries[i].head = newTag.head ?? null;
         }
-        await this._writeTagList(list);
-        for (const book of changed) this.changes.emit({ kind: "bookUpdated", bookId: book.id! });
+        await this._writeStoredList(entries);
+        for (const i of changed) this.changes.emit({ kind: "bookUpdated", bookId: books[i].id! });
       }),
     );
     await this._init({ force: true });
@@ -402,10 +406,13 @@ export class FileServer {
         // The list is read and rewritten before the folder goes: a failure on the way
         // leaves the book listed with all its excerpts.
         const text = await fs.readText(this.tagListPath);
-        const list = new TagListBean(decodeStoredBookList(text).books);
-        const at = list.data.map((t) => t.id).lastIndexOf(id);
-        if (at >= 0) list.data.splice(at, 1);
-        await this._writeTagList(list);
+        const { books, entries } = decodeStoredBookList(text);
+        const at = books.map((t) => t.id).lastIndexOf(id);
+        if (at >= 0) {
+          books.splice(at, 1);
+          entries.splice(at, 1);
+        }
+        await this._writeStoredList(entries);
         try {
           await fs.remove(folder);
         } catch (err) {
@@ -416,7 +423,7 @@ export class FileServer {
         }
         this.index.removeBook(id);
         this.changes.emit({ kind: "bookDeleted", bookId: id });
-        return list;
+        return new TagListBean(books);
       }),
     );
   }
