@@ -155,14 +155,16 @@ describe("分享 in the action menu", { timeout: 90_000 }, () => {
     const shared = await appWithLongExcerpt();
     try {
       const download = shared.page.waitForEvent("download");
+      // The toast shows for a few seconds only: watched from the tap on, not after the checks.
+      const saved = shared.page.getByText(/^图片已保存：/).waitFor();
       await shared.choose(0, "分享");
       const file = await download;
+      await saved;
       expect(file.suggestedFilename()).toMatch(/^sorvelin-\d+\.png$/);
       const card = await readPng(shared, await readFile((await file.path())!));
       expect(card.width).toBe(1080);
       expect(card.height).toBeGreaterThan(10_000);
       expect(card.ink).toBeGreaterThan(0.02);
-      await shared.page.getByText(/^图片已保存：/).waitFor();
     } finally {
       await shared.close();
     }
@@ -177,9 +179,10 @@ describe("分享 in the action menu", { timeout: 90_000 }, () => {
       await shared.openSearch();
       await shared.search("六便士");
       const download = shared.page.waitForEvent("download");
+      const saved = shared.page.getByText(/^图片已保存：.*书摘太长，图片中只有开头部分$/).waitFor();
       await shared.choose(0, "分享");
       await download;
-      await shared.page.getByText(/^图片已保存：.*书摘太长，图片中只有开头部分$/).waitFor();
+      await saved;
     } finally {
       await shared.close();
     }
