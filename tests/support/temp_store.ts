@@ -14,6 +14,17 @@ export async function freshStore(): Promise<{ store: FileServer; docs: string }>
   return { store: new FileServer(), docs };
 }
 
+/**
+ * A new, empty download place for the store's exports (SORVELIN_DOWNLOADS_DIR), removed
+ * with the temporary stores.
+ */
+export async function freshDownloads(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "sorvelin-downloads-"));
+  created.push(dir);
+  process.env.SORVELIN_DOWNLOADS_DIR = dir;
+  return dir;
+}
+
 export async function removeTempStores(): Promise<void> {
   for (const dir of created.splice(0)) await rm(dir, { recursive: true, force: true });
 }

@@ -1,19 +1,16 @@
 // An id names one excerpt in the whole store, also after merging the
 // archive of another device that made an excerpt in the same millisecond.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FileServer } from "../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
 import { photoBytes } from "../ordinary_store.ts";
-import { freshStore, removeTempStores } from "../support/temp_store.ts";
+import { freshDownloads, freshStore, removeTempStores } from "../support/temp_store.ts";
 
-const downloads: string[] = [];
 afterEach(async () => {
   vi.useRealTimers();
   await removeTempStores();
-  for (const dir of downloads.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
 const MADE_AT = new Date(2025, 2, 14, 9, 26, 53).getTime();
@@ -21,9 +18,7 @@ const MADE_AT = new Date(2025, 2, 14, 9, 26, 53).getTime();
 /** A device's store with one book and one excerpt made at `MADE_AT`; answers the excerpt's id. */
 async function deviceStore(title: string, text: string, comment?: string) {
   const { store, docs } = await freshStore();
-  const dir = await mkdtemp(join(tmpdir(), "sorvelin-downloads-"));
-  downloads.push(dir);
-  process.env.SORVELIN_DOWNLOADS_DIR = dir;
+  await freshDownloads();
   const book = new TagBean({ content: title, self: true });
   expect(await store.addTag(book)).toBe(0);
   const picture = await store.getImagePath();

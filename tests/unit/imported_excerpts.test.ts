@@ -1,22 +1,15 @@
 // Every operation on an excerpt takes the files the imports wrote: a
 // clippings import writes excerpts with notes as comments and no book
 // ("tag": null), and an archive brings files never rewritten as they are.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FileServer } from "../../src/model/fileserver/file_server.ts";
 import { importClippings } from "../../src/model/kindle/kindle_import.ts";
 import { collectBooks } from "../../src/model/markdown/markdown_export.ts";
 import { SearchIndex } from "../../src/model/search/search_index.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
-import { freshStore, removeTempStores } from "../support/temp_store.ts";
+import { freshDownloads, freshStore, removeTempStores } from "../support/temp_store.ts";
 
-const downloads: string[] = [];
-afterEach(async () => {
-  await removeTempStores();
-  for (const dir of downloads.splice(0)) await rm(dir, { recursive: true, force: true });
-});
+afterEach(removeTempStores);
 
 const CLIPPINGS = `活着 (余华)
 - 您在位置 #180-182的标注 | 添加于 2024年3月4日星期一 下午9:15:02
@@ -44,9 +37,7 @@ async function kindleStore() {
 async function archivedStore() {
   const { store: from } = await kindleStore();
   await from.addExcerpt("另一台设备上的一段", (await from.getTags()).data[1].id!, []);
-  const dir = await mkdtemp(join(tmpdir(), "sorvelin-downloads-"));
-  downloads.push(dir);
-  process.env.SORVELIN_DOWNLOADS_DIR = dir;
+  await freshDownloads();
   const archive = await from.exportExcerpts();
   const { store } = await freshStore();
   expect(await store.importExcerpts(archive)).toBe(true);

@@ -1,8 +1,6 @@
 // The store's change feed: each committed write tells exactly what it
 // changed, once, in commit order; a failed write tells nothing.
 import { promises } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { StoreChange } from "../../src/model/fileserver/file_server.ts";
@@ -10,13 +8,11 @@ import { importClippings } from "../../src/model/kindle/kindle_import.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
 import { photoBytes } from "../ordinary_store.ts";
 import { failStoreWrite } from "../support/spy_store_writes.ts";
-import { BOOKS, freshStore, removeTempStores } from "../support/temp_store.ts";
+import { BOOKS, freshDownloads, freshStore, removeTempStores } from "../support/temp_store.ts";
 
-const downloads: string[] = [];
 afterEach(async () => {
   vi.restoreAllMocks();
   await removeTempStores();
-  for (const dir of downloads.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
 /** A store with two books, an excerpt with a comment, and the changes it tells from now on. */
@@ -138,9 +134,7 @@ describe("the store's change feed", () => {
 
   it("tells an archive's import with the books and excerpts it wrote", async () => {
     const other = await followedStore();
-    const dir = await mkdtemp(join(tmpdir(), "sorvelin-downloads-"));
-    downloads.push(dir);
-    process.env.SORVELIN_DOWNLOADS_DIR = dir;
+    await freshDownloads();
     const archive = await other.store.exportExcerpts();
     const s = await freshStore();
     const told: StoreChange[] = [];
