@@ -1,8 +1,9 @@
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { RamblePageView, type RamblePage } from "./ramble_page.tsx";
-import { ReviewState } from "./review_state.ts";
-import { ReviewView } from "./review_view.tsx";
-import "./review.css";
+
+// The review and its scheduler load after the app has started, not with it.
+const loadReview = () => import("./review_mode.tsx");
+const ReviewMode = lazy(loadReview);
 
 const MODES = [
   { mode: "ramble", label: "漫步" },
@@ -14,8 +15,12 @@ type Mode = (typeof MODES)[number]["mode"];
 /** The ramble tab: the switch at its top between random cards and the daily review. */
 export function RambleTabView({ page }: { page: RamblePage }) {
   const [mode, setMode] = useState<Mode>("ramble");
-  const [review] = useState(() => new ReviewState());
-  useEffect(() => review.preload(), [review]);
+  useEffect(() => {
+    loadReview().then(
+      (review) => review.preloadReview(),
+      (error: unknown) => console.error("the daily review could not be loaded", error),
+    );
+  }, []);
   return (
     <div className="ramble-tab">
       <div className="ramble-modes" role="radiogroup" aria-label="方式">
@@ -33,7 +38,13 @@ export function RambleTabView({ page }: { page: RamblePage }) {
         ))}
       </div>
       <div className="ramble-tab-body">
-        {mode === "ramble" ? <RamblePageView page={page} /> : <ReviewView state={review} />}
+        {mode === "ramble" ? (
+          <RamblePageView page={page} />
+        ) : (
+          <Suspense fallback={null}>
+            <ReviewMode />
+          </Suspense>
+        )}
       </div>
     </div>
   );
