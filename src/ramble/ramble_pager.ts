@@ -140,6 +140,7 @@ export class RamblePageController extends TmState {
     const onScroll = () => this._updatePage();
     const onTouchStart = (e: TouchEvent) => {
       this._stopAnimation();
+      this._updatePage();
       this.pull = { endY: null, fired: false };
       this._trackPull(e);
     };
@@ -234,6 +235,9 @@ export class RamblePageController extends TmState {
     // One page per wheel gesture: the rest of a touchpad's fling is spent on the turn.
     if (this.wheel.turned) return;
     this._stopAnimation();
+    // The scroll event of the last frame may not have been handled yet: a wheel step right
+    // after a turn must start from the page now shown, not the one before it.
+    this._updatePage();
     const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? s.clientHeight : 1;
     const dy = e.deltaY * unit;
     const card = this.elements.get(this.keys[this.page]);

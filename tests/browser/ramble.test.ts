@@ -83,6 +83,15 @@ describe("drawing batches", () => {
     await ramble.waitForIdle();
   });
 
+  it("a wheel step the moment the last page comes into view draws the next batch", async () => {
+    await ramble.addExcerpts("悉达多", ["一段", "二段"]);
+    await ramble.show();
+    const before = await ramble.draws();
+    await ramble.jumpThenWheel(1);
+    await expect.poll(() => ramble.draws()).toBe(before + 1);
+    await ramble.waitForPage(2);
+  });
+
   it(
     "keeps only a window of cards in the page, however many were drawn",
     { timeout: 90_000 },

@@ -228,6 +228,20 @@ export class RamblePage {
     await this.page.mouse.wheel(0, deltaY);
   }
 
+  /**
+   * Moves the view to the top of page `page` and, in the same task (before the browser has
+   * sent the scroll event), turns the wheel one step on: a wheel at the very moment a turn ends.
+   */
+  async jumpThenWheel(page: number): Promise<void> {
+    await this.pager().evaluate((pager, want) => {
+      const card = pager.querySelector<HTMLElement>(`article.ramble-card[data-page="${want}"]`)!;
+      pager.scrollTop += card.getBoundingClientRect().top - pager.getBoundingClientRect().top;
+      pager.dispatchEvent(
+        new WheelEvent("wheel", { deltaY: 120, bubbles: true, cancelable: true }),
+      );
+    }, page);
+  }
+
   /** The card at the top of the pager, as a locator. */
   async shownCard(): Promise<Locator> {
     return this.card((await this.shown()).page);
