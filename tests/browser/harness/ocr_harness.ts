@@ -118,5 +118,7 @@ const harness = {
   release: releaseEngine,
 };
 
-(window as unknown as { harness: typeof harness }).harness = harness;
+export type OcrHarness = typeof harness;
+
+(window as unknown as { harness: OcrHarness }).harness = harness;
 (window as unknown as { harnessReady: boolean }).harnessReady = true;
