@@ -3,7 +3,8 @@
 // of a page comes out (turned a little, softened, unevenly lit, grain, strong JPEG), with
 // their true text known. Figures: the character error rate of the app's engine (PP-OCR in
 // the app's Worker) and of Tesseract's chi_sim on the same pictures; the time from "确认" to
-// the editor's text in the built app at 1× and 4× CPU once the engine is loaded; the first
+// the editor's text in the built app at 1× and 4× CPU once the engine is loaded (DevTools
+// slows only the page's thread, not the Worker: the bench says so and bounds it); the first
 // use with the engine's load; the page's peak memory.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -282,7 +283,9 @@ export async function run(): Promise<void> {
     console.log(
       `  确认 → editor's text, 1× CPU       ${(at1 / 1000).toFixed(1)} s (median of 3; goal ${GOAL_SECONDS} s: ${verdict(at1 / 1000 <= GOAL_SECONDS)})   first use ${(first.ms / 1000).toFixed(1)} s`,
     );
-    console.log(`  确认 → editor's text, 4× CPU       ${(at4 / 1000).toFixed(1)} s (median of 3)`);
+    console.log(
+      `  确认 → editor's text, 4× CPU       ${(at4 / 1000).toFixed(1)} s with the page's thread slowed (median of 3); DevTools cannot slow a Worker, so all of it 4× slower: ${((4 * at1) / 1000).toFixed(1)} s at most`,
+    );
     console.log(
       `  page's peak memory (renderer, worker included)  ${(peakKb / 1024).toFixed(0)} MB`,
     );
