@@ -90,22 +90,24 @@ async function loadEngine(progress: (loaded: number, total: number) => void): Pr
   }
 }
 
-/** The files' bytes, fetched together; `progress` hears the bytes so far of them all. */
+/**
+ * The files' bytes, fetched together; `progress` hears the bytes so far of them all, against
+ * the sizes of those whose answer has come (all of them, but for the first moments).
+ */
 async function fetchAll(
   urls: string[],
   progress: (loaded: number, total: number) => void,
 ): Promise<Uint8Array[]> {
-  const responses = await Promise.all(urls.map((url) => fetch(url)));
-  for (const [i, response] of responses.entries()) {
-    if (!response.ok) throw new Error(`${urls[i]}: HTTP ${response.status}`);
-  }
-  const total = responses.reduce((sum, r) => sum + Number(r.headers.get("content-length") ?? 0), 0);
   let loaded = 0;
-  progress(0, total);
+  let total = 0;
   return Promise.all(
-    responses.map(async (response) => {
+    urls.map(async (url) => {
+      const response = await fetch(url);
+      if (!response.ok || !response.body) throw new Error(`${url}: HTTP ${response.status}`);
+      total += Number(response.headers.get("content-length") ?? 0);
+      progress(loaded, Math.max(total, loaded));
       const chunks: Uint8Array[] = [];
-      const reader = response.body!.getReader();
+      const reader = response.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;

@@ -103,10 +103,22 @@ describe("the engine on pictures of text", () => {
 });
 
 describe("recognising with no keys on the server", () => {
-  it("reads the photo on the device and opens the editor with its text", async () => {
+  it("reads the photo on the device, saying how far the engine has loaded, and opens the editor with its text", async () => {
+    // The dictionary is held back until the progress has been seen.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/ppocr_keys[^/]*\.txt$/, async (route) => {
+      await held;
+      await route.fallback();
+    });
     const bar = await OperationBar.open(context, keyless.url);
     const crop = await bar.recognise(await drawTextPhoto(bar.page, [LINE]));
     await crop.confirm();
+    await bar.page
+      .getByRole("status")
+      .filter({ hasText: /^正在准备本机识别… ([1-9]\d*) \/ 30 MB$/ })
+      .waitFor();
+    release();
     const editor = await new EditorPage(bar.page).waitOpen();
     expect(await editor.text()).toBe(LINE);
     expect(upstream.requests).toHaveLength(0);
