@@ -190,7 +190,7 @@ export async function run(): Promise<void> {
   const marker = `--sorvelin-bench-ocr=${process.pid}`;
   let browser: Browser | undefined;
   try {
-    browser = await launchChromium([marker]);
+    browser = await launchChromium();
     const context = await phoneContext(browser, { serviceWorkers: "block" });
 
     // Accuracy, on the engine's harness page.
@@ -231,11 +231,16 @@ export async function run(): Promise<void> {
     await page.close();
     const chars = ours.clean.chars;
 
-    // The app's own flow, from "确认" to the editor's text.
-    const bar = await OperationBar.open(context, served.url);
+    await browser.close();
+
+    // The app's own flow, from "确认" to the editor's text, in a Chromium of its own: its
+    // renderer's peak memory is then the app page's alone.
+    browser = await launchChromium([marker]);
+    const appContext = await phoneContext(browser, { serviceWorkers: "block" });
+    const bar = await OperationBar.open(appContext, served.url);
     const photo = await drawTextPhoto(bar.page, PAGES[0], FONT_SIZE);
     const first = await confirmToText(bar, photo);
-    const cdp = await context.newCDPSession(bar.page);
+    const cdp = await appContext.newCDPSession(bar.page);
     const timesAt = async (rate: number) => {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
       const runs: number[] = [];

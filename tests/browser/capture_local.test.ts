@@ -138,6 +138,15 @@ describe("recognising with no keys on the server", () => {
     expect(await editor.text()).toBe("第一行。");
   }, 90_000);
 
+  it("says so on a browser without WebAssembly", async () => {
+    await context.addInitScript(() => {
+      delete (globalThis as { WebAssembly?: unknown }).WebAssembly;
+    });
+    const bar = await OperationBar.open(context, keyless.url);
+    await (await bar.recognise(await drawTextPhoto(bar.page, ["第一行。"]))).confirm();
+    await bar.toast("这台设备的浏览器不支持本机识别").waitFor();
+  });
+
   it("offers only the device in 识别方式", async () => {
     const bar = await OperationBar.open(context, keyless.url);
     await bar.chooseFromMenu("识别方式");
