@@ -239,6 +239,7 @@ export async function run(): Promise<void> {
     const appContext = await phoneContext(browser, { serviceWorkers: "block" });
     const bar = await OperationBar.open(appContext, served.url);
     const photo = await drawTextPhoto(bar.page, PAGES[0], FONT_SIZE);
+    const idleKb = peakRendererKb(marker);
     const first = await confirmToText(bar, photo);
     const cdp = await appContext.newCDPSession(bar.page);
     const timesAt = async (rate: number) => {
@@ -292,7 +293,7 @@ export async function run(): Promise<void> {
       `  确认 → editor's text, 4× CPU       ${(at4 / 1000).toFixed(1)} s with the page's thread slowed (median of 3); DevTools cannot slow a Worker, so all of it 4× slower: ${((4 * at1) / 1000).toFixed(1)} s at most`,
     );
     console.log(
-      `  page's peak memory (renderer, worker included)  ${(peakKb / 1024).toFixed(0)} MB`,
+      `  page's peak memory (renderer, worker included)  ${(peakKb / 1024).toFixed(0)} MB (the app before its first recognition: ${(idleKb / 1024).toFixed(0)} MB)`,
     );
     console.log(
       `  files fetched on first use: detector ${fileMb(sizes[0])} MB, recogniser ${fileMb(sizes[1])} MB, runtime ${fileMb(sizes[2])} MB`,
