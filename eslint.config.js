@@ -118,6 +118,14 @@ export default tseslint.config(
     }),
   },
   {
+    // The on-device recognition engine is a client like base/ocr/: no React, no screens.
+    files: ["src/ocr/**"],
+    rules: throughPortsAnd(...noScreens, noPlatform, {
+      group: [...REACT, "**/base/**", "**/model/**"],
+      message: "The on-device recognition engine imports no React, base/ or model/.",
+    }),
+  },
+  {
     // Pure helpers sit under everything: the store and the screens use them, they use neither.
     files: ["src/utils/**"],
     rules: throughPortsAnd(...noScreens, noPlatform, {

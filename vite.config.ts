@@ -64,7 +64,9 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,png,svg,webmanifest,wasm}"],
         // The guide shows the server's pairing code to this machine: it always comes from the
         // server and is never stored; with no server, its offline copy (without the code) shows.
-        globIgnores: ["guide.html"],
+        // The on-device recognition's runtime and models (about 30 MB) are not precached: they
+        // are fetched with the first on-device recognition and kept then (below).
+        globIgnores: ["guide.html", "**/ort-wasm-*.wasm"],
         // Only Vite's own output carries a content hash in its name; our pictures under
         // assets/images keep their names and are revisioned by content instead.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.(js|css|wasm)$/,
@@ -79,6 +81,22 @@ export default defineConfig({
             urlPattern: ({ url }) => url.pathname === "/guide.html",
             handler: "NetworkOnly",
             options: { precacheFallback: { fallbackURL: "/guide-offline.html" } },
+          },
+          {
+            // The on-device recognition's files, kept from their first use on: recognition
+            // then works offline. Their names carry their content's hash, so a kept one is
+            // never stale, and older versions drop out of the cache.
+            // (The test is written out here: the function is copied into the service worker.)
+            urlPattern: ({ url }) =>
+              /^\/assets\/(ort-wasm-[^/]+\.wasm|[^/]+\.onnx|ppocr_keys[^/]*\.txt)$/.test(
+                url.pathname,
+              ),
+            handler: "CacheFirst",
+            options: {
+              cacheName: "ocr-engine",
+              expiration: { maxEntries: 8 },
+              cacheableResponse: { statuses: [200] },
+            },
           },
           {
             // Web pictures arrive through the cover relay; once seen they show offline too.

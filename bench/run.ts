@@ -9,6 +9,7 @@ const suites = [
   "./startup.ts",
   "./books.ts",
   "./capture.ts",
+  "./ocr.ts",
   "./excerpt_page.ts",
   "./ramble.ts",
   "./review.ts",

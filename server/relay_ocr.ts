@@ -8,6 +8,8 @@ import { callUpstream, UpstreamError } from "./upstream.ts";
 
 export const tokenPath = "/oauth/2.0/token";
 export const recognitionPath = "/rest/2.0/ocr/v1/general_basic";
+/** Whether this server relays recognition: `{ "configured": boolean }`, no keys in it. */
+export const statusPath = "/status";
 
 const notConfigured =
   "text recognition is not configured: the server has no OCR_API_KEY and OCR_SECRET_KEY";
@@ -183,6 +185,12 @@ export function ocrRelay(settings: Settings, pairing: Pairing): Hono {
     } finally {
       uploads.give(slotKeys);
     }
+  });
+
+  // The app asks whether the cloud way is there before it picks the device's default way.
+  relay.get(statusPath, (c) => {
+    c.header("Cache-Control", "no-store");
+    return c.json({ configured: keys !== undefined });
   });
 
   relay.all(tokenPath, (c) => relayError(c, 405, "use POST"));

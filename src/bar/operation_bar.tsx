@@ -32,6 +32,7 @@ const MENU: readonly MenuItem[] = [
   { value: "anki", label: "导出到 Anki", icon: <DownloadIcon /> },
   { value: "kindle", label: "导入 Kindle 标注", icon: <UploadIcon /> },
   { value: "book", label: "管理书籍", icon: <BookIcon /> },
+  { value: "ocrWay", label: "识别方式", icon: <TuneIcon /> },
   { value: "guide", label: "使用指南", icon: <GuideIcon /> },
   { value: "search", label: "搜索书摘", icon: <SearchIcon size={24} /> },
 ];
@@ -119,6 +120,11 @@ export class _OperationBarState extends TmState {
         break;
       case "guide":
         void openPage(this._context, "guide");
+        break;
+      case "ocrWay":
+        void import("../capture/recognition_way_dialog.tsx").then(({ chooseRecognitionWay }) =>
+          chooseRecognitionWay(this._context),
+        );
         break;
       case "search":
         void openPage(this._context, "search");

@@ -4,10 +4,12 @@ import { NetError } from "../net/http_client.ts";
 import { hideDialog, showLoading } from "../base/screen/dialogs.tsx";
 import { cropToJpeg } from "./crop_image.ts";
 import { openCropPage } from "./crop_page.tsx";
+import { LocalOcrError } from "../ocr/local_ocr_error.ts";
+import { localFailureText } from "./local_recognition.tsx";
 
 /**
  * The recognition flow of both capture screens: the user crops the picked picture, then,
- * behind the loading dialog, the crop is encoded and recognised through the relay. Completes with the text;
+ * behind the loading dialog, the crop is encoded and recognised (on the device or through the relay). Completes with the text;
  * the empty text when there was no picture, the crop was cancelled or no text was found.
  * A failed recognition closes the flow's own loading dialog and fails with the error.
  */
@@ -29,6 +31,7 @@ export async function ocr(context: TmContext, picture: Blob | null | undefined):
 
 /** What the user is told when a recognition failed. */
 export function ocrFailureText(error: unknown): string {
+  if (error instanceof LocalOcrError) return localFailureText(error);
   if (error instanceof NetError && error.status === 503 && /not configured/.test(error.message)) {
     return "文字识别未配置";
   }

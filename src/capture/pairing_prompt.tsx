@@ -6,14 +6,37 @@ import { useTmContext } from "../base/shell/navigator_view.tsx";
 import { NetError } from "../net/http_client.ts";
 import { hideDialog, showLoading, showTmDialog } from "../base/screen/dialogs.tsx";
 import { finishPage } from "../base/screen/navigation.ts";
+import { LocalOcrError } from "../ocr/local_ocr_error.ts";
+import { offerCloud, recogniseLocally } from "./local_recognition.tsx";
+import { currentWay } from "./recognition_way.ts";
 
 /**
- * Recognises the text of a cropped picture behind the loading dialog. On a device that is not
+ * Recognises the text of a cropped picture the way this device reads pictures now
+ * (`currentWay`): on the device, or in the cloud through the server's relay. A device that
+ * cannot recognise by itself (no WebAssembly, too little memory, the models did not load)
+ * offers the cloud when the server relays; the result is the empty text when the user
+ * declines, and any other failure reaches the caller.
+ */
+export async function recogniseText(context: TmContext, picture: Blob): Promise<string> {
+  const { way, cloud } = await currentWay();
+  if (way === "cloud") return recogniseInCloud(context, picture);
+  try {
+    return await recogniseLocally(context, picture);
+  } catch (error) {
+    if (!(error instanceof LocalOcrError && error.unavailable && cloud)) throw error;
+    console.warn("on-device recognition is not available", error);
+    if (!(await offerCloud(context, error))) return "";
+    return recogniseInCloud(context, picture);
+  }
+}
+
+/**
+ * Recognises through the server's relay behind the loading dialog. On a device that is not
  * paired yet it asks for the pairing code first (once: the pairing is kept in a cookie); the
  * result is the empty text when the user cancels that prompt. Any other failure closes the
  * dialog and reaches the caller.
  */
-export async function recogniseText(context: TmContext, picture: Blob): Promise<string> {
+async function recogniseInCloud(context: TmContext, picture: Blob): Promise<string> {
   for (;;) {
     showLoading(context);
     try {

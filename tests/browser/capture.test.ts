@@ -11,7 +11,7 @@ import {
   type FakeHandler,
   type FakeUpstream,
 } from "../support/fake_upstreams.ts";
-import { colourAt, drawPhoto, jpegSize, type Photo } from "../support/photos.ts";
+import { colourAt, drawPhoto, drawTextPhoto, jpegSize, type Photo } from "../support/photos.ts";
 import { AddBookPage, coverSlot } from "./pages/add_book_page.ts";
 import { CropPage } from "./pages/crop_page.ts";
 import { EditorPage } from "./pages/editor_page.ts";
@@ -265,18 +265,23 @@ describe("recognising a photo from the operation bar", () => {
     }
   });
 
-  it("says that recognition is not set up when the server has no keys", async () => {
+  it("reads on the device when the server has no keys, never asking the service", async () => {
     const keyless = await serveAppWith(distDir, { OCR_BASE_URL: upstream.url });
     try {
       const page = await OperationBar.open(context, keyless.url);
       const crop = await page.recognise(await uprightPhoto());
       await crop.confirm();
-      await page.toast("文字识别未配置").waitFor();
+      // Two flat colours hold no text: nothing opens, and the next picture (its tap waits for
+      // the loading dialog to go) opens the editor with only its own text.
+      await (await page.recognise(await drawTextPhoto(page.page, ["第二张"]))).confirm();
+      const editor = await new EditorPage(page.page).waitOpen();
+      expect(await editor.text()).toBe("第二张");
+      expect(await page.toast(/./).count()).toBe(0);
       expect(upstream.requests).toHaveLength(0);
     } finally {
       await keyless.close();
     }
-  });
+  }, 90_000);
 });
 
 describe("recognising into the editor", () => {

@@ -152,6 +152,7 @@ describe("the operation bar's menu", () => {
       "导出到 Anki",
       "导入 Kindle 标注",
       "管理书籍",
+      "识别方式",
       "使用指南",
       "搜索书摘",
     ]);

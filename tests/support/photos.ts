@@ -135,3 +135,38 @@ export function colourAt(page: Page, jpeg: Buffer, x: number, y: number): Promis
     { base64: jpeg.toString("base64"), x, y },
   );
 }
+
+/** A JPEG of `lines` of printed text (the system's CJK serif), as a photo of a page crops to. */
+export async function drawTextPhoto(page: Page, lines: string[], fontSize = 36): Promise<Photo> {
+  const base64 = await page.evaluate(
+    async ({ lines, fontSize }) => {
+      const font = `${fontSize}px "Noto Serif CJK SC", serif`;
+      await document.fonts.load(font, lines.join(""));
+      const probe = new OffscreenCanvas(1, 1).getContext("2d")!;
+      probe.font = font;
+      const margin = fontSize * 1.5;
+      const lineHeight = fontSize * 1.7;
+      const widest = Math.max(1, ...lines.map((line) => probe.measureText(line).width));
+      const canvas = new OffscreenCanvas(
+        Math.ceil(widest + 2 * margin),
+        Math.ceil(lines.length * lineHeight + 2 * margin),
+      );
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = "#fdfcf7";
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      context.fillStyle = "#1a1a1a";
+      context.font = font;
+      context.textBaseline = "middle";
+      lines.forEach((line, i) => context.fillText(line, margin, margin + (i + 0.5) * lineHeight));
+      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(text);
+    },
+    { lines, fontSize },
+  );
+  return { name: "page.jpg", mimeType: "image/jpeg", buffer: Buffer.from(base64, "base64") };
+}

@@ -200,3 +200,23 @@ describe("OcrUtils reading the service's answers", () => {
     });
   });
 });
+
+describe("the relay's status", () => {
+  it.each([
+    { title: "with both keys", keys: fakeKeys, configured: true },
+    { title: "without keys", keys: undefined, configured: false },
+  ])("says whether it relays $title, and never a key", async ({ keys, configured }) => {
+    const server = await listen(createApp({ ...readSettings({}), ocrKeys: keys }).fetch);
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const answer = await fetch(`http://127.0.0.1:${port}/relay/ocr/status`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get("cache-control")).toBe("no-store");
+      const text = await answer.text();
+      expect(JSON.parse(text)).toEqual({ configured });
+      expect(text).not.toContain(fakeKeys.apiKey);
+    } finally {
+      server.close();
+    }
+  });
+});
