@@ -15,7 +15,7 @@ import { finishPage } from "../base/screen/navigation.ts";
  */
 export async function recogniseText(context: TmContext, picture: Blob): Promise<string> {
   for (;;) {
-    showLoading(context);
+    showLoading(context, "正在识别文字");
     try {
       return await new OcrUtils().ocr(picture);
     } catch (error) {

@@ -76,6 +76,10 @@ function PopupMenu({ position, items }: { position: Position; items: readonly Me
     void placed.then(({ x, y }) => {
       if (!live) return;
       Object.assign(dialog.style, { left: `${x}px`, top: `${y}px`, visibility: "visible" });
+      // The dialog opened hidden, so it could not take the focus then: its first item takes
+      // it now (a keyboard user goes on from there; the dialog gives it back when it closes).
+      if (!dialog.contains(document.activeElement))
+        dialog.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
     });
     return () => {
       live = false;
