@@ -543,11 +543,21 @@ describe("with less motion", () => {
     return frames.filter((top) => top !== from && top !== to).length;
   };
 
-  it("turns the ramble's page at once where the slide takes frames", async () => {
-    const sliding = await turnFrames(await phoneWith([TYPED, OTHER]));
+  /** How long the pull-to-refresh indicator of the first tab takes to fade and move. */
+  const indicatorTransition = (bar: OperationBar) =>
+    bar.page
+      .locator("#main-panel-0 .tm-kit-pull-indicator")
+      .evaluate((indicator) => getComputedStyle(indicator).transitionDuration);
+
+  it("turns the ramble's page and ends transitions at once where they otherwise take frames", async () => {
+    const moving = await phoneWith([TYPED, OTHER]);
+    expect(await indicatorTransition(moving)).toBe("0.2s, 0.2s");
+    const sliding = await turnFrames(moving);
     expect(sliding.at(-1)).toBeGreaterThan(sliding[0]!);
     expect(between(sliding)).toBeGreaterThan(3);
-    const still = await turnFrames(await phoneWith([TYPED, OTHER], { reducedMotion: "reduce" }));
+    const calm = await phoneWith([TYPED, OTHER], { reducedMotion: "reduce" });
+    expect(await indicatorTransition(calm)).toBe("0s");
+    const still = await turnFrames(calm);
     expect(still.at(-1)).toBeGreaterThan(still[0]!);
     expect(between(still)).toBe(0);
   });

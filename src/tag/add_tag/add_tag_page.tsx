@@ -152,7 +152,8 @@ export function AddTagPage() {
             {searchResults?.map((book, i) => (
               <li key={i}>
                 <button type="button" className="add-tag-result" onClick={() => void _addTag(book)}>
-                  {TmImage.buildImage(book.head, 50, 80, { alt: book.content ?? "" })}
+                  {/* No name of its own: the title beside it names the button. */}
+                  {TmImage.buildImage(book.head, 50, 80)}
                   <span className="add-tag-result-text">
                     <span className="add-tag-result-title">{book.content ?? ""}</span>
                     <span className="add-tag-result-publish">{book.publish ?? ""}</span>

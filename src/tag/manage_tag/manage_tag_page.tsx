@@ -142,7 +142,8 @@ function BookTile({
   return (
     <li className="manage-tag-cell">
       <button type="button" className="manage-tag-tile" {...press}>
-        {TmImage.buildImage(book.head, 70, 100, { alt: book.content ?? "" })}
+        {/* No name of its own: the title beside it names the button. */}
+        {TmImage.buildImage(book.head, 70, 100)}
         <span className="manage-tag-title">{book.content ?? ""}</span>
       </button>
     </li>
