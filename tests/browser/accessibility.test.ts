@@ -390,6 +390,13 @@ describe("with a keyboard", () => {
       await page.keyboard.press(key);
       expect(await inside(), `after ${key}`).toBe(true);
     }
+    // The arrows go round the items too.
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+    await menu.getByRole("menuitem").first().focus();
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe(await menu.getByRole("menuitem").last().textContent());
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe(await menu.getByRole("menuitem").first().textContent());
     await page.keyboard.press("Escape");
     await menu.waitFor({ state: "detached" });
     expect(await opener.evaluate((button) => button === document.activeElement)).toBe(true);
