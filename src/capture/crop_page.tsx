@@ -6,6 +6,7 @@ import { useTmContext } from "../base/shell/navigator_view.tsx";
 import { finishPage, openPageRaw } from "../base/screen/navigation.ts";
 import { toast } from "../base/screen/toast.ts";
 import { UNREADABLE_PICTURE } from "../base/kit/pick_pictures.ts";
+import { onRadioGroupKey, rovingTabIndex } from "../base/kit/radio_keys.ts";
 import type { CropArea } from "./crop_area.ts";
 import "./crop.css";
 
@@ -123,13 +124,19 @@ function CropPage({ url }: { url: string }) {
           />
         </ReactCrop>
       </div>
-      <div className="crop-ratios" role="radiogroup" aria-label="裁剪比例">
+      <div
+        className="crop-ratios"
+        role="radiogroup"
+        aria-label="裁剪比例"
+        onKeyDown={onRadioGroupKey}
+      >
         {CROP_RATIOS.map((choice, i) => (
           <button
             key={choice.label}
             type="button"
             role="radio"
             aria-checked={chosen === i}
+            tabIndex={rovingTabIndex(i, chosen)}
             className="crop-ratio"
             disabled={!size}
             onClick={() => choose(i)}

@@ -17,7 +17,7 @@ export async function ocr(context: TmContext, picture: Blob | null | undefined):
   if (!picture) return "";
   const area = await openCropPage(context, picture);
   if (!area) return "";
-  showLoading(context);
+  showLoading(context, "正在识别文字");
   let jpeg: Blob;
   try {
     jpeg = await cropToJpeg(picture, area);

@@ -38,7 +38,7 @@ export async function recogniseText(context: TmContext, picture: Blob): Promise<
  */
 async function recogniseInCloud(context: TmContext, picture: Blob): Promise<string> {
   for (;;) {
-    showLoading(context);
+    showLoading(context, "正在识别文字");
     try {
       return await new OcrUtils().ocr(picture);
     } catch (error) {

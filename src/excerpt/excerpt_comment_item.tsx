@@ -10,6 +10,8 @@ import { formatTime } from "../utils/time.ts";
 import { failureText } from "../utils/failure_text.ts";
 import { copyToClipboard, toast } from "../base/screen/toast.ts";
 import { useLongPress } from "../base/kit/long_press.ts";
+import { positionOf } from "../base/kit/point.ts";
+import { MoreHorizontalIcon } from "./more_menu.tsx";
 import "./excerpt.css";
 
 const COMMENT_MENU: readonly MenuItem[] = [
@@ -62,7 +64,7 @@ export class _ExcerptCommentItemState extends TmState {
     comments: ExcerptCommentBean[],
     comment: ExcerptCommentBean,
   ): Promise<void> {
-    showLoading(this.context);
+    showLoading(this.context, "正在删除评论");
     let deleted = false;
     let failure: unknown = null;
     try {
@@ -105,7 +107,7 @@ export function ExcerptCommentItem({
       {comments.map((comment, i) => (
         <CommentRow
           key={comment.id ?? i}
-          onLongPress={(at) => {
+          onMenu={(at) => {
             state.onTapDown(at);
             state.showCommentMenu(excerpt, comments, comment);
           }}
@@ -116,18 +118,33 @@ export function ExcerptCommentItem({
   );
 }
 
+/** A comment; its menu opens on a long press, the context-menu key, or its own button. */
 function CommentRow({
   comment,
-  onLongPress,
+  onMenu,
 }: {
   comment: ExcerptCommentBean;
-  onLongPress: (at: Position) => void;
+  onMenu: (at: Position) => void;
 }) {
-  const longPress = useLongPress(onLongPress);
+  const longPress = useLongPress(onMenu);
   return (
     <li className="excerpt-comment" {...longPress}>
       <p className="excerpt-comment-text">{comment.content ?? ""}</p>
-      <p className="excerpt-comment-time">{formatTime(comment.time)}</p>
+      <div className="excerpt-comment-foot">
+        <p className="excerpt-comment-time">{formatTime(comment.time)}</p>
+        <button
+          type="button"
+          className="tm-icon-button excerpt-comment-more"
+          aria-label="评论操作"
+          onClick={(event) => {
+            // The row's long press must not take this tap for its own.
+            event.stopPropagation();
+            onMenu(positionOf(event));
+          }}
+        >
+          <MoreHorizontalIcon />
+        </button>
+      </div>
     </li>
   );
 }

@@ -161,7 +161,10 @@ export function ExcerptContentItem(props: ExcerptContentItemProps) {
   return (
     <div className="excerpt-content">
       <div className="excerpt-head">
-        {TmImage.buildImage(head, 50, 50, { className: "excerpt-cover" })}
+        {TmImage.buildImage(head, 50, 50, {
+          className: "excerpt-cover",
+          alt: excerpt.tag?.content ?? "",
+        })}
         <span className="excerpt-title">{excerpt.tag?.content ?? ""}</span>
       </div>
       <FoldedText excerpt={excerpt} text={content.content ?? ""} />
@@ -171,7 +174,7 @@ export function ExcerptContentItem(props: ExcerptContentItemProps) {
         {state.moreMenu.buildMoreMenu()}
       </div>
       {excerpt.image && excerpt.image.length > 0 && (
-        <PictureStrip context={context} images={excerpt.image} />
+        <PictureStrip context={context} images={excerpt.image} about={content.content} />
       )}
       {state.isCommentInputShown && state.moreMenu.buildCommentInput()}
     </div>
@@ -252,13 +255,23 @@ export function CopyableText({
  * An excerpt's pictures, 100 × 100, wrapped over as many lines as needed. A tap opens the
  * viewer at the first entry equal to the tapped picture.
  */
+/** The first words of an excerpt, to name its pictures for a screen reader. */
+export function firstWords(text: string | null | undefined, length = 12): string {
+  const words = [...(text ?? "").trim()];
+  return words.length > length ? `${words.slice(0, length).join("")}…` : words.join("");
+}
+
 export function PictureStrip({
   context,
   images,
+  about,
 }: {
   context: TmContext;
   images: readonly string[];
+  /** The excerpt's text: its first words name each picture. */
+  about: string | null | undefined;
 }) {
+  const words = firstWords(about);
   return (
     <div className="excerpt-pictures">
       {images.map((reference, i) => (
@@ -266,7 +279,7 @@ export function PictureStrip({
           key={i}
           type="button"
           className="excerpt-picture"
-          aria-label={`图片 ${i + 1}`}
+          aria-label={words ? `图片 ${i + 1}：${words}` : `图片 ${i + 1}`}
           onClick={() => void BigImagePage.openBigImage(context, images, images.indexOf(reference))}
         >
           {TmImage.buildImage(reference, 100, 100)}

@@ -125,6 +125,15 @@ export function ExcerptPageView({ page }: { page: ExcerptPage }) {
   const context = useTmContext();
   return (
     <div className="excerpt-page">
+      {/* First in the document, as on the screen: the Tab order reaches the books first. */}
+      <TagWidget
+        ref={attachTagPanel}
+        multiSelect
+        showAddButton={false}
+        hideWhenEmpty
+        emptyHint={EXCERPT_EMPTY_HINT}
+        onTagsChanged={(ids) => state.onTagSelected(ids)}
+      />
       <div className="excerpt-list-area">
         <PagedList
           ref={attachList}
@@ -143,14 +152,6 @@ export function ExcerptPageView({ page }: { page: ExcerptPage }) {
           empty={buildEmptyView(context)}
         />
       </div>
-      <TagWidget
-        ref={attachTagPanel}
-        multiSelect
-        showAddButton={false}
-        hideWhenEmpty
-        emptyHint={EXCERPT_EMPTY_HINT}
-        onTagsChanged={(ids) => state.onTagSelected(ids)}
-      />
     </div>
   );
 }

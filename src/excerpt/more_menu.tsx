@@ -124,7 +124,7 @@ export class MoreMenu {
   }
 
   private async _delete(): Promise<void> {
-    showLoading(this.context);
+    showLoading(this.context, "正在删除书摘");
     let deleted = false;
     let failure: unknown = null;
     try {
@@ -179,7 +179,7 @@ function CommentInput({ listener }: { listener: IMenuListener }) {
   );
 }
 
-function MoreHorizontalIcon() {
+export function MoreHorizontalIcon() {
   return (
     <svg
       className="tm-icon"

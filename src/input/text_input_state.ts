@@ -96,7 +96,7 @@ export class _TextInputState extends TmState {
       toast("先加点内容吧～");
       return;
     }
-    showLoading(context);
+    showLoading(context, "正在保存书摘");
     const copied: string[] = [];
     let record: ExcerptUploadBean;
     try {

@@ -142,7 +142,13 @@ export const RambleContent = memo(function RambleContent({
           {moreMenu.buildMoreMenu()}
         </div>
         {state.isCommentInputShown && moreMenu.buildCommentInput()}
-        {hasImage(excerpt) && <PictureStrip context={context} images={excerpt.image!} />}
+        {hasImage(excerpt) && (
+          <PictureStrip
+            context={context}
+            images={excerpt.image!}
+            about={excerpt.content?.content}
+          />
+        )}
         <ExcerptCommentItem excerpt={excerpt} comments={excerpt.comment} />
       </div>
     </article>

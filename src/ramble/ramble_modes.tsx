@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, useState } from "react";
+import { onRadioGroupKey, rovingTabIndex } from "../base/kit/radio_keys.ts";
 import { RamblePageView, type RamblePage } from "./ramble_page.tsx";
 
 // The review and its scheduler load after the app has started, not with it.
@@ -23,13 +24,17 @@ export function RambleTabView({ page }: { page: RamblePage }) {
   }, []);
   return (
     <div className="ramble-tab">
-      <div className="ramble-modes" role="radiogroup" aria-label="方式">
-        {MODES.map(({ mode: m, label }) => (
+      <div className="ramble-modes" role="radiogroup" aria-label="方式" onKeyDown={onRadioGroupKey}>
+        {MODES.map(({ mode: m, label }, i) => (
           <button
             key={m}
             type="button"
             role="radio"
             aria-checked={mode === m}
+            tabIndex={rovingTabIndex(
+              i,
+              MODES.findIndex((entry) => entry.mode === mode),
+            )}
             className="ramble-mode"
             onClick={() => setMode(m)}
           >

@@ -146,6 +146,11 @@ export function RamblePageView({ page }: { page: RamblePage }) {
   const empty = state.cards.length === 0;
   return (
     <div className="ramble-page">
+      {!empty && (
+        <p className="tm-visually-hidden" role="status">
+          {`第 ${Math.min(controller.page, state.cards.length - 1) + 1} 张，共 ${state.cards.length} 张`}
+        </p>
+      )}
       <div ref={attach} className="ramble-pager" tabIndex={-1} data-pages={state.cards.length}>
         <div className="ramble-spacer" style={{ height: before }} />
         {state.cards.slice(start, end).map((card, i) => (

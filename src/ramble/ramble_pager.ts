@@ -1,4 +1,5 @@
 import { TmState } from "../base/shell/tm_state.ts";
+import { prefersReducedMotion } from "../base/kit/motion.ts";
 
 // The vertical pager of the "漫步" tab is one native scroller with CSS scroll snapping:
 // every card is at least as tall as the view and snaps at its top (and, when it is taller,
@@ -274,6 +275,10 @@ export class RamblePageController extends TmState {
     const from = s.scrollTop;
     const to = Math.max(0, Math.min(target, s.scrollHeight - s.clientHeight));
     if (Math.abs(to - from) < 1) return;
+    if (prefersReducedMotion()) {
+      s.scrollTop = to;
+      return;
+    }
     // Snapping would pull every step of the animation back to the nearest card, and the
     // rest of a finger's fling would carry on under it: both are off while it runs.
     s.style.scrollSnapType = "none";
@@ -302,9 +307,8 @@ export class RamblePageController extends TmState {
     if (!s || this.keys.length === 0) return;
     const page = pageAt(this.tops(), s.scrollTop);
     if (page === this.page) return;
-    const before = pageWindow(this.page, this.keys.length);
     this.page = page;
-    const after = pageWindow(page, this.keys.length);
-    if (before.start !== after.start || before.end !== after.end) this.setState();
+    // Also when the window of cards stays: the view says which page is shown.
+    this.setState();
   }
 }

@@ -35,7 +35,10 @@ export function SearchResultItem({ hit, page, onDeleted }: SearchResultItemProps
   return (
     <article className="search-result" aria-label="书摘">
       <div className="search-result-head">
-        {TmImage.buildImage(excerpt.tag?.head, 32, 32, { className: "search-result-cover" })}
+        {TmImage.buildImage(excerpt.tag?.head, 32, 32, {
+          className: "search-result-cover",
+          alt: excerpt.tag?.content ?? "",
+        })}
         <span className="search-result-title">
           <Highlighted text={excerpt.tag?.content ?? ""} ranges={hit.titleRanges} />
         </span>

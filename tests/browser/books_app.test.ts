@@ -64,12 +64,10 @@ describe("books in the app", () => {
     await expect.poll(() => selector.titles()).toEqual(["解忧杂货店"]);
     await selector.tap("解忧杂货店");
     expect(await selector.selectedTitles()).toEqual(["解忧杂货店"]);
-    // The selector's own styles arrive with the built page: a 30-high chip in the accent colour.
+    // The selector's own styles arrive with the built page: a 30-high chip in the accent colour that white text reads on.
     const chip = selector.chip("解忧杂货店");
     expect((await chip.boundingBox())!.height).toBe(30);
-    expect(await chip.evaluate((c) => getComputedStyle(c).backgroundColor)).toBe(
-      "rgb(245, 124, 0)",
-    );
+    expect(await chip.evaluate((c) => getComputedStyle(c).backgroundColor)).toBe("rgb(179, 91, 0)");
     await app.page.screenshot({ path: "/tmp/books-shots/app-editor.png" });
     // The open panel covers the editor's body below its bar, and the backdrop closes it.
     await selector.openPanel();

@@ -118,7 +118,7 @@ describe("the add-book page", () => {
       .toBe(true);
     await addBook.field().press("Enter");
     await h.page.waitForTimeout(0);
-    expect(await h.dialog("加载中").count()).toBe(0);
+    expect(await h.dialog("正在搜索书籍").count()).toBe(0);
     expect(search.requests).toHaveLength(0);
 
     await addBook.field().pressSequentially("a");
@@ -126,7 +126,7 @@ describe("the add-book page", () => {
     await addBook.field().press("Enter");
     await expect.poll(() => search.requests.length).toBe(1);
     expect(search.requests[0].query.get("q")).toBe("");
-    await h.dialog("加载中").waitFor({ state: "detached" });
+    await h.dialog("正在搜索书籍").waitFor({ state: "detached" });
     expect(await addBook.results().count()).toBe(0);
   });
 
@@ -135,7 +135,7 @@ describe("the add-book page", () => {
     await addBook.search("东野圭吾");
     await expect.poll(() => addBook.resultTitles()).toEqual(["解忧杂货店", "白夜行"]);
     expect(search.requests[0].query.get("q")).toBe("东野圭吾");
-    expect(await h.dialog("加载中").count()).toBe(0);
+    expect(await h.dialog("正在搜索书籍").count()).toBe(0);
     expect(await addBook.field().evaluate((f) => f === document.activeElement)).toBe(false);
     const row = addBook.results().first();
     expect(await row.textContent()).toContain("[日] 东野圭吾 / 李盈春 / 南海出版公司 / 2014");
@@ -171,7 +171,7 @@ describe("the add-book page", () => {
     await expect.poll(() => addBook.resultTitles()).toHaveLength(2);
     await addBook.search("坏");
     await h.toast("搜索失败，请稍后重试～").waitFor();
-    expect(await h.dialog("加载中").count()).toBe(0);
+    expect(await h.dialog("正在搜索书籍").count()).toBe(0);
     expect(await addBook.resultTitles()).toEqual(["解忧杂货店", "白夜行"]);
   });
 
@@ -249,7 +249,7 @@ describe("when the store fails", () => {
     await h.call("spoilBookList");
     await manage.edit("甲", "乙");
     await h.toast("编辑失败，请稍后重试～").waitFor();
-    expect(await h.dialog("加载中").count()).toBe(0);
+    expect(await h.dialog("正在保存书籍").count()).toBe(0);
     expect(await manage.titles()).toEqual(["甲"]);
     await h.back();
     expect(await h.resultOf("manageTag")).toBe(0);
@@ -307,7 +307,7 @@ describe("the manage-books page", () => {
     await expect.poll(() => manage.titles()).toHaveLength(2);
     await manage.edit("甲", "甲（修订版）", cover);
     await expect.poll(() => manage.titles()).toEqual(["乙", "甲（修订版）"]);
-    expect(await h.dialog("加载中").count()).toBe(0);
+    expect(await h.dialog("正在保存书籍").count()).toBe(0);
     const [, edited] = await books();
     expect(edited.id).toBe(id);
     expect(edited.head).toMatch(/^tmfileserver:\/\//);
@@ -323,7 +323,7 @@ describe("the manage-books page", () => {
     await manage.edit("甲", "甲", cover);
     await expect.poll(async () => (await books())[0].head).toMatch(/^tmfileserver:\/\//);
     const [{ head }] = await books();
-    await h.dialog("加载中").waitFor({ state: "detached" });
+    await h.dialog("正在保存书籍").waitFor({ state: "detached" });
 
     await manage.openMenu("甲");
     await manage.choose("编辑");
@@ -333,7 +333,7 @@ describe("the manage-books page", () => {
     expect(await dialog.getByPlaceholder("输入书名").inputValue()).toBe("甲");
     await dialog.getByRole("button", { name: "确认" }).tap();
     await dialog.waitFor({ state: "detached" });
-    await h.dialog("加载中").waitFor({ state: "detached" });
+    await h.dialog("正在保存书籍").waitFor({ state: "detached" });
     expect(await books()).toEqual([{ id: "tavimel/fileserver/tags/甲", content: "甲", head }]);
   });
 

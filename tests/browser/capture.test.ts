@@ -244,7 +244,7 @@ describe("recognising a photo from the operation bar", () => {
     await expect.poll(() => answer !== undefined).toBe(true);
     await bar.page.evaluate(() => history.back());
     await bar.page.waitForTimeout(300);
-    expect(await bar.page.getByRole("dialog", { name: "加载中" }).count()).toBe(1);
+    expect(await bar.page.getByRole("dialog", { name: "正在识别文字" }).count()).toBe(1);
     answer!();
     const editor = await new EditorPage(bar.page).waitOpen();
     expect(await editor.text()).toBe("慢慢来");

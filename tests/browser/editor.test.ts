@@ -232,7 +232,7 @@ describe("failures and leaving", () => {
     await editor.chooseBook("三体");
     await call("holdExcerptWrites");
     await editor.submit();
-    await page.getByRole("dialog", { name: "加载中" }).waitFor();
+    await page.getByRole("dialog", { name: "正在保存书摘" }).waitFor();
     await page.evaluate(() => history.back());
     await page.waitForTimeout(300);
     expect(await editor.heading().isVisible()).toBe(true);

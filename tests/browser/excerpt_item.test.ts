@@ -86,7 +86,7 @@ describe("comments", () => {
     await list.button("确认").tap();
     await list.toast("删除失败，请稍后重试～").waitFor();
     expect(await item.commentTexts()).toEqual(["留着"]);
-    await expect.poll(() => list.dialog("加载中").count()).toBe(0);
+    await expect.poll(() => list.dialog("正在删除评论").count()).toBe(0);
     expect(await list.call("storedComments", ids[0])).toEqual(["留着"]);
   });
 
@@ -205,7 +205,7 @@ describe("deleting an excerpt", () => {
     await list.item("丁").choose("删除");
     await list.button("确认").tap();
     await list.toast("删除失败，请稍后重试～").waitFor();
-    await expect.poll(() => list.dialog("加载中").count()).toBe(0);
+    await expect.poll(() => list.dialog("正在删除书摘").count()).toBe(0);
     expect(await list.texts()).toEqual(["丁"]);
     expect(await list.call("storedIds")).toEqual(ids);
   });

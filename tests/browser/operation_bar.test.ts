@@ -208,7 +208,7 @@ describe("the bar's flows over the real store, with recording tab pages", () => 
     const downloads: string[] = [];
     page.on("download", (d) => downloads.push(d.suggestedFilename()));
     await harnessBar.chooseFromMenu("导出书摘");
-    await page.getByRole("status").getByText("正在导出书摘…").waitFor();
+    await page.locator(".operation-bar").getByRole("status").getByText("正在导出书摘…").waitFor();
     await harnessBar.chooseFromMenu("导出书摘");
     await harnessBar.toast("正在导出书摘…请稍候～").waitFor();
     let pickers = 0;
@@ -218,7 +218,7 @@ describe("the bar's flows over the real store, with recording tab pages", () => 
     await page.screenshot({ path: "/tmp/bar-busy.png" });
     await call("releaseWorkers");
     expect(await harnessBar.message()).toMatch(/^导出成功：/);
-    await page.getByRole("status").waitFor({ state: "detached" });
+    await page.locator(".operation-bar").getByRole("status").waitFor({ state: "detached" });
     expect(downloads).toHaveLength(1);
     expect(pickers).toBe(0);
   });

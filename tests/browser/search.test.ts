@@ -169,7 +169,7 @@ describe("the excerpt's actions on a result", () => {
   it("comment: the comment is stored and found by the next search", async () => {
     await app.search("傲慢");
     await app.comment(0, "骄兵必败");
-    await app.page.getByText("提交成功").waitFor();
+    await app.page.locator("[data-sonner-toast]").getByText("提交成功").waitFor();
     await app.search("骄兵");
     expect(await app.texts()).toEqual(["弱小和无知不是生存的障碍，傲慢才是。"]);
     expect(await app.comments()).toEqual(["评论：骄兵必败"]);

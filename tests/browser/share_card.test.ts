@@ -156,7 +156,10 @@ describe("分享 in the action menu", { timeout: 90_000 }, () => {
     try {
       const download = shared.page.waitForEvent("download");
       // The toast shows for a few seconds only: watched from the tap on, not after the checks.
-      const saved = shared.page.getByText(/^图片已保存：/).waitFor();
+      const saved = shared.page
+        .locator("[data-sonner-toast]")
+        .getByText(/^图片已保存：/)
+        .waitFor();
       await shared.choose(0, "分享");
       const file = await download;
       await saved;
@@ -179,7 +182,10 @@ describe("分享 in the action menu", { timeout: 90_000 }, () => {
       await shared.openSearch();
       await shared.search("六便士");
       const download = shared.page.waitForEvent("download");
-      const saved = shared.page.getByText(/^图片已保存：.*书摘太长，图片中只有开头部分$/).waitFor();
+      const saved = shared.page
+        .locator("[data-sonner-toast]")
+        .getByText(/^图片已保存：.*书摘太长，图片中只有开头部分$/)
+        .waitFor();
       await shared.choose(0, "分享");
       await download;
       await saved;

@@ -69,20 +69,21 @@ function ConfirmPrompt({ message, onConfirm }: { message: string; onConfirm: () 
 
 /**
  * The modal busy box. Neither a tap outside nor the back key closes it: the flow that
- * opened it closes it with `hideDialog`, on success and on failure.
+ * opened it closes it with `hideDialog`, on success and on failure. `doing` says what is
+ * happening (a screen reader reads it as the dialog's name; the box shows the spinner only).
  */
-export function showLoading(context: TmContext): void {
-  void showTmDialog(context, () => <LoadingDialog />, {
+export function showLoading(context: TmContext, doing = "加载中"): void {
+  void showTmDialog(context, () => <LoadingDialog doing={doing} />, {
     barrierDismissible: false,
     closesOnBack: false,
-    label: "加载中",
+    label: doing,
   });
 }
 
-export function LoadingDialog() {
+export function LoadingDialog({ doing = "加载中" }: { doing?: string }) {
   return (
     <div className="tm-loading-box" aria-busy="true">
-      <span className="tm-spinner" role="progressbar" aria-label="加载中" />
+      <span className="tm-spinner" role="progressbar" aria-label={doing} />
     </div>
   );
 }

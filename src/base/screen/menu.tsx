@@ -1,5 +1,5 @@
 import type { VirtualElement } from "@floating-ui/dom";
-import { useLayoutEffect, useRef, type ReactNode } from "react";
+import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from "react";
 import type { TmContext } from "../shell/navigator.ts";
 import { useTmContext } from "../shell/navigator_view.tsx";
 import { showTmDialog } from "./dialogs.tsx";
@@ -76,14 +76,33 @@ function PopupMenu({ position, items }: { position: Position; items: readonly Me
     void placed.then(({ x, y }) => {
       if (!live) return;
       Object.assign(dialog.style, { left: `${x}px`, top: `${y}px`, visibility: "visible" });
+      // The dialog opened hidden, so it could not take the focus then: its first item takes
+      // it now (a keyboard user goes on from there; the dialog gives it back when it closes).
+      if (!dialog.contains(document.activeElement))
+        dialog.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
     });
     return () => {
       live = false;
     };
   }, [position]);
 
+  // The arrows move between the items (round the ends), as in any menu; Tab does too.
+  const onKeyDown = (event: KeyboardEvent<HTMLUListElement>) => {
+    const items = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+    const at = items.findIndex((item) => item === document.activeElement);
+    const next = {
+      ArrowDown: (at + 1) % items.length,
+      ArrowUp: at < 0 ? items.length - 1 : (at - 1 + items.length) % items.length,
+      Home: 0,
+      End: items.length - 1,
+    }[event.key];
+    if (next === undefined || items.length === 0) return;
+    event.preventDefault();
+    items[next]!.focus();
+  };
+
   return (
-    <ul ref={ref} role="menu" className="tm-menu">
+    <ul ref={ref} role="menu" className="tm-menu" onKeyDown={onKeyDown}>
       {items.map((item) => (
         <li key={item.value} role="none">
           <button

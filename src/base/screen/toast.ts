@@ -3,9 +3,11 @@
 let show: ((message: string) => void) | undefined;
 let waiting: string[] = [];
 const wanted = new Set<() => void>();
+const announcers = new Set<(message: string) => void>();
 
-/** A short toast with `message` near the bottom of the screen. */
+/** A short toast with `message` near the bottom of the screen, also read out by a screen reader. */
 export function toast(message: string): void {
+  for (const announce of announcers) announce(message);
   if (show) {
     show(message);
     return;
@@ -19,6 +21,15 @@ export function onToastWanted(listener: () => void): () => void {
   wanted.add(listener);
   if (waiting.length > 0) listener();
   return () => wanted.delete(listener);
+}
+
+/**
+ * @internal the live region that reads every toast out: it is there from the start, as a
+ * screen reader may miss what a region says in the moment it is added to the page.
+ */
+export function onToastAnnounced(announce: (message: string) => void): () => void {
+  announcers.add(announce);
+  return () => announcers.delete(announce);
 }
 
 /** @internal the toast layer, once loaded, shows the waiting toasts and every later one. */

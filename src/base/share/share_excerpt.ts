@@ -46,7 +46,7 @@ export async function coverOf(excerpt: ExcerptBean): Promise<Blob | null> {
 
 /** Draws the excerpt's card and shares or downloads it, behind the loading dialog. */
 export async function shareExcerpt(context: TmContext, excerpt: ExcerptBean): Promise<void> {
-  showLoading(context);
+  showLoading(context, "正在生成分享图片");
   let file: File;
   let cut: boolean;
   try {

@@ -7,6 +7,7 @@ import {
   useMemo,
   useRef,
   useSyncExternalStore,
+  type KeyboardEvent,
   type MouseEvent,
   type SyntheticEvent,
 } from "react";
@@ -195,6 +196,23 @@ function DialogLayer({ route, navigator }: { route: DialogRoute; navigator: TmNa
     event.preventDefault();
     navigator.back(route);
   };
+  // Tab and Shift+Tab go round the dialog's controls: the page under a modal dialog is inert,
+  // and past the last control the browser would move the focus out of the page.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Tab" || event.defaultPrevented) return;
+    const controls = [
+      ...event.currentTarget.querySelectorAll<HTMLElement>(
+        "button, [href], input, select, textarea, [tabindex]",
+      ),
+    ].filter((e) => e.tabIndex >= 0 && !e.matches(":disabled") && e.getClientRects().length > 0);
+    if (controls.length === 0) return;
+    const [first, last] = [controls[0]!, controls.at(-1)!];
+    const at = document.activeElement;
+    if (event.shiftKey ? at === first || !controls.includes(at as HTMLElement) : at === last) {
+      event.preventDefault();
+      (event.shiftKey ? last : first).focus();
+    }
+  };
   const onClick = (event: MouseEvent) => {
     // A click on the dialog element itself, not on its content, is a tap on the barrier.
     if (event.target === event.currentTarget && route.options.barrierDismissible) {
@@ -208,6 +226,7 @@ function DialogLayer({ route, navigator }: { route: DialogRoute; navigator: TmNa
       aria-label={route.options.label}
       onCancel={onCancel}
       onClick={onClick}
+      onKeyDown={onKeyDown}
     >
       <RouteContext value={route}>
         <RouteErrorBoundary onBack={() => navigator.pop(route, null)}>

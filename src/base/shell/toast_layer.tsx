@@ -26,7 +26,7 @@ export default function ToastLayer() {
     };
   }, []);
   return (
-    <div ref={ref} popover="manual" className="tm-toast-layer">
+    <div ref={ref} popover="manual" className="tm-toast-layer" inert>
       <Toaster
         position="bottom-center"
         duration={2000}

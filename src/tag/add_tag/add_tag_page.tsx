@@ -36,7 +36,7 @@ export function AddTagPage() {
     if (text === undefined) return undefined;
     // The keyboard goes now: the busy box gives the focus back to what had it when it closes.
     hideKeyboard(context);
-    showLoading(context);
+    showLoading(context, "正在搜索书籍");
     let found: TagBean[] | undefined;
     try {
       found = await TagModel.search(text);
@@ -152,6 +152,7 @@ export function AddTagPage() {
             {searchResults?.map((book, i) => (
               <li key={i}>
                 <button type="button" className="add-tag-result" onClick={() => void _addTag(book)}>
+                  {/* No name of its own: the title beside it names the button. */}
                   {TmImage.buildImage(book.head, 50, 80)}
                   <span className="add-tag-result-text">
                     <span className="add-tag-result-title">{book.content ?? ""}</span>

@@ -57,7 +57,7 @@ export function ManageTagPage() {
   };
 
   const _updateTag = async (newBook: TagBean, oldBook: TagBean) => {
-    showLoading(context);
+    showLoading(context, "正在保存书籍");
     try {
       const response = await TagModel.updateTag(newBook, oldBook);
       changeCode.current = CHANGE_EDITED;
@@ -142,6 +142,7 @@ function BookTile({
   return (
     <li className="manage-tag-cell">
       <button type="button" className="manage-tag-tile" {...press}>
+        {/* No name of its own: the title beside it names the button. */}
         {TmImage.buildImage(book.head, 70, 100)}
         <span className="manage-tag-title">{book.content ?? ""}</span>
       </button>

@@ -41,6 +41,7 @@ export class MarkdownKindlePage {
   /** The bar's progress line, while an export or import runs. */
   progress(): Locator {
     return this.app.page
+      .locator(".operation-bar")
       .getByRole("status")
       .filter({ hasText: /正在(导出 Markdown|导入 Kindle 标注)/ });
   }

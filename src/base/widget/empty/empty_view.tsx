@@ -9,7 +9,14 @@ export function buildEmptyView(context: TmContext) {
 function EmptyView({ context }: { context: TmContext }) {
   return (
     <div className="tm-empty-view">
-      <img className="tm-empty-icon" src="/assets/images/icon_no_bg.png" alt="" />
+      <img
+        className="tm-empty-icon"
+        src="/assets/images/icon_no_bg.png"
+        alt=""
+        width={72}
+        height={72}
+        fetchPriority="high"
+      />
       <p className="tm-empty-text">当前没有书摘，快去添加吧～</p>
       <button
         type="button"
