@@ -1,4 +1,4 @@
-import { useLayoutEffect } from "react";
+import { useEffect, useLayoutEffect } from "react";
 import { useRecognitionPress } from "../capture/recognition_press.ts";
 import { pickPictures } from "../base/kit/pick_pictures.ts";
 import type { TmContext } from "../base/shell/navigator.ts";
@@ -9,6 +9,8 @@ import {
   DownloadIcon,
   GuideIcon,
   SearchIcon,
+  SyncIcon,
+  TrashIcon,
   TuneIcon,
   UploadIcon,
 } from "../base/widget/icons.tsx";
@@ -23,6 +25,9 @@ import { exportFailureText, importFailureText } from "./archive_messages.ts";
 import { exportMarkdownFlow, importKindleFlow } from "./markdown_kindle.ts";
 import { exportAnkiFlow } from "./anki_flow.ts";
 import { pickFile } from "./pick_file.ts";
+import { SyncChip } from "../sync_page/sync_chip.tsx";
+import { useSyncRunner } from "../sync_page/sync_runner_hook.ts";
+import { askToKeepStorage } from "../sync_page/storage_nets.ts";
 import "./operation_bar.css";
 
 const MENU: readonly MenuItem[] = [
@@ -34,6 +39,8 @@ const MENU: readonly MenuItem[] = [
   { value: "book", label: "管理书籍", icon: <BookIcon /> },
   { value: "guide", label: "使用指南", icon: <GuideIcon /> },
   { value: "search", label: "搜索书摘", icon: <SearchIcon size={24} /> },
+  { value: "sync", label: "同步", icon: <SyncIcon /> },
+  { value: "trash", label: "最近删除", icon: <TrashIcon /> },
 ];
 
 type ArchiveWork = "export" | "import" | "markdown" | "kindle" | "anki";
@@ -71,7 +78,7 @@ export class _OperationBarState extends TmState {
 
   async _openTextInput(): Promise<void> {
     const record = await openPage(this._context, "textInput");
-    if (record) this._notify((l) => l.onExcerptUploadFinished());
+    if (record) this._saved();
   }
 
   /** Both pickers are opened here, inside the user's tap. */
@@ -103,7 +110,22 @@ export class _OperationBarState extends TmState {
       isEdit: false,
     });
     const saved = await openPage(this._context, "textInput", { params: record });
-    if (saved) this._notify((l) => l.onExcerptUploadFinished());
+    if (saved) this._saved();
+  }
+
+  /** An excerpt was saved: the tabs reload, and the browser is asked to keep the store for good. */
+  private _saved(): void {
+    this._notify((l) => l.onExcerptUploadFinished());
+    void askToKeepStorage();
+  }
+
+  /** Sync wrote what other devices changed: the tabs reload. */
+  onSyncReceived(): void {
+    this._notify((l) => l.onExcerptUploadFinished());
+  }
+
+  async _openTrash(): Promise<void> {
+    if (await openPage(this._context, "trash")) this._notify((l) => l.onExcerptUploadFinished());
   }
 
   _onMenuSelected(value: string): void {
@@ -122,6 +144,12 @@ export class _OperationBarState extends TmState {
         break;
       case "search":
         void openPage(this._context, "search");
+        break;
+      case "sync":
+        void openPage(this._context, "sync");
+        break;
+      case "trash":
+        void this._openTrash();
         break;
       case "markdown":
         void this._runWork("markdown", () => exportMarkdownFlow(this._context));
@@ -232,12 +260,15 @@ export function OperationBar({ listeners }: { listeners: readonly IOperationList
   const bar = useRouteOwned("operationBar", () => new _OperationBarState());
   useLayoutEffect(() => bar.attach(context, listeners), [bar, context, listeners]);
   useTmState(bar);
+  const sync = useSyncRunner();
+  useEffect(() => sync?.onReceived(() => bar.onSyncReceived()), [sync, bar]);
   const recognition = useRecognitionPress(
     () => bar._openCamera(),
     () => bar._openImage(),
   );
   return (
     <div className="operation-bar">
+      {!bar.archiveWork && <SyncChip runner={sync} onOpen={() => void openPage(context, "sync")} />}
       {bar.archiveWork && (
         <div className="operation-bar-progress" role="status">
           <span className="tm-spinner tm-spinner-small" aria-hidden="true" />
