@@ -63,6 +63,14 @@ export type { ChangeListener, StoreChange } from "./store_changes.ts";
 export type { TrashEntry } from "./trash.ts";
 export const PAGE_SIZE = 20;
 
+/** The book list with a deleted book back in its place (at the end when it had none). */
+function restoredList(entries: readonly JsonMap[], record: TrashRecord): JsonMap[] {
+  const list = [...entries];
+  const at = Math.min(record.position ?? list.length, list.length);
+  list.splice(at, 0, { ...record.book, id: record.bookId });
+  return list;
+}
+
 function isNotFound(err: unknown): boolean {
   return err instanceof FsError && err.code === "ENOENT";
 }
@@ -444,7 +452,14 @@ export class FileServer {
           [
             {
               path: trashed,
-              data: trashRecordText({ kind: "book", deletedAt, bookId: id, book, excerpts }),
+              data: trashRecordText({
+                kind: "book",
+                deletedAt,
+                bookId: id,
+                book,
+                excerpts,
+                ...(at >= 0 && { position: at }),
+              }),
             },
             { path: this.tagListPath, data: tmJsonEncode({ data: entries }) },
           ],
@@ -772,7 +787,11 @@ export class FileServer {
         continue;
       }
       if (!record) continue;
-      if (now - record.deletedAt > TRASH_KEEP_MS) expired.push(`${folder}/${entry.name}`);
+      // Old entries go; so does one whose records are all stored again (sync brought them back).
+      const back =
+        this.index.tagIndex.has(record.bookId) &&
+        Object.keys(record.excerpts).every((id) => this.index.excerptIndex.has(id));
+      if (now - record.deletedAt > TRASH_KEEP_MS || back) expired.push(`${folder}/${entry.name}`);
       else out.push(trashEntryOf(entry.name, record));
     }
     if (expired.length > 0) await fs.writeFiles([], { removals: expired });
@@ -801,9 +820,7 @@ export class FileServer {
         folders: [folder],
         files,
         removals: [`${this._trashFolder()}/${name}`],
-        tagList: listed
-          ? null
-          : tmJsonEncode({ data: [...stored.entries, { ...record.book, id: record.bookId }] }),
+        tagList: listed ? null : tmJsonEncode({ data: restoredList(stored.entries, record) }),
       };
     });
     return true;

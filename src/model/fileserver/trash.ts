@@ -21,6 +21,8 @@ export interface TrashRecord {
   book: JsonMap;
   /** Excerpt id → its file's text as it was written. */
   excerpts: Record<string, string>;
+  /** A deleted book's place in the book list, where a restore puts it back. */
+  position?: number;
 }
 
 /** One deletion as the trash page lists it. */
@@ -59,6 +61,7 @@ export function readTrashRecord(text: string, name: string): TrashRecord {
     bookId: m.bookId,
     book: asObject(m.book, "book"),
     excerpts: excerpts as Record<string, string>,
+    ...(typeof m.position === "number" && { position: m.position }),
   };
 }
 
