@@ -27,8 +27,16 @@ import { exportAnkiFlow } from "./anki_flow.ts";
 import { pickFile } from "./pick_file.ts";
 import { SyncChip } from "../sync_page/sync_chip.tsx";
 import { useSyncRunner } from "../sync_page/sync_runner_hook.ts";
-import { askToKeepStorage } from "../sync_page/storage_nets.ts";
+import { askToKeepStorage, warnIfNearlyFull } from "../sync_page/storage_nets.ts";
+import { backupNudge, noteExport } from "../sync_page/backup_nudge.ts";
 import "./operation_bar.css";
+
+/** The gentle line shown first while the notes live on this device only. */
+const BACKUP_NUDGE: MenuItem = {
+  value: "backup",
+  label: "建议开启同步或导出备份",
+  icon: <SyncIcon />,
+};
 
 const MENU: readonly MenuItem[] = [
   { value: "export", label: "导出书摘", icon: <DownloadIcon /> },
@@ -117,6 +125,17 @@ export class _OperationBarState extends TmState {
   private _saved(): void {
     this._notify((l) => l.onExcerptUploadFinished());
     void askToKeepStorage();
+    void warnIfNearlyFull(toast);
+  }
+
+  /** The menu's entries: the backup line first when it is due. */
+  async menuItems(): Promise<readonly MenuItem[]> {
+    try {
+      if (await backupNudge(new FileServer())) return [BACKUP_NUDGE, ...MENU];
+    } catch (error) {
+      console.warn("whether a backup is due could not be told", error);
+    }
+    return MENU;
   }
 
   /** Sync wrote what other devices changed: the tabs reload. */
@@ -146,6 +165,7 @@ export class _OperationBarState extends TmState {
         void openPage(this._context, "search");
         break;
       case "sync":
+      case "backup":
         void openPage(this._context, "sync");
         break;
       case "trash":
@@ -205,8 +225,14 @@ export class _OperationBarState extends TmState {
     const context = this._context;
     this.setState(() => (this.archiveWork = "export"));
     try {
-      const where = await new FileServer().exportArchive();
+      const store = new FileServer();
+      const where = await store.exportArchive();
       showMessageDialog(context, where ? `导出成功：${where}` : "导出失败");
+      if (where) {
+        await noteExport(store).catch((error: unknown) =>
+          console.warn("the export's time could not be kept", error),
+        );
+      }
     } catch (error) {
       console.error("export failed", error);
       showMessageDialog(context, exportFailureText(error));
@@ -262,6 +288,7 @@ export function OperationBar({ listeners }: { listeners: readonly IOperationList
   useTmState(bar);
   const sync = useSyncRunner();
   useEffect(() => sync?.onReceived(() => bar.onSyncReceived()), [sync, bar]);
+  useEffect(() => void warnIfNearlyFull(toast), []);
   const recognition = useRecognitionPress(
     () => bar._openCamera(),
     () => bar._openImage(),
@@ -297,9 +324,12 @@ export function OperationBar({ listeners }: { listeners: readonly IOperationList
         type="button"
         className="tm-icon-button tm-accent"
         aria-label="菜单"
-        onClick={(event) =>
-          showMenuAtPosition(context, positionOf(event), MENU, (v) => bar._onMenuSelected(v))
-        }
+        onClick={(event) => {
+          const at = positionOf(event);
+          void bar
+            .menuItems()
+            .then((items) => showMenuAtPosition(context, at, items, (v) => bar._onMenuSelected(v)));
+        }}
       >
         <TuneIcon />
       </button>

@@ -55,3 +55,15 @@ export function sizeText(bytes: number): string {
   if (bytes < 1024 * 1024 * 1024) return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
   return `${(bytes / 1024 / 1024 / 1024).toFixed(1)} GB`;
 }
+
+export const NEARLY_FULL_TEXT = "存储空间快满了，请导出备份并清理设备空间，以免保存失败";
+let warned = false;
+
+/** Says once a session, through `say`, that the storage is nearly full, before a write fails. */
+export async function warnIfNearlyFull(say: (text: string) => void): Promise<void> {
+  if (warned) return;
+  const use = await storageUse();
+  if (!use?.nearlyFull || warned) return;
+  warned = true;
+  say(NEARLY_FULL_TEXT);
+}

@@ -154,6 +154,8 @@ describe("the operation bar's menu", () => {
       "管理书籍",
       "使用指南",
       "搜索书摘",
+      "同步",
+      "最近删除",
     ]);
 
     await app.tapOutside();
