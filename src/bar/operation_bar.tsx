@@ -288,7 +288,12 @@ export function OperationBar({ listeners }: { listeners: readonly IOperationList
   useTmState(bar);
   const sync = useSyncRunner();
   useEffect(() => sync?.onReceived(() => bar.onSyncReceived()), [sync, bar]);
-  useEffect(() => void warnIfNearlyFull(toast), []);
+  useEffect(() => {
+    void warnIfNearlyFull(toast);
+    new FileServer()
+      .expireTrash()
+      .catch((error: unknown) => console.warn("old entries of the trash stay for now", error));
+  }, []);
   const recognition = useRecognitionPress(
     () => bar._openCamera(),
     () => bar._openImage(),

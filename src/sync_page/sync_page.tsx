@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from "react";
 import { usePageContext } from "../base/shell/navigator_view.tsx";
+import { askPairingCode } from "../capture/pairing_prompt.tsx";
 import { showNorlmalDialog } from "../base/screen/dialogs.tsx";
 import { toast } from "../base/screen/toast.ts";
 import { TmScaffold } from "../base/widget/tm_scaffold.tsx";
@@ -38,6 +39,7 @@ export function SyncPage() {
 }
 
 function AccountForm({ runner }: { runner: SyncRunner }) {
+  const context = usePageContext("sync");
   const [server, setServer] = useState("");
   const [user, setUser] = useState("");
   const [password, setPassword] = useState("");
@@ -51,8 +53,15 @@ function AccountForm({ runner }: { runner: SyncRunner }) {
     if (busy) return;
     setBusy(true);
     setProblem(null);
+    const account = { server: server.trim(), user: user.trim(), password, folder };
     try {
-      await runner.setUp({ server: server.trim(), user: user.trim(), password, folder });
+      try {
+        await runner.setUp(account);
+      } catch (error) {
+        // A phone the server does not know yet pairs once, as for text recognition, and tries again.
+        if (problemOf(error).kind !== "notPaired" || !(await askPairingCode(context))) throw error;
+        await runner.setUp(account);
+      }
     } catch (error) {
       const found = problemOf(error);
       if (found.kind === "other") console.error("sync could not be set up", error);
@@ -135,6 +144,9 @@ function AccountForm({ runner }: { runner: SyncRunner }) {
 function SyncStatus({ runner, view }: { runner: SyncRunner; view: SyncView }) {
   const context = usePageContext("sync");
   const account = view.account!;
+  const pair = async () => {
+    if (await askPairingCode(context)) await runner.syncNow();
+  };
   const stop = () =>
     showNorlmalDialog(context, "停止同步后将忘记服务器的用户名和密码，本机的书摘仍会保留。", () =>
       runner.stop().catch((error: unknown) => {
@@ -173,6 +185,11 @@ function SyncStatus({ runner, view }: { runner: SyncRunner; view: SyncView }) {
         <p className="sync-problem" role="alert" data-at={view.problem.at}>
           上次同步失败（{formatTime(view.problem.at)}）：{PROBLEM_WORDS[view.problem.kind]}
         </p>
+      )}
+      {view.problem?.kind === "notPaired" && !view.running && (
+        <button type="button" className="tm-text-button" onClick={() => void pair()}>
+          输入配对码
+        </button>
       )}
       {view.partial.length > 0 && !view.running && (
         <p className="sync-hint">有设备的数据这次没能读到，下次同步时会再试。</p>

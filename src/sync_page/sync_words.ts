@@ -7,7 +7,7 @@ export const PROBLEM_WORDS: Readonly<Record<SyncProblemKind, string>> = {
   credentials: "用户名或密码错误",
   forbidden: "没有权限写入这个文件夹",
   notListed: "本应用的服务器不允许连接这个地址（需在服务器的 SYNC_ORIGINS 中列出）",
-  notPaired: "这台设备还没有与本应用的服务器配对，请先在识别文字时输入配对码",
+  notPaired: "这台设备还没有与本应用的服务器配对，请输入电脑上显示的配对码",
   offline: "没有网络，联网后会自动同步",
   unreachable: "无法连接服务器",
   notFound: "找不到这个文件夹，请检查服务器地址",

@@ -374,6 +374,7 @@ describe("two phones in sync through the sync page", () => {
       const chip = a.page.getByRole("button", { name: "同步失败，点此查看" });
       await chip.waitFor();
       expect(await a.page.getByRole("dialog").count()).toBe(0);
+      await shot(a.page, "24-sync-chip");
       await chip.tap();
       const failed = await SyncPage.wait(a.page);
       await expect.poll(() => failed.problem().textContent()).toMatch(/服务器空间不足/);

@@ -116,7 +116,13 @@ describe("最近删除", () => {
     expect(await store.listTrash(deletedAt + TRASH_KEEP_MS - DAY)).toHaveLength(2);
     await store.purgeFromTrash(listed[0].id);
     expect((await store.listTrash()).map((e) => e.id)).toEqual([listed[1].id]);
-    expect(await store.listTrash(deletedAt + TRASH_KEEP_MS + DAY)).toEqual([]);
+    // At start only the names are looked at.
+    await store.expireTrash(deletedAt + TRASH_KEEP_MS - DAY);
+    expect(await store.listTrash()).toHaveLength(1);
+    await store.expireTrash(deletedAt + TRASH_KEEP_MS + DAY);
+    expect(await store.listTrash()).toEqual([]);
+    await store.deleteExcerpt(made.commented);
+    expect(await store.listTrash(Date.now() + TRASH_KEEP_MS + DAY)).toEqual([]);
     expect(Object.keys(await snapshot(join(docs, ".sorvelin-trash")))).toEqual([]);
   });
 

@@ -800,6 +800,20 @@ export class FileServer {
   }
 
   /**
+   * Removes trash entries older than 30 days, telling their age by their names only (a
+   * listing, no entry read): cheap enough for every start.
+   */
+  async expireTrash(now = curTime()): Promise<void> {
+    await this._init();
+    const folder = this._trashFolder();
+    if ((await fs.stat(folder)) !== "dir") return;
+    const expired = (await fs.list(folder))
+      .filter((e) => isTrashName(e.name) && now - Number(e.name.split("-")[0]) > TRASH_KEEP_MS)
+      .map((e) => `${folder}/${e.name}`);
+    if (expired.length > 0) await fs.writeFiles([], { removals: expired });
+  }
+
+  /**
    * Puts a deletion back as it was written, its book listed again if it is not; the entry
    * leaves the trash in the same all-or-nothing batch. An excerpt the store holds again
    * meanwhile (sync brought it back) is left as it is. False when there is no such entry.
