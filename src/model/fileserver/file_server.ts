@@ -438,8 +438,9 @@ export class FileServer {
           books.splice(at, 1);
           entries.splice(at, 1);
         }
-        // Every file of the folder goes into the trash entry, as written; the entry, the
-        // shorter list and the files' removal are one all-or-nothing write.
+        // Every file of the folder is kept in the trash entry, as written, before anything
+        // else changes; the list is rewritten before the folder goes, so a failure on the way
+        // leaves the book listed with all its excerpts.
         const files = await fs.readTree(folder);
         const excerpts: Record<string, string> = {};
         const decoder = new TextDecoder();
@@ -448,28 +449,33 @@ export class FileServer {
         }
         const deletedAt = curTime();
         const trashed = await this._freeTrashPath(trashName("book", deletedAt));
-        await fs.writeFiles(
-          [
-            {
-              path: trashed,
-              data: trashRecordText({
-                kind: "book",
-                deletedAt,
-                bookId: id,
-                book,
-                excerpts,
-                ...(at >= 0 && { position: at }),
-              }),
-            },
-            { path: this.tagListPath, data: tmJsonEncode({ data: entries }) },
-          ],
-          { folders: [parentPath(trashed)], removals: files.map((f) => f.path) },
-        );
+        const record = trashRecordText({
+          kind: "book",
+          deletedAt,
+          bookId: id,
+          book,
+          excerpts,
+          ...(at >= 0 && { position: at }),
+        });
+        const unmake = await this._trashFolderMade();
+        const dropEntry = async () => {
+          await fs.remove(trashed);
+          await unmake();
+        };
+        await this._undoneOnFailure(unmake, () => fs.writeText(trashed, record));
+        await this._undoneOnFailure(dropEntry, () => this._writeStoredList(entries));
         try {
           await fs.remove(folder);
         } catch (err) {
-          // The book is deleted and kept in the trash; only its empty folder is left behind.
-          console.warn(`the empty folder of the deleted book ${id} stays`, err);
+          // Part of the folder may be gone: the book is listed again, and the index reloaded.
+          // The trash entry stays while it holds an excerpt file no longer stored.
+          await fs.writeText(this.tagListPath, text);
+          this.initialized = false;
+          const kept = await Promise.all(
+            files.map(async (f) => (await fs.stat(f.path)) === "file"),
+          );
+          if (kept.every(Boolean)) await dropEntry();
+          throw err;
         }
         this.index.removeBook(id);
         this.changes.emit({ kind: "bookDeleted", bookId: id });
@@ -681,20 +687,23 @@ export class FileServer {
       const book = entries.findLast((e) => e.id === bookId) ?? { id: bookId };
       const deletedAt = curTime();
       const trashed = await this._freeTrashPath(trashName("excerpt", deletedAt, id));
-      await fs.writeFiles(
-        [
-          {
-            path: trashed,
-            data: trashRecordText({
-              kind: "excerpt",
-              deletedAt,
-              bookId,
-              book,
-              excerpts: { [id]: text },
-            }),
-          },
-        ],
-        { folders: [parentPath(trashed)], removals: [this._getFullPath(rel)] },
+      const unmake = await this._trashFolderMade();
+      await this._undoneOnFailure(unmake, () =>
+        fs.writeFiles(
+          [
+            {
+              path: trashed,
+              data: trashRecordText({
+                kind: "excerpt",
+                deletedAt,
+                bookId,
+                book,
+                excerpts: { [id]: text },
+              }),
+            },
+          ],
+          { removals: [this._getFullPath(rel)] },
+        ),
       );
       this.index.removeExcerpt(id, rel);
       this.changes.emit({
@@ -749,6 +758,33 @@ export class FileServer {
 
   private _trashFolder(): string {
     return this._getFullPath(TRASH_PATH);
+  }
+
+  /**
+   * Makes the trash folder when it is missing; answers how to take it back (when it was made
+   * here and is still empty), for a deletion that fails after.
+   */
+  private async _trashFolderMade(): Promise<() => Promise<void>> {
+    const folder = this._trashFolder();
+    if ((await fs.stat(folder)) === "dir") return async () => {};
+    await fs.mkdirs(folder);
+    return async () => {
+      if ((await fs.stat(folder)) === "dir" && (await fs.list(folder)).length === 0) {
+        await fs.remove(folder);
+      }
+    };
+  }
+
+  /** Runs `work`; when it fails, runs `undo` before the failure goes on (an undo's own failure is logged). */
+  private async _undoneOnFailure<T>(undo: () => Promise<void>, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (err) {
+      await undo().catch((undoErr: unknown) =>
+        console.warn("the trash could not be put back as it was", undoErr),
+      );
+      throw err;
+    }
   }
 
   /** A trash path under `name` that nothing holds yet. */
