@@ -191,7 +191,14 @@ function isAccount(value: unknown): value is SyncAccount {
 export async function readAccount(store: FileServer): Promise<SyncAccount | null> {
   const text = await store.readSyncFile(ACCOUNT_FILE);
   if (text === null) return null;
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // Not what this app writes (another version, a hand edit): sync is set up again on the page.
+    console.warn("the sync account does not read; sync is not set up");
+    return null;
+  }
   return isAccount(value) ? value : null;
 }
 
