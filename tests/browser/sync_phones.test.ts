@@ -387,6 +387,14 @@ describe("two phones in sync through the sync page", () => {
     },
   );
 
+  it("a phone syncs by itself when the app starts", { timeout: 60_000 }, async () => {
+    await a.addExcerpt("第六条：又一年");
+    await a.syncNow();
+    await b.page.reload();
+    await b.page.getByRole("tab", { name: "书摘" }).waitFor();
+    await expect.poll(() => b.texts(), { timeout: 20_000 }).toContain("第六条：又一年");
+  });
+
   it("停止同步 forgets the account; the notes stay", { timeout: 60_000 }, async () => {
     const before = await b.texts();
     const sync = await b.openSync();
