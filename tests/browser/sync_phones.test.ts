@@ -395,6 +395,18 @@ describe("two phones in sync through the sync page", () => {
     await expect.poll(() => b.texts(), { timeout: 20_000 }).toContain("第六条：又一年");
   });
 
+  it(
+    "a phone syncs by itself when the app comes back to the front",
+    { timeout: 60_000 },
+    async () => {
+      await a.addExcerpt("第七条：回来");
+      await a.syncNow();
+      // What the browser does when the reader switches back to the app.
+      await b.page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+      await expect.poll(() => b.texts(), { timeout: 20_000 }).toContain("第七条：回来");
+    },
+  );
+
   it("停止同步 forgets the account; the notes stay", { timeout: 60_000 }, async () => {
     const before = await b.texts();
     const sync = await b.openSync();
