@@ -52,7 +52,18 @@ const noScreenKit = [
 ];
 
 /** The folders of the screens. */
-const SCREENS = ["excerpt", "ramble", "bar", "input", "tag", "guide", "search", "capture"];
+const SCREENS = [
+  "excerpt",
+  "ramble",
+  "bar",
+  "input",
+  "tag",
+  "guide",
+  "search",
+  "capture",
+  "sync_page",
+  "trash",
+];
 
 /** The store's files are reached only through the store: its file-system port is its own. */
 const storeFilesOnly = {

@@ -1,4 +1,4 @@
-import { useLayoutEffect } from "react";
+import { useEffect, useLayoutEffect } from "react";
 import { useRecognitionPress } from "../capture/recognition_press.ts";
 import { pickPictures } from "../base/kit/pick_pictures.ts";
 import type { TmContext } from "../base/shell/navigator.ts";
@@ -9,6 +9,8 @@ import {
   DownloadIcon,
   GuideIcon,
   SearchIcon,
+  SyncIcon,
+  TrashIcon,
   TuneIcon,
   UploadIcon,
 } from "../base/widget/icons.tsx";
@@ -23,7 +25,18 @@ import { exportFailureText, importFailureText } from "./archive_messages.ts";
 import { exportMarkdownFlow, importKindleFlow } from "./markdown_kindle.ts";
 import { exportAnkiFlow } from "./anki_flow.ts";
 import { pickFile } from "./pick_file.ts";
+import { SyncChip } from "../sync_page/sync_chip.tsx";
+import { useSyncRunner } from "../sync_page/sync_runner_hook.ts";
+import { askToKeepStorage, warnIfNearlyFull } from "../sync_page/storage_nets.ts";
+import { backupNudge, noteExport } from "../sync_page/backup_nudge.ts";
 import "./operation_bar.css";
+
+/** The gentle line shown first while the notes live on this device only. */
+const BACKUP_NUDGE: MenuItem = {
+  value: "backup",
+  label: "建议开启同步或导出备份",
+  icon: <SyncIcon />,
+};
 
 const MENU: readonly MenuItem[] = [
   { value: "export", label: "导出书摘", icon: <DownloadIcon /> },
@@ -35,6 +48,8 @@ const MENU: readonly MenuItem[] = [
   { value: "ocrWay", label: "识别方式", icon: <TuneIcon /> },
   { value: "guide", label: "使用指南", icon: <GuideIcon /> },
   { value: "search", label: "搜索书摘", icon: <SearchIcon size={24} /> },
+  { value: "sync", label: "同步", icon: <SyncIcon /> },
+  { value: "trash", label: "最近删除", icon: <TrashIcon /> },
 ];
 
 type ArchiveWork = "export" | "import" | "markdown" | "kindle" | "anki";
@@ -72,7 +87,7 @@ export class _OperationBarState extends TmState {
 
   async _openTextInput(): Promise<void> {
     const record = await openPage(this._context, "textInput");
-    if (record) this._notify((l) => l.onExcerptUploadFinished());
+    if (record) this._saved();
   }
 
   /** Both pickers are opened here, inside the user's tap. */
@@ -104,7 +119,33 @@ export class _OperationBarState extends TmState {
       isEdit: false,
     });
     const saved = await openPage(this._context, "textInput", { params: record });
-    if (saved) this._notify((l) => l.onExcerptUploadFinished());
+    if (saved) this._saved();
+  }
+
+  /** An excerpt was saved: the tabs reload, and the browser is asked to keep the store for good. */
+  private _saved(): void {
+    this._notify((l) => l.onExcerptUploadFinished());
+    void askToKeepStorage();
+    void warnIfNearlyFull(toast);
+  }
+
+  /** The menu's entries: the backup line first when it is due. */
+  async menuItems(): Promise<readonly MenuItem[]> {
+    try {
+      if (await backupNudge(new FileServer())) return [BACKUP_NUDGE, ...MENU];
+    } catch (error) {
+      console.warn("whether a backup is due could not be told", error);
+    }
+    return MENU;
+  }
+
+  /** Sync wrote what other devices changed: the tabs reload. */
+  onSyncReceived(): void {
+    this._notify((l) => l.onExcerptUploadFinished());
+  }
+
+  async _openTrash(): Promise<void> {
+    if (await openPage(this._context, "trash")) this._notify((l) => l.onExcerptUploadFinished());
   }
 
   _onMenuSelected(value: string): void {
@@ -128,6 +169,13 @@ export class _OperationBarState extends TmState {
         break;
       case "search":
         void openPage(this._context, "search");
+        break;
+      case "sync":
+      case "backup":
+        void openPage(this._context, "sync");
+        break;
+      case "trash":
+        void this._openTrash();
         break;
       case "markdown":
         void this._runWork("markdown", () => exportMarkdownFlow(this._context));
@@ -183,8 +231,14 @@ export class _OperationBarState extends TmState {
     const context = this._context;
     this.setState(() => (this.archiveWork = "export"));
     try {
-      const where = await new FileServer().exportArchive();
+      const store = new FileServer();
+      const where = await store.exportArchive();
       showMessageDialog(context, where ? `导出成功：${where}` : "导出失败");
+      if (where) {
+        await noteExport(store).catch((error: unknown) =>
+          console.warn("the export's time could not be kept", error),
+        );
+      }
     } catch (error) {
       console.error("export failed", error);
       showMessageDialog(context, exportFailureText(error));
@@ -238,12 +292,21 @@ export function OperationBar({ listeners }: { listeners: readonly IOperationList
   const bar = useRouteOwned("operationBar", () => new _OperationBarState());
   useLayoutEffect(() => bar.attach(context, listeners), [bar, context, listeners]);
   useTmState(bar);
+  const sync = useSyncRunner();
+  useEffect(() => sync?.onReceived(() => bar.onSyncReceived()), [sync, bar]);
+  useEffect(() => {
+    void warnIfNearlyFull(toast);
+    new FileServer()
+      .expireTrash()
+      .catch((error: unknown) => console.warn("old entries of the trash stay for now", error));
+  }, []);
   const recognition = useRecognitionPress(
     () => bar._openCamera(),
     () => bar._openImage(),
   );
   return (
     <div className="operation-bar">
+      {!bar.archiveWork && <SyncChip runner={sync} onOpen={() => void openPage(context, "sync")} />}
       {bar.archiveWork && (
         <div className="operation-bar-progress" role="status">
           <span className="tm-spinner tm-spinner-small" aria-hidden="true" />
@@ -272,9 +335,12 @@ export function OperationBar({ listeners }: { listeners: readonly IOperationList
         type="button"
         className="tm-icon-button tm-accent"
         aria-label="菜单"
-        onClick={(event) =>
-          showMenuAtPosition(context, positionOf(event), MENU, (v) => bar._onMenuSelected(v))
-        }
+        onClick={(event) => {
+          const at = positionOf(event);
+          void bar
+            .menuItems()
+            .then((items) => showMenuAtPosition(context, at, items, (v) => bar._onMenuSelected(v)));
+        }}
       >
         <TuneIcon />
       </button>

@@ -138,7 +138,7 @@ export class MoreMenu {
       toast(failureText("删除", failure));
       return;
     }
-    toast("删除成功");
+    toast("删除成功，可在最近删除中恢复");
     this.listener.onDeleteSuccess();
   }
 

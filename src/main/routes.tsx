@@ -21,6 +21,14 @@ const SearchPage = lazy(() =>
   import("../search/search_page.tsx").then((m) => ({ default: m.SearchPage })),
 );
 
+const SyncPage = lazy(() =>
+  import("../sync_page/sync_page.tsx").then((m) => ({ default: m.SyncPage })),
+);
+
+const TrashPage = lazy(() =>
+  import("../trash/trash_page.tsx").then((m) => ({ default: m.TrashPage })),
+);
+
 /** The route table: the names and their page builders. */
 export const routeTable: { readonly [N in RouteName]: (request: RouteRequest<N>) => ReactNode } = {
   home: () => <MyHomePage />,
@@ -30,6 +38,8 @@ export const routeTable: { readonly [N in RouteName]: (request: RouteRequest<N>)
   manageTag: () => <ManageTagPage />,
   guide: () => <GuidePage />,
   search: () => <SearchPage />,
+  sync: () => <SyncPage />,
+  trash: () => <TrashPage />,
 };
 
 function isRouteName(name: string): name is RouteName {

@@ -383,8 +383,6 @@ export async function readUnit(unit: TreeUnit): Promise<{ paths: string[]; data:
 /** Keeps a byte-order mark, as Node's reader does: both platforms read a file alike. */
 const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 
-let persistAsked = false;
-
 /** Fails unless a folder lies at `path`. */
 async function folderAt(tx: Tx, path: string): Promise<void> {
   const kind = await kindOf(tx, path);
@@ -397,11 +395,8 @@ export const browserFileSystem: FileSystem = {
     // Looked up first: a write transaction would be committed to disk even when it writes nothing.
     const kind = await inTx("readonly", (tx) => kindOf(tx, ROOT));
     if (kind !== "dir") await inTx("readwrite", (tx) => mkdirsIn(tx, [ROOT], []));
-    if (!persistAsked) {
-      persistAsked = true;
-      // Ask the browser not to evict the store under storage pressure, where it may.
-      void navigator.storage?.persist?.().catch(() => false);
-    }
+    // Lasting storage is asked for by the app once the reader saved a first excerpt (some
+    // browsers ask the reader, which at the first visit, with nothing to keep, puzzles).
     return ROOT;
   },
   async stat(path) {

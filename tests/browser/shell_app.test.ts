@@ -155,6 +155,8 @@ describe("the operation bar's menu", () => {
       "识别方式",
       "使用指南",
       "搜索书摘",
+      "同步",
+      "最近删除",
     ]);
 
     await app.tapOutside();

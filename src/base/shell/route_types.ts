@@ -13,6 +13,8 @@ export interface RouteArgs {
   manageTag: undefined;
   guide: undefined;
   search: undefined;
+  sync: undefined;
+  trash: undefined;
 }
 
 /** What each route's page hands back when it closes (besides null, for the back key). */
@@ -24,6 +26,9 @@ export interface RouteResults {
   manageTag: number;
   guide: never;
   search: never;
+  sync: never;
+  /** Whether anything was restored. */
+  trash: boolean;
 }
 
 export type RouteName = keyof RouteResults & keyof RouteArgs;

@@ -88,3 +88,17 @@ export const SearchIcon = ({ size = 20 }: { size?: number }) => (
     <path d="M20 20l-4.5-4.5" />
   </Icon>
 );
+
+/** Two arrows in a circle: sync. */
+export const SyncIcon = () => (
+  <Icon>
+    <path d="M20 11a8 8 0 0 0-14.3-4.9L4 8M4 4v4h4M4 13a8 8 0 0 0 14.3 4.9L20 16M20 20v-4h-4" />
+  </Icon>
+);
+
+/** A bin: what was deleted lately. */
+export const TrashIcon = () => (
+  <Icon>
+    <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6" />
+  </Icon>
+);

@@ -1,7 +1,7 @@
 import { Mutex } from "async-mutex";
 import runArchiveJob from "#platform/archive_jobs";
 import fs from "#platform/fs";
-import { FsError, parentPath, type FileRead } from "../../platform/fs.ts";
+import { FsError, parentPath, type FileRead, type FileWrite } from "../../platform/fs.ts";
 import {
   ExcerptBean,
   ExcerptCommentBean,
@@ -33,6 +33,7 @@ import {
   REVIEW_PATH,
   SYNC_PATH,
   TAG_LIST_PATH,
+  TRASH_PATH,
   TAGS_PATH,
 } from "./store_layout.ts";
 import { exportPackedBy, importPickedElsewhere } from "./archive_elsewhere.ts";
@@ -44,12 +45,31 @@ import {
   reviewUpdatedAt,
 } from "./review_files.ts";
 import { readExcerptText, StoreFileError, type StoredBookList } from "./store_records.ts";
+import {
+  isTrashName,
+  readTrashRecord,
+  TRASH_KEEP_MS,
+  trashEntryOf,
+  trashName,
+  trashRecordText,
+  type TrashEntry,
+  type TrashRecord,
+} from "./trash.ts";
 
 export type { ArchiveStore, BatchPlan, StoreBatch, StoredExcerpts } from "./archive_store.ts";
 export { IMAGE_SCHEME } from "./store_layout.ts";
 export { StoreFileError, type StoredBookList } from "./store_records.ts";
 export type { ChangeListener, StoreChange } from "./store_changes.ts";
+export type { TrashEntry } from "./trash.ts";
 export const PAGE_SIZE = 20;
+
+/** The book list with a deleted book back in its place (at the end when it had none). */
+function restoredList(entries: readonly JsonMap[], record: TrashRecord): JsonMap[] {
+  const list = [...entries];
+  const at = Math.min(record.position ?? list.length, list.length);
+  list.splice(at, 0, { ...record.book, id: record.bookId });
+  return list;
+}
 
 function isNotFound(err: unknown): boolean {
   return err instanceof FsError && err.code === "ENOENT";
@@ -220,6 +240,13 @@ export class FileServer {
     const path = this._syncFilePath(name);
     await fs.mkdirs(path.slice(0, path.lastIndexOf("/")));
     await fs.writeText(path, text);
+  }
+
+  /** Removes a file of sync's own beside the store; one that is not there is left be. */
+  async removeSyncFile(name: string): Promise<void> {
+    await this._init();
+    const path = this._syncFilePath(name);
+    if ((await fs.stat(path)) === "file") await fs.remove(path);
   }
 
   /** Where a file of sync's own lies: a batch that writes it with the store's files keeps the two in step. */
@@ -403,22 +430,51 @@ export class FileServer {
       this.withTagList(async () => {
         const folder = this._bookFolder(id);
         if ((await fs.stat(folder)) !== "dir") throw new FsError("ENOENT", folder);
-        // The list is read and rewritten before the folder goes: a failure on the way
-        // leaves the book listed with all its excerpts.
         const text = await fs.readText(this.tagListPath);
         const { books, entries } = decodeStoredBookList(text);
         const at = books.map((t) => t.id).lastIndexOf(id);
+        const book = at >= 0 ? entries[at] : { id };
         if (at >= 0) {
           books.splice(at, 1);
           entries.splice(at, 1);
         }
-        await this._writeStoredList(entries);
+        // Every file of the folder is kept in the trash entry, as written, before anything
+        // else changes; the list is rewritten before the folder goes, so a failure on the way
+        // leaves the book listed with all its excerpts.
+        const files = await fs.readTree(folder);
+        const excerpts: Record<string, string> = {};
+        const decoder = new TextDecoder();
+        for (const file of files) {
+          excerpts[file.path.slice(folder.length + 1)] = decoder.decode(file.data);
+        }
+        const deletedAt = curTime();
+        const trashed = await this._freeTrashPath(trashName("book", deletedAt));
+        const record = trashRecordText({
+          kind: "book",
+          deletedAt,
+          bookId: id,
+          book,
+          excerpts,
+          ...(at >= 0 && { position: at }),
+        });
+        const unmake = await this._trashFolderMade();
+        const dropEntry = async () => {
+          await fs.remove(trashed);
+          await unmake();
+        };
+        await this._undoneOnFailure(unmake, () => fs.writeText(trashed, record));
+        await this._undoneOnFailure(dropEntry, () => this._writeStoredList(entries));
         try {
           await fs.remove(folder);
         } catch (err) {
           // Part of the folder may be gone: the book is listed again, and the index reloaded.
+          // The trash entry stays while it holds an excerpt file no longer stored.
           await fs.writeText(this.tagListPath, text);
           this.initialized = false;
+          const kept = await Promise.all(
+            files.map(async (f) => (await fs.stat(f.path)) === "file"),
+          );
+          if (kept.every(Boolean)) await dropEntry();
           throw err;
         }
         this.index.removeBook(id);
@@ -620,11 +676,35 @@ export class FileServer {
     });
   }
 
+  /** Deletes an excerpt, keeping it under "最近删除" (the trash) in the same all-or-nothing write. */
   async deleteExcerpt(id: string): Promise<void> {
     await this._init();
     await this._sharingIndex(id, async () => {
       const rel = this._excerptPath(id);
-      await fs.remove(this._getFullPath(rel));
+      const bookId = rel.slice(0, rel.lastIndexOf("/"));
+      const text = await fs.readText(this._getFullPath(rel));
+      const { entries } = await this._readStoredList();
+      const book = entries.findLast((e) => e.id === bookId) ?? { id: bookId };
+      const deletedAt = curTime();
+      const trashed = await this._freeTrashPath(trashName("excerpt", deletedAt, id));
+      const unmake = await this._trashFolderMade();
+      await this._undoneOnFailure(unmake, () =>
+        fs.writeFiles(
+          [
+            {
+              path: trashed,
+              data: trashRecordText({
+                kind: "excerpt",
+                deletedAt,
+                bookId,
+                book,
+                excerpts: { [id]: text },
+              }),
+            },
+          ],
+          { removals: [this._getFullPath(rel)] },
+        ),
+      );
       this.index.removeExcerpt(id, rel);
       this.changes.emit({
         kind: "excerptDeleted",
@@ -672,6 +752,136 @@ export class FileServer {
       await this._writeExcerpt(rel, excerpt);
       if (at >= 0) this.changes.emit({ kind: "commentDeleted", excerptId, commentId });
     });
+  }
+
+  // ---- what was deleted lately ----
+
+  private _trashFolder(): string {
+    return this._getFullPath(TRASH_PATH);
+  }
+
+  /**
+   * Makes the trash folder when it is missing; answers how to take it back (when it was made
+   * here and is still empty), for a deletion that fails after.
+   */
+  private async _trashFolderMade(): Promise<() => Promise<void>> {
+    const folder = this._trashFolder();
+    if ((await fs.stat(folder)) === "dir") return async () => {};
+    await fs.mkdirs(folder);
+    return async () => {
+      if ((await fs.stat(folder)) === "dir" && (await fs.list(folder)).length === 0) {
+        await fs.remove(folder);
+      }
+    };
+  }
+
+  /** Runs `work`; when it fails, runs `undo` before the failure goes on (an undo's own failure is logged). */
+  private async _undoneOnFailure<T>(undo: () => Promise<void>, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (err) {
+      await undo().catch((undoErr: unknown) =>
+        console.warn("the trash could not be put back as it was", undoErr),
+      );
+      throw err;
+    }
+  }
+
+  /** A trash path under `name` that nothing holds yet. */
+  private async _freeTrashPath(name: string): Promise<string> {
+    let path = `${this._trashFolder()}/${name}`;
+    for (let n = 2; (await fs.stat(path)) !== null; n++) {
+      path = `${this._trashFolder()}/${name.replace(/\.json$/, `-${n}.json`)}`;
+    }
+    return path;
+  }
+
+  private async _readTrash(name: string): Promise<TrashRecord | null> {
+    if (!isTrashName(name)) return null;
+    const path = `${this._trashFolder()}/${name}`;
+    if ((await fs.stat(path)) !== "file") return null;
+    return readTrashRecord(await fs.readText(path), name);
+  }
+
+  /**
+   * What was deleted in the last 30 days, newest first; older entries are removed here. An
+   * entry that does not read is left as it is, and listed nowhere.
+   */
+  async listTrash(now = curTime()): Promise<TrashEntry[]> {
+    await this._init();
+    const folder = this._trashFolder();
+    if ((await fs.stat(folder)) !== "dir") return [];
+    const out: TrashEntry[] = [];
+    const expired: string[] = [];
+    for (const entry of await fs.list(folder)) {
+      if (!isTrashName(entry.name)) continue;
+      let record: TrashRecord | null;
+      try {
+        record = await this._readTrash(entry.name);
+      } catch (err) {
+        console.warn(`the trash entry ${entry.name} does not read`, err);
+        continue;
+      }
+      if (!record) continue;
+      // Old entries go; so does one whose records are all stored again (sync brought them back).
+      const back =
+        this.index.tagIndex.has(record.bookId) &&
+        Object.keys(record.excerpts).every((id) => this.index.excerptIndex.has(id));
+      if (now - record.deletedAt > TRASH_KEEP_MS || back) expired.push(`${folder}/${entry.name}`);
+      else out.push(trashEntryOf(entry.name, record));
+    }
+    if (expired.length > 0) await fs.writeFiles([], { removals: expired });
+    out.sort((a, b) => b.deletedAt - a.deletedAt || (a.id < b.id ? 1 : -1));
+    return out;
+  }
+
+  /**
+   * Removes trash entries older than 30 days, telling their age by their names only (a
+   * listing, no entry read): cheap enough for every start.
+   */
+  async expireTrash(now = curTime()): Promise<void> {
+    await this._init();
+    const folder = this._trashFolder();
+    if ((await fs.stat(folder)) !== "dir") return;
+    const expired = (await fs.list(folder))
+      .filter((e) => isTrashName(e.name) && now - Number(e.name.split("-")[0]) > TRASH_KEEP_MS)
+      .map((e) => `${folder}/${e.name}`);
+    if (expired.length > 0) await fs.writeFiles([], { removals: expired });
+  }
+
+  /**
+   * Puts a deletion back as it was written, its book listed again if it is not; the entry
+   * leaves the trash in the same all-or-nothing batch. An excerpt the store holds again
+   * meanwhile (sync brought it back) is left as it is. False when there is no such entry.
+   */
+  async restoreFromTrash(name: string): Promise<boolean> {
+    await this._init();
+    const record = await this._readTrash(name);
+    if (!record) return false;
+    const folder = this._bookFolder(record.bookId);
+    await this.writeBatch((stored, excerpts) => {
+      const listed = stored.books.some((b) => b.id === record.bookId);
+      const files: FileWrite[] = [];
+      for (const [file, text] of Object.entries(record.excerpts)) {
+        if (excerpts.has(file)) continue;
+        files.push({ path: `${folder}/${file}`, data: text });
+      }
+      return {
+        folders: [folder],
+        files,
+        removals: [`${this._trashFolder()}/${name}`],
+        tagList: listed ? null : tmJsonEncode({ data: restoredList(stored.entries, record) }),
+      };
+    });
+    return true;
+  }
+
+  /** Removes an entry from the trash for good; one that is not there is left be. */
+  async purgeFromTrash(name: string): Promise<void> {
+    await this._init();
+    if (!isTrashName(name)) return;
+    const path = `${this._trashFolder()}/${name}`;
+    if ((await fs.stat(path)) === "file") await fs.remove(path);
   }
 
   // ---- ramble ----

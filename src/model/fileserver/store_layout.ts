@@ -32,6 +32,8 @@ export const REVIEW_NAME = "review";
 export const REVIEW_PATH = `${STORE_FOLDER}/${REVIEW_NAME}`;
 /** Sync's own files: beside the store's folder, so never in a listing or an archive. */
 export const SYNC_PATH = ".sorvelin-sync";
+/** What was deleted lately, kept for a while: beside the store's folder too, so never in an archive. */
+export const TRASH_PATH = ".sorvelin-trash";
 /** The scheme of a picture reference into the store. */
 export const IMAGE_SCHEME = "tmfileserver://";
 

@@ -77,7 +77,7 @@ export function ManageTagPage() {
         toast("删除失败，请稍后重试～");
         return;
       }
-      toast("删除成功");
+      toast("删除成功，可在最近删除中恢复");
       changeCode.current = CHANGE_EDITED;
       await _load();
     } catch (error) {

@@ -16,6 +16,7 @@ const realRemove = fs.remove.bind(fs);
 const realReadText = fs.readText.bind(fs);
 const realReadTexts = fs.readTexts.bind(fs);
 const realWriteText = fs.writeText.bind(fs);
+const realWriteFiles = fs.writeFiles.bind(fs);
 
 /** Reads of excerpt files held back until a test lets them through, in any order. */
 let holding = false;
@@ -33,6 +34,16 @@ fs.remove = async (path) => {
     throw new Error(`test fault: cannot remove ${path}`);
   }
   return realRemove(path);
+};
+
+// A deletion removes the excerpt's file in the batch that keeps it under "最近删除".
+fs.writeFiles = async (files, options) => {
+  const removed = options?.removals?.find(isExcerptFile);
+  if (failingRemoves > 0 && removed !== undefined) {
+    failingRemoves--;
+    throw new Error(`test fault: cannot remove ${removed}`);
+  }
+  return realWriteFiles(files, options);
 };
 
 fs.writeText = async (path, text) => {

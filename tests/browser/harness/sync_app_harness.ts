@@ -29,4 +29,11 @@ async function files(): Promise<Record<string, string>> {
   return out;
 }
 
-Object.assign(window, { syncHarness: { sync, files }, harnessReady: true });
+/** The names of sync's own files beside the store (the account, the engine's state). */
+async function syncFileNames(): Promise<string[]> {
+  const folder = `${await fs.documentsDir()}/.sorvelin-sync`;
+  if ((await fs.stat(folder)) !== "dir") return [];
+  return (await fs.list(folder)).map((entry) => entry.name).sort();
+}
+
+Object.assign(window, { syncHarness: { sync, files, syncFileNames }, harnessReady: true });

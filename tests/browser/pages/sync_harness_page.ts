@@ -6,6 +6,7 @@ import { waitForHarness } from "../../support/vite_server.ts";
 interface SyncHarness {
   sync(settings: Omit<DavSettings, "fetch">): Promise<SyncReport>;
   files(): Promise<Record<string, string>>;
+  syncFileNames(): Promise<string[]>;
 }
 
 /** The sync harness built beside the app: the engine over this profile's store. */
@@ -29,6 +30,12 @@ export class SyncHarnessPage {
   files(): Promise<Record<string, string>> {
     return this.page.evaluate(() =>
       (window as unknown as { syncHarness: SyncHarness }).syncHarness.files(),
+    );
+  }
+
+  syncFileNames(): Promise<string[]> {
+    return this.page.evaluate(() =>
+      (window as unknown as { syncHarness: SyncHarness }).syncHarness.syncFileNames(),
     );
   }
 }
