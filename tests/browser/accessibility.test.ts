@@ -21,6 +21,9 @@ import { ManageBooksPage } from "./pages/manage_books_page.ts";
 import { OperationBar } from "./pages/operation_bar.ts";
 import { RamblePage } from "./pages/ramble_page.ts";
 import { ReviewPage } from "./pages/review_page.ts";
+import { RecognitionWayDialog } from "./pages/recognition_way.ts";
+import { SyncPage } from "./pages/sync_page.ts";
+import { TrashPage } from "./pages/trash_page.ts";
 
 // The built app, served by the real server with fake recognition and search upstreams, on a
 // phone with touch: every screen and dialog of a reader's first day is audited by axe-core
@@ -187,6 +190,30 @@ describe("the axe audit of every screen", () => {
       await review.mode("每日回顾").tap();
       await review.card().waitFor();
       await audit(page, "daily review");
+      await bar.showTab("书摘");
+
+      await bar.chooseFromMenu("识别方式");
+      await RecognitionWayDialog.wait(page);
+      await audit(page, "recognition way");
+      await page.keyboard.press("Escape");
+      await page.getByRole("radiogroup", { name: "识别方式" }).waitFor({ state: "detached" });
+
+      await bar.chooseFromMenu("同步");
+      const sync = await SyncPage.wait(page);
+      await audit(page, "sync page");
+      await sync.fill({ server: "不是地址", user: "reader", password: "app-password" });
+      await sync.button("保存并同步").tap();
+      await sync.problem().waitFor();
+      await audit(page, "sync page, failed");
+      await page.getByRole("button", { name: "返回" }).tap();
+      await sync.heading().waitFor({ state: "detached" });
+
+      await list.item(OTHER).choose("删除");
+      await page.getByRole("dialog", { name: "提示" }).getByRole("button", { name: "确认" }).tap();
+      await list.item(OTHER).root.waitFor({ state: "detached" });
+      await bar.chooseFromMenu("最近删除");
+      await TrashPage.wait(page);
+      await audit(page, "recently deleted");
 
       expect(found).toEqual({});
     },
