@@ -158,8 +158,11 @@ function bookOfPath(rel: string): string {
 export class StoreIndex {
   /** Book id → relative paths of the excerpt files in its folder, in listing order. */
   readonly folderIndex = new Map<string, string[]>();
-  /** Excerpt id (its file name) → relative path of its file. */
-  readonly excerptIndex = new Map<string, string>();
+  /**
+   * Excerpt id → path, made when first asked for (the first page needs none of it); until
+   * then only whole folders were added, in `folderIndex`'s order, which it is made from.
+   */
+  private byId: Map<string, string> | null = null;
   /**
    * Book id → the number that names each path of its `folderIndex` list, at the same place
    * (NaN for a name that is not one): the orders compare numbers, not the paths' text.
@@ -175,6 +178,16 @@ export class StoreIndex {
    */
   private readonly places = new Map<string, Map<string, number>>();
 
+  /** Excerpt id (its file name) → relative path of its file. */
+  get excerptIndex(): Map<string, string> {
+    if (this.byId) return this.byId;
+    // As the folders' own additions made it: later folders win a name found in two.
+    const byId = new Map<string, string>();
+    for (const paths of this.folderIndex.values())
+      for (const rel of paths) byId.set(fileNameOf(rel), rel);
+    return (this.byId = byId);
+  }
+
   /** Lists a book; a folder already indexed keeps its excerpts. */
   addBook(id: string, book: TagBean): void {
     if (!this.folderIndex.has(id)) {
@@ -186,6 +199,8 @@ export class StoreIndex {
 
   /** Indexes a book folder found on disk, with the names of its files. */
   addFolder(bookId: string, names: readonly string[]): void {
+    // A folder indexed again leaves its old names behind in the ids' map: it is made now.
+    const byId = this.folderIndex.has(bookId) ? this.excerptIndex : this.byId;
     const paths: string[] = [];
     const numbers: number[] = [];
     this.folderIndex.set(bookId, paths);
@@ -195,7 +210,7 @@ export class StoreIndex {
       const rel = `${bookId}/${name}`;
       paths.push(rel);
       numbers.push(nameNumber(name));
-      this.excerptIndex.set(name, rel);
+      byId?.set(name, rel);
     }
     this.orders.clear();
   }
