@@ -4,7 +4,8 @@
 // - the app's own tabs drawn and answering a tap (not the static frame of index.html), against
 //   a bare React page with the same tab bar (bench/floors/bare_tabs.tsx), each on a new empty
 //   profile;
-// - the JavaScript loaded at start, gzip, against the goal (and the bare page's);
+// - the JavaScript asked for before the tabs were drawn, gzip, against the goal (and the bare
+//   page's);
 // - the first excerpt drawn with 10,000 in IndexedDB, against a bare React page that lists the
 //   keys, reads and parses the 20 newest and draws 20 rows (bench/floors/bare_list.tsx);
 // - the end of the list reached to the next page drawn, against the same bare page reading and
@@ -84,12 +85,15 @@ async function openUntil(
   await page.goto(url, { waitUntil: "commit" });
   await page.waitForFunction((m) => (window as Marks)[m], mark, { timeout: 60_000, polling: 50 });
   const ms = await page.evaluate((m) => (window as Marks)[m] as number, mark);
-  const scripts = await page.evaluate(() =>
-    performance
+  // The scripts asked for before the page's own tabs were in the document: what the tabs waited for.
+  const scripts = await page.evaluate(() => {
+    const inserted = (window as { __tabsInserted?: number }).__tabsInserted ?? Infinity;
+    return performance
       .getEntriesByType("resource")
+      .filter((entry) => entry.startTime <= inserted)
       .map((entry) => entry.name)
-      .filter((name) => new URL(name).pathname.endsWith(".js")),
-  );
+      .filter((name) => new URL(name).pathname.endsWith(".js"));
+  });
   return { ms, scripts };
 }
 
@@ -209,6 +213,7 @@ export async function run(): Promise<void> {
       ) + `  goal ≤ ${GOAL_START_JS_KIB} KiB: ${appKiB <= GOAL_START_JS_KIB ? "ok" : "OVER GOAL"}`,
     );
 
+    if (process.env.BENCH_READER === "tap") return;
     // One profile for the list figures: the store filled once is there for every start.
     const context = await phoneContext(browser, { serviceWorkers: "block" });
     const filler = await context.newPage();
