@@ -1,4 +1,5 @@
-import { OperationBar } from "../bar/operation_bar.tsx";
+import { lazy, Suspense } from "react";
+import { OperationBarFrame } from "../bar/operation_bar_frame.tsx";
 import { TmState, useTmState } from "../base/shell/tm_state.ts";
 import { _ExcerptState, ExcerptPage, ExcerptPageView } from "../excerpt/excerpt_page.tsx";
 import { _RambleState, RamblePage } from "../ramble/ramble_page.tsx";
@@ -6,6 +7,12 @@ import { RambleTabView } from "../ramble/ramble_modes.tsx";
 import { useRouteOwned } from "../base/shell/navigator_view.tsx";
 
 const TABS = ["书摘", "漫步"] as const;
+
+// The bar's flows (its menu, archives, Kindle, recognition) load beside the first list page:
+// the tabs are drawn without waiting for them.
+const OperationBar = lazy(() =>
+  import("../bar/operation_bar.tsx").then((m) => ({ default: m.OperationBar })),
+);
 
 /**
  * The main page's state: both tab pages with their states, built once, excerpt tab first,
@@ -82,7 +89,9 @@ export function MainPage() {
           </div>
         ))}
       </div>
-      <OperationBar listeners={[main.excerptPage, main.ramblePage]} />
+      <Suspense fallback={<OperationBarFrame />}>
+        <OperationBar listeners={[main.excerptPage, main.ramblePage]} />
+      </Suspense>
     </div>
   );
 }
