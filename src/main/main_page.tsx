@@ -1,4 +1,4 @@
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useDeferredValue } from "react";
 import { OperationBarFrame } from "../bar/operation_bar_frame.tsx";
 import { TmState, useTmState } from "../base/shell/tm_state.ts";
 import { _ExcerptState, ExcerptPage, ExcerptPageView } from "../excerpt/excerpt_page.tsx";
@@ -45,9 +45,12 @@ export class _MainState extends TmState {
 export function MainPage() {
   const main = useRouteOwned("mainState", () => new _MainState());
   useTmState(main);
+  // The tap that first shows the ramble tab is answered at once (the tab shown chosen); its
+  // cards are built in the render after that one.
+  const rambleBuilt = useDeferredValue(main.rambleShown);
   const panels = [
     <ExcerptPageView key="excerpt" page={main.excerptPage} />,
-    main.rambleShown ? <RambleTabView key="ramble" page={main.ramblePage} /> : null,
+    rambleBuilt ? <RambleTabView key="ramble" page={main.ramblePage} /> : null,
   ];
   return (
     <div className="main-page">
