@@ -3,7 +3,7 @@
 // lists the pages are cut from, kept in step with every change.
 
 import fs from "#platform/fs";
-import { FsError, type DirEntry } from "../../platform/fs.ts";
+import { FsError, type DirEntry, type ListedEntry } from "../../platform/fs.ts";
 import type { TagBean, TagListBean } from "../tag_bean.ts";
 import { bookIdOf, fileNameOf, TAG_LIST_PATH, TAGS_PATH } from "./store_layout.ts";
 import { StoreFileError } from "./store_records.ts";
@@ -323,23 +323,21 @@ export class StoreIndex {
 
 /** The entries of every book folder, in listing order; null when there is no books folder. */
 async function listBooks(root: string): Promise<{ bookId: string; files: DirEntry[] }[] | null> {
-  let books: DirEntry[];
+  let books: ListedEntry[];
   try {
-    books = await fs.list(`${root}/${TAGS_PATH}`);
+    // The books folder and every book folder in it, in one go.
+    books = await fs.listChildren(`${root}/${TAGS_PATH}`);
   } catch (err) {
     if (err instanceof FsError && err.code === "ENOENT") return null;
     throw err;
   }
-  // Folders are listed concurrently; the index is filled in listing order.
-  return Promise.all(
-    books.map(async (book) => {
-      const bookId = bookIdOf(book.name);
-      if (book.kind !== "dir") {
-        throw new StoreFileError(bookId, new Error("a file where a book folder belongs"));
-      }
-      return { bookId, files: await fs.list(`${root}/${bookId}`) };
-    }),
-  );
+  return books.map((book) => {
+    const bookId = bookIdOf(book.name);
+    if (book.kind !== "dir") {
+      throw new StoreFileError(bookId, new Error("a file where a book folder belongs"));
+    }
+    return { bookId, files: book.entries };
+  });
 }
 
 /**
