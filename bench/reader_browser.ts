@@ -250,11 +250,13 @@ export async function run(): Promise<void> {
 
     const ours = await throttled(context);
     const floor = await throttled(context);
+    // A page behind another is not painted: each is brought to the front for its turn.
+    await ours.page.bringToFront();
     await openUntil(ours.page, app, "__firstPainted");
+    await floor.page.bringToFront();
     await openUntil(floor.page, listFloor, "__firstPainted");
     const next = { app: [] as number[], floor: [] as number[] };
     for (let p = 1; p <= PAGE_RUNS; p++) {
-      // A page behind another gets fewer frames: each is brought to the front for its turn.
       await ours.page.bringToFront();
       next.app.push(await nextPage(ours.page, p * 20));
       await floor.page.bringToFront();
