@@ -207,6 +207,8 @@ async function firstPage(root: string): Promise<void> {
 
 async function archives(root: string): Promise<void> {
   const docs = join(root, "store");
+  // The store of the first-page figures, when they ran before.
+  if ((await fsp.stat(docs).catch(() => null)) === null) await buildStore(docs, WIDE_STORE);
   const downloads = join(root, "downloads");
   const env = { SORVELIN_DOCUMENTS_DIR: docs, SORVELIN_DOWNLOADS_DIR: downloads };
   const runs = { export: [] as Run[], zip: [] as Run[], import: [] as Run[], unzip: [] as Run[] };
