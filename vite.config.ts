@@ -28,10 +28,46 @@ function offlineGuide(): Plugin {
   };
 }
 
+/**
+ * The app's chunk (and its styles) is fetched while index.html paints its frame: boot.ts runs
+ * it only after that paint, but it need not wait for the paint to start the download.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: "sorvelin-preload-app",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        const app = Object.values(bundle ?? {}).find(
+          (file) => file.type === "chunk" && file.facadeModuleId?.endsWith("/src/main.tsx"),
+        );
+        if (!app || app.type !== "chunk") return [];
+        const css = [...(app.viteMetadata?.importedCss ?? [])];
+        return [
+          ...[...app.imports, app.fileName]
+            .filter((file) => !(bundle![file] as { isEntry?: boolean }).isEntry)
+            .map((file) => ({
+              tag: "link",
+              attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+              injectTo: "head" as const,
+            })),
+          ...css.map((file) => ({
+            tag: "link",
+            attrs: { rel: "preload", as: "style", href: `/${file}` },
+            injectTo: "head" as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     offlineGuide(),
+    preloadApp(),
     VitePWA({
       // After one visit the app starts with no network: the whole build is precached, and
       // the service worker takes over its first page at once.

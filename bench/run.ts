@@ -3,6 +3,8 @@
 export {};
 
 const suites = [
+  "./reader_browser.ts",
+  "./reader_node.ts",
   "./store.ts",
   "./archive.ts",
   "./archive_browser.ts",

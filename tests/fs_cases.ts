@@ -102,6 +102,36 @@ export const fsCases: FsCase[] = [
     },
   },
   {
+    name: "listChildren gives a folder's entries and each folder's own, as list does",
+    async run(fs, root) {
+      await fs.mkdirs(`${root}/c/a/s`);
+      await fs.mkdirs(`${root}/c/b`);
+      await fs.mkdirs(`${root}/c2/x`);
+      for (const file of ["c/a/2", "c/a/10", "c/a/s/deep", "c/f", "c2/x/1", "c-x", "c/b0"]) {
+        await fs.writeText(`${root}/${file}`, file);
+      }
+      const listed = await fs.listChildren(`${root}/c`);
+      const entry = (e: { name: string; kind: string }) => `${e.name}:${e.kind}`;
+      same(listed.map(entry).sort(), await names(fs, `${root}/c`), "the folder's entries");
+      for (const child of listed) {
+        if (child.kind !== "dir") continue;
+        // In the order list gives them, too: an index built from either is the same.
+        same(
+          child.entries.map(entry),
+          (await fs.list(`${root}/c/${child.name}`)).map(entry),
+          `entries of ${child.name}`,
+        );
+      }
+      same(
+        listed.flatMap((e) => (e.kind === "dir" ? [`${e.name}:${e.entries.length}`] : [])).sort(),
+        ["a:3", "b:0"],
+        "entry counts",
+      );
+      await fails(fs.listChildren(`${root}/missing`), "ENOENT", "listing of a missing folder");
+      await fails(fs.listChildren(`${root}/c/f`), "ENOTDIR", "listing of a file");
+    },
+  },
+  {
     name: "readTree and listTree give every file below a folder, and nothing beside it",
     async run(fs, root) {
       await fs.mkdirs(`${root}/t/sub/deeper`);

@@ -1,4 +1,5 @@
-import { OperationBar } from "../bar/operation_bar.tsx";
+import { lazy, Suspense, useDeferredValue } from "react";
+import { OperationBarFrame } from "../bar/operation_bar_frame.tsx";
 import { TmState, useTmState } from "../base/shell/tm_state.ts";
 import { _ExcerptState, ExcerptPage, ExcerptPageView } from "../excerpt/excerpt_page.tsx";
 import { _RambleState, RamblePage } from "../ramble/ramble_page.tsx";
@@ -6,6 +7,12 @@ import { RambleTabView } from "../ramble/ramble_modes.tsx";
 import { useRouteOwned } from "../base/shell/navigator_view.tsx";
 
 const TABS = ["书摘", "漫步"] as const;
+
+// The bar's flows (its menu, archives, Kindle, recognition) load beside the first list page:
+// the tabs are drawn without waiting for them.
+const OperationBar = lazy(() =>
+  import("../bar/operation_bar.tsx").then((m) => ({ default: m.OperationBar })),
+);
 
 /**
  * The main page's state: both tab pages with their states, built once, excerpt tab first,
@@ -38,9 +45,12 @@ export class _MainState extends TmState {
 export function MainPage() {
   const main = useRouteOwned("mainState", () => new _MainState());
   useTmState(main);
+  // The tap that first shows the ramble tab is answered at once (the tab shown chosen); its
+  // cards are built in the render after that one.
+  const rambleBuilt = useDeferredValue(main.rambleShown);
   const panels = [
     <ExcerptPageView key="excerpt" page={main.excerptPage} />,
-    main.rambleShown ? <RambleTabView key="ramble" page={main.ramblePage} /> : null,
+    rambleBuilt ? <RambleTabView key="ramble" page={main.ramblePage} /> : null,
   ];
   return (
     <div className="main-page">
@@ -82,7 +92,9 @@ export function MainPage() {
           </div>
         ))}
       </div>
-      <OperationBar listeners={[main.excerptPage, main.ramblePage]} />
+      <Suspense fallback={<OperationBarFrame />}>
+        <OperationBar listeners={[main.excerptPage, main.ramblePage]} />
+      </Suspense>
     </div>
   );
 }

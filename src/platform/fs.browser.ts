@@ -6,6 +6,7 @@ import {
   type FileRead,
   type FileSystem,
   type FileWrite,
+  type ListedEntry,
 } from "./fs.ts";
 
 // Browser adapter: the store's paths and bytes kept in IndexedDB. It is the
@@ -453,6 +454,40 @@ export const browserFileSystem: FileSystem = {
       return [
         ...folders.map<DirEntry>((key) => ({ name: name(String(key)), kind: "dir" })),
         ...files.map<DirEntry>((key) => ({ name: (key as FileKey)[1], kind: "file" })),
+      ];
+    });
+  },
+  async listChildren(path) {
+    return inTx("readonly", async (tx) => {
+      const folder = isRoot(path) ? "/" : path;
+      const parents = tx.objectStore(FOLDERS).index("parent");
+      const files = tx.objectStore(FILES);
+      // Four requests whatever the number of folders: the folders and files right in the
+      // folder, and those one level further down, which come sorted by their folder.
+      const [, folders, own, subfolders, subfiles] = await Promise.all([
+        folderAt(tx, path),
+        request(parents.getAllKeys(folder)),
+        request(files.getAllKeys(filesIn(folder))),
+        request(parents.getAll(below(isRoot(path) ? "" : path))),
+        request(files.getAllKeys(isRoot(path) ? undefined : treeRanges(path)[1])),
+      ]);
+      const name = (p: string) => p.slice(p.lastIndexOf("/") + 1);
+      const inFolder = new Map<string, DirEntry[]>();
+      for (const key of folders) inFolder.set(String(key), []);
+      for (const sub of subfolders as Folder[]) {
+        inFolder.get(sub.parent)?.push({ name: name(sub.path), kind: "dir" });
+      }
+      for (const key of subfiles) {
+        const [parent, file] = key as FileKey;
+        inFolder.get(parent)?.push({ name: file, kind: "file" });
+      }
+      return [
+        ...folders.map<ListedEntry>((key) => ({
+          name: name(String(key)),
+          kind: "dir",
+          entries: inFolder.get(String(key))!,
+        })),
+        ...own.map<ListedEntry>((key) => ({ name: (key as FileKey)[1], kind: "file" })),
       ];
     });
   },

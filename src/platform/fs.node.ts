@@ -10,6 +10,7 @@ import {
   type EntryKind,
   type FileSystem,
   type FileWrite,
+  type ListedEntry,
 } from "./fs.ts";
 
 // Node adapter: the documents folder is SORVELIN_DOCUMENTS_DIR, so tests and
@@ -663,6 +664,17 @@ export const nodeFileSystem: FileSystem = {
       }
       return result;
     }),
+  listChildren: async (path) => {
+    const entries = await nodeFileSystem.list(path);
+    // Listed all at once, as the store's start has always listed its book folders.
+    return Promise.all(
+      entries.map(async (entry): Promise<ListedEntry> =>
+        entry.kind === "dir"
+          ? { ...entry, kind: "dir", entries: await nodeFileSystem.list(`${path}/${entry.name}`) }
+          : { name: entry.name, kind: "file" },
+      ),
+    );
+  },
   readTree: (path) =>
     wrap(path, async () => {
       const out: FileRead[] = [];

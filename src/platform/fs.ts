@@ -10,6 +10,10 @@ export interface DirEntry {
   kind: EntryKind;
 }
 
+/** An entry of a folder; a folder's entries with it. */
+export type ListedEntry =
+  { name: string; kind: "file" } | { name: string; kind: "dir"; entries: DirEntry[] };
+
 export type FsErrorCode = "ENOENT" | "EEXIST" | "ENOTDIR" | "EISDIR" | "ENOTEMPTY" | "EINVAL";
 
 export class FsError extends Error {
@@ -69,6 +73,11 @@ export interface FileSystem {
   ): Promise<void>;
   /** The entries of a folder, in no particular order. */
   list(path: string): Promise<DirEntry[]>;
+  /**
+   * The entries of a folder, each folder among them with its own entries as `list` gives
+   * them: the cheapest way to list a folder of folders (one transaction in the browser).
+   */
+  listChildren(path: string): Promise<ListedEntry[]>;
   /**
    * Every file anywhere below a folder with its bytes, in no particular order: the
    * cheapest way to read a whole tree (one transaction in the browser).

@@ -151,6 +151,23 @@ describe("start-up", () => {
       expect(after.equals(before[i]), `the ${name} moved or changed`).toBe(true);
     }
   });
+
+  it("fetches the app's chunk and styles while the frame paints, before its first script runs", async () => {
+    const html = await (await fetch(served.url)).text();
+    const boot = /<script type="module" crossorigin src="([^"]+)"/.exec(html)![1];
+    const page = await (await newPhone()).newPage();
+    const asked: string[] = [];
+    // The first script never arrives: whatever else is fetched, index.html asked for itself.
+    await page.route(`**${boot}`, () => undefined);
+    page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+    await page.goto(served.url, { waitUntil: "commit" });
+    await expect
+      .poll(() => asked.filter((path) => /^\/assets\/main-.*\.(js|css)$/.test(path)).length, {
+        timeout: 10_000,
+      })
+      .toBe(2);
+    await page.locator(".tm-prepaint .main-tab").first().waitFor();
+  });
 });
 
 describe("a reader's first day", () => {

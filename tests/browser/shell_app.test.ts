@@ -193,7 +193,9 @@ describe("offline", () => {
       await offline.setOffline(true);
       await first.page.reload();
       await first.tab("书摘").waitFor();
-      expect(await first.button("点此输入").isVisible()).toBe(true);
+      // The operation bar's code is a chunk of its own, drawn a moment after the tabs: it too
+      // comes from the precache.
+      await first.button("点此输入").waitFor();
       const again = await first.page.evaluate(async (u) => (await fetch(u)).status, relayed);
       expect(again).toBe(200);
     } finally {

@@ -69,6 +69,22 @@ describe("store start-up", () => {
     expect(() => store.sort(["a/1", "a/x"])).toThrow(StoreFileError);
   });
 
+  it("refuses a page over a book folder that holds a file not named by a number", async () => {
+    // Past 256 excerpts the first page is picked from the whole index without a sort.
+    const { store, docs } = await storeWithBooks("A", "B");
+    await Promise.all(addManyAtOnce(store, `${BOOKS}/A`, 150));
+    const ids = await Promise.all(addManyAtOnce(store, `${BOOKS}/B`, 150));
+    await store.reInit();
+    expect((await store.getExcerpts(0, all)).data.map((e) => e.id)).toEqual(
+      ids.slice(-20).reverse(),
+    );
+    await writeFile(join(docs, BOOKS, "B", "notes.txt"), "a file manager's leftover");
+    await store.reInit();
+    const page = store.getExcerpts(0, all);
+    await expect(page).rejects.toThrow(StoreFileError);
+    await expect(page).rejects.toThrow(/notes\.txt/);
+  });
+
   it("names pictures with distinct store references", async () => {
     const { store, docs } = await freshStore();
     const uris = await Promise.all([

@@ -6,7 +6,7 @@
 import fs from "#platform/fs";
 import type { FileWrite } from "../../platform/fs.ts";
 import type { ZipEntry } from "../../platform/zip_runner.ts";
-import { entryWrite } from "./zip_utils.ts";
+import { entryWrite } from "./entry_write.ts";
 import { REVIEW_PATH } from "./store_layout.ts";
 
 /** An excerpt id: a decimal millisecond text, which is also a plain file name. */

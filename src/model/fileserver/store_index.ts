@@ -3,7 +3,7 @@
 // lists the pages are cut from, kept in step with every change.
 
 import fs from "#platform/fs";
-import { FsError, type DirEntry } from "../../platform/fs.ts";
+import { FsError, type DirEntry, type ListedEntry } from "../../platform/fs.ts";
 import type { TagBean, TagListBean } from "../tag_bean.ts";
 import { bookIdOf, fileNameOf, TAG_LIST_PATH, TAGS_PATH } from "./store_layout.ts";
 import { StoreFileError } from "./store_records.ts";
@@ -31,11 +31,33 @@ export const indexTuning = { searchedBook: 4096 };
 /** Selections whose order is kept; the oldest used is dropped beyond this. */
 const KEPT_ORDERS = 8;
 
+/** Digits up to which a name's number is summed exactly; longer names go through `Number`. */
+const EXACT_DIGITS = 15;
+
+/**
+ * The number an excerpt file's name stands for, digit by digit (no name is cut or matched);
+ * NaN when it is not a string of digits.
+ */
+function nameNumber(name: string): number {
+  let value = 0;
+  for (let i = 0; i < name.length; i++) {
+    const digit = name.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return NaN;
+    value = value * 10 + digit;
+  }
+  if (name.length === 0) return NaN;
+  return name.length > EXACT_DIGITS ? Number(name) : value;
+}
+
 /** The number that names an excerpt file. */
 function excerptNumber(path: string): number {
-  const name = fileNameOf(path);
-  if (!/^\d+$/.test(name)) throw new StoreFileError(path, new Error("not an excerpt file name"));
-  return Number(name);
+  return checkedNumber(path, nameNumber(fileNameOf(path)));
+}
+
+/** A number of `nameNumber`; a file that is not named by one fails the order it was met in. */
+function checkedNumber(path: string, value: number): number {
+  if (Number.isNaN(value)) throw new StoreFileError(path, new Error("not an excerpt file name"));
+  return value;
 }
 
 interface Keyed {
@@ -63,8 +85,15 @@ export function sortNewestFirst(paths: string[]): void {
   keys.forEach((k, i) => (paths[i] = k.path));
 }
 
-/** The first `count` of `lists` in order, newest first, with a heap of `count` (no whole sort). */
-function newest(lists: readonly (readonly string[])[], count: number): string[] {
+/**
+ * The first `count` of `lists` in order, newest first, with a heap of `count` (no whole sort);
+ * `numbers` holds the number of each path, list by list.
+ */
+function newest(
+  lists: readonly (readonly string[])[],
+  numbers: readonly (readonly number[])[],
+  count: number,
+): string[] {
   // A heap whose root is the one of the kept paths that comes last.
   const heap: Keyed[] = [];
   const down = (at: number) => {
@@ -79,19 +108,27 @@ function newest(lists: readonly (readonly string[])[], count: number): string[] 
       at = last;
     }
   };
-  for (const list of lists) {
-    for (const path of list) {
-      const k = keyed(path);
+  for (let l = 0; l < lists.length; l++) {
+    const list = lists[l];
+    const values = numbers[l];
+    for (let i = 0; i < list.length; i++) {
+      // Most paths do not enter the heap: they are compared by number, never read as text.
+      const value = values[i];
+      if (Number.isNaN(value)) checkedNumber(list[i], value);
       if (heap.length < count) {
-        heap.push(k);
+        const path = list[i];
+        heap.push({ path, value });
         for (let at = heap.length - 1; at > 0;) {
           const up = (at - 1) >> 1;
           if (!before(heap[up], heap[at])) break;
           [heap[up], heap[at]] = [heap[at], heap[up]];
           at = up;
         }
-      } else if (count > 0 && before(k, heap[0])) {
-        heap[0] = k;
+      } else if (
+        count > 0 &&
+        (value > heap[0].value || (value === heap[0].value && list[i] < heap[0].path))
+      ) {
+        heap[0] = { path: list[i], value };
         down(0);
       }
     }
@@ -121,8 +158,16 @@ function bookOfPath(rel: string): string {
 export class StoreIndex {
   /** Book id → relative paths of the excerpt files in its folder, in listing order. */
   readonly folderIndex = new Map<string, string[]>();
-  /** Excerpt id (its file name) → relative path of its file. */
-  readonly excerptIndex = new Map<string, string>();
+  /**
+   * Excerpt id → path, made when first asked for (the first page needs none of it); until
+   * then only whole folders were added, in `folderIndex`'s order, which it is made from.
+   */
+  private byId: Map<string, string> | null = null;
+  /**
+   * Book id → the number that names each path of its `folderIndex` list, at the same place
+   * (NaN for a name that is not one): the orders compare numbers, not the paths' text.
+   */
+  private readonly folderNumbers = new Map<string, number[]>();
   /** Book id → the book as listed. */
   readonly tagIndex = new Map<string, TagBean>();
   /** The ordered excerpts per book selection (key: the sorted ids), the last used last. */
@@ -133,21 +178,39 @@ export class StoreIndex {
    */
   private readonly places = new Map<string, Map<string, number>>();
 
+  /** Excerpt id (its file name) → relative path of its file. */
+  get excerptIndex(): Map<string, string> {
+    if (this.byId) return this.byId;
+    // As the folders' own additions made it: later folders win a name found in two.
+    const byId = new Map<string, string>();
+    for (const paths of this.folderIndex.values())
+      for (const rel of paths) byId.set(fileNameOf(rel), rel);
+    return (this.byId = byId);
+  }
+
   /** Lists a book; a folder already indexed keeps its excerpts. */
   addBook(id: string, book: TagBean): void {
-    if (!this.folderIndex.has(id)) this.folderIndex.set(id, []);
+    if (!this.folderIndex.has(id)) {
+      this.folderIndex.set(id, []);
+      this.folderNumbers.set(id, []);
+    }
     this.tagIndex.set(id, book);
   }
 
   /** Indexes a book folder found on disk, with the names of its files. */
   addFolder(bookId: string, names: readonly string[]): void {
+    // A folder indexed again leaves its old names behind in the ids' map: it is made now.
+    const byId = this.folderIndex.has(bookId) ? this.excerptIndex : this.byId;
     const paths: string[] = [];
+    const numbers: number[] = [];
     this.folderIndex.set(bookId, paths);
+    this.folderNumbers.set(bookId, numbers);
     this.places.delete(bookId);
     for (const name of names) {
       const rel = `${bookId}/${name}`;
       paths.push(rel);
-      this.excerptIndex.set(name, rel);
+      numbers.push(nameNumber(name));
+      byId?.set(name, rel);
     }
     this.orders.clear();
   }
@@ -159,6 +222,7 @@ export class StoreIndex {
       if (this.excerptIndex.get(name) === path) this.excerptIndex.delete(name);
     }
     this.folderIndex.delete(id);
+    this.folderNumbers.delete(id);
     this.places.delete(id);
     this.tagIndex.delete(id);
     this.orders.clear();
@@ -166,8 +230,12 @@ export class StoreIndex {
 
   addExcerpt(tagId: string, id: string, rel: string): void {
     let paths = this.folderIndex.get(tagId);
-    if (!paths) this.folderIndex.set(tagId, (paths = []));
+    if (!paths) {
+      this.folderIndex.set(tagId, (paths = []));
+      this.folderNumbers.set(tagId, []);
+    }
     paths.push(rel);
+    this.folderNumbers.get(tagId)!.push(nameNumber(fileNameOf(rel)));
     this.places.get(tagId)?.set(rel, paths.length - 1);
     this.excerptIndex.set(id, rel);
     // Into every order that shows its book and reaches as far as its place.
@@ -187,10 +255,13 @@ export class StoreIndex {
       const at = places ? places.get(rel) : paths.lastIndexOf(rel);
       if (at !== undefined && at >= 0) {
         // The book's last path fills the gap: a folder's list is in no order.
+        const numbers = this.folderNumbers.get(bookId)!;
         const last = paths.pop()!;
+        const lastNumber = numbers.pop()!;
         places?.delete(rel);
         if (at < paths.length) {
           paths[at] = last;
+          numbers[at] = lastNumber;
           places?.set(last, at);
         }
       }
@@ -238,7 +309,8 @@ export class StoreIndex {
     // Each extension at least doubles the depth; past a quarter of the selection, all is sorted.
     const depth = Math.max(end, 2 * order.top.length, 64);
     if (depth * 4 < size) {
-      order.top = newest(lists, depth);
+      const numbers = ids.map((id) => this.folderNumbers.get(id) ?? []);
+      order.top = newest(lists, numbers, depth);
       return;
     }
     const paths: string[] = [];
@@ -251,23 +323,21 @@ export class StoreIndex {
 
 /** The entries of every book folder, in listing order; null when there is no books folder. */
 async function listBooks(root: string): Promise<{ bookId: string; files: DirEntry[] }[] | null> {
-  let books: DirEntry[];
+  let books: ListedEntry[];
   try {
-    books = await fs.list(`${root}/${TAGS_PATH}`);
+    // The books folder and every book folder in it, in one go.
+    books = await fs.listChildren(`${root}/${TAGS_PATH}`);
   } catch (err) {
     if (err instanceof FsError && err.code === "ENOENT") return null;
     throw err;
   }
-  // Folders are listed concurrently; the index is filled in listing order.
-  return Promise.all(
-    books.map(async (book) => {
-      const bookId = bookIdOf(book.name);
-      if (book.kind !== "dir") {
-        throw new StoreFileError(bookId, new Error("a file where a book folder belongs"));
-      }
-      return { bookId, files: await fs.list(`${root}/${bookId}`) };
-    }),
-  );
+  return books.map((book) => {
+    const bookId = bookIdOf(book.name);
+    if (book.kind !== "dir") {
+      throw new StoreFileError(bookId, new Error("a file where a book folder belongs"));
+    }
+    return { bookId, files: book.entries };
+  });
 }
 
 /**

@@ -1,8 +1,9 @@
 import fs from "#platform/fs";
 import zipRunner from "#platform/zip_runner";
-import { parentPath, type FileWrite } from "../../platform/fs.ts";
+import { parentPath } from "../../platform/fs.ts";
 import { folderSources, type FolderPack } from "../../platform/zip/folder_sources.ts";
 import { ImportError } from "../../platform/zip/zip_error.ts";
+import { entryWrite } from "./entry_write.ts";
 import {
   DEFAULT_LIMITS,
   type EntrySize,
@@ -28,15 +29,7 @@ export interface ZipOptions {
   maxRatio?: number;
 }
 
-/** A file to write from an archive entry; its bytes are made only when the writer reads them. */
-export function entryWrite(path: string, entry: ZipEntry): FileWrite {
-  return {
-    path,
-    get data() {
-      return entry.data;
-    },
-  };
-}
+export { entryWrite };
 
 let codec: Promise<typeof import("../../platform/zip/zip_codec.ts")> | null = null;
 
