@@ -253,6 +253,7 @@ describe("two phones in sync through the sync page", () => {
       expect(await sync.setUpRefused(account("insecure"))).toBe(
         "同步需要安全连接（https），请按使用指南开启 https",
       );
+      await shot(phone.page, "18b-sync-insecure");
       expect(relayed).toEqual([]);
       expect(await phone.syncFileNames()).toEqual([]);
     },
