@@ -203,7 +203,14 @@ function isAccountFile(value: unknown): value is AccountFile {
     return false;
   }
   const sealed = a.sealed as Partial<SealedPassword> | undefined;
-  if (sealed !== undefined) return typeof sealed.iv === "string" && typeof sealed.data === "string";
+  if (sealed !== undefined) {
+    return (
+      typeof sealed === "object" &&
+      sealed !== null &&
+      typeof sealed.iv === "string" &&
+      typeof sealed.data === "string"
+    );
+  }
   return typeof a.password === "string";
 }
 
@@ -225,7 +232,14 @@ async function seal(account: SyncAccount): Promise<SealedPassword> {
 
 /** The sealed password, or null when it does not open here (no key, another key, moved). */
 async function open(file: AccountFile, sealed: SealedPassword): Promise<string | null> {
-  const key = await deviceKey.find();
+  let key: CryptoKey | null;
+  try {
+    key = await deviceKey.find();
+  } catch (error) {
+    // A key that does not read opens nothing: sync is set up again, the runner still starts.
+    console.warn("the device key does not read", error);
+    return null;
+  }
   if (key === null) return null;
   try {
     const plain = await crypto.subtle.decrypt(

@@ -85,10 +85,13 @@ describe("the sync account at rest", () => {
     await expect(stat(`${docs}.key`)).rejects.toThrow(/ENOENT/);
   });
 
-  it("with another device's key, sync is not set up", async () => {
+  it.each([
+    ["another device's key", 32],
+    ["a key file cut short", 5],
+  ])("with %s, sync is not set up", async (_, bytes) => {
     const { store, docs } = await freshStore();
     await saveAccount(store, ACCOUNT);
-    await writeFile(`${docs}.key`, crypto.getRandomValues(new Uint8Array(32)));
+    await writeFile(`${docs}.key`, crypto.getRandomValues(new Uint8Array(bytes)));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     expect(await readAccount(store)).toBeNull();
     expect(JSON.stringify(warn.mock.calls)).not.toContain("app-password");
