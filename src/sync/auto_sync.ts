@@ -7,6 +7,7 @@ import { FileServer, type StoreChange } from "../model/fileserver/file_server.ts
 import { SyncEngine, type SyncReport } from "./engine.ts";
 import { RemoteFolder } from "./remote.ts";
 import {
+  canKeepPassword,
   checkAccount,
   forgetAccount,
   problemOf,
@@ -227,11 +228,14 @@ export class SyncRunner {
   }
 
   /**
-   * Sets the account, once a first connection to it works: until then nothing is stored.
+   * Sets the account, once a first connection to it works: until then nothing is stored. On a
+   * page that is not a secure context nothing is sent either.
    * Throws the problem found; then syncs.
    */
   async setUp(account: SyncAccount): Promise<void> {
     await this.start();
+    // Over plain http the password would cross the network in the clear, and could not be sealed.
+    if (!canKeepPassword()) throw new SyncProblem("insecure");
     if (isOffline()) throw new SyncProblem("offline");
     await checkAccount(account, this.origin);
     await saveAccount(this.store, account);

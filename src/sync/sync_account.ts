@@ -1,10 +1,13 @@
 // The reader's WebDAV account as the sync page sets it: where the folder is, the user and the
 // password. It is kept in a file of sync's own beside the store (IndexedDB in the browser):
-// never part of the store's folder, so never in an archive, and never written to a log.
+// never part of the store's folder, so never in an archive, and never written to a log. The
+// password in it is sealed with the device's key (AES-GCM), the server and user bound to it.
 // Requests reach the server through our server's relay (most WebDAV servers send no CORS
 // headers), so the password goes only to our server and on to the server the reader named.
 
+import deviceKey from "#platform/device_key";
 import type { FileServer } from "../model/fileserver/file_server.ts";
+import { decodeBase64, encodeBase64 } from "../utils/base64.ts";
 import { DavError } from "./webdav.ts";
 
 const ACCOUNT_FILE = "account.json";
@@ -36,6 +39,7 @@ export type SyncProblemKind =
   | "full"
   | "locked"
   | "server"
+  | "insecure"
   | "other";
 
 export class SyncProblem extends Error {
@@ -175,16 +179,91 @@ export async function checkAccount(
   await res.body?.cancel();
 }
 
-function isAccount(value: unknown): value is SyncAccount {
-  const a = value as Partial<SyncAccount> | null;
-  return (
-    typeof a === "object" &&
-    a !== null &&
-    typeof a.server === "string" &&
-    typeof a.user === "string" &&
-    typeof a.password === "string" &&
-    typeof a.folder === "string"
+/** The password as the account file holds it: AES-GCM under the device's key. */
+interface SealedPassword {
+  iv: string;
+  data: string;
+}
+
+/** The account file: the password sealed; the plain form (`password`) is what older versions wrote. */
+interface AccountFile {
+  server: string;
+  user: string;
+  folder: string;
+  sealed?: SealedPassword;
+  password?: string;
+}
+
+const IV_BYTES = 12;
+
+function isAccountFile(value: unknown): value is AccountFile {
+  const a = value as Partial<AccountFile> | null;
+  if (typeof a !== "object" || a === null) return false;
+  if (typeof a.server !== "string" || typeof a.user !== "string" || typeof a.folder !== "string") {
+    return false;
+  }
+  const sealed = a.sealed as Partial<SealedPassword> | undefined;
+  if (sealed !== undefined) {
+    return (
+      typeof sealed === "object" &&
+      sealed !== null &&
+      typeof sealed.iv === "string" &&
+      typeof sealed.data === "string"
+    );
+  }
+  return typeof a.password === "string";
+}
+
+/** What a sealed password is bound to: moved into another account's file, it does not open. */
+function boundTo(account: Pick<SyncAccount, "server" | "user">): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(JSON.stringify([account.server, account.user]));
+}
+
+async function seal(account: SyncAccount): Promise<SealedPassword> {
+  const key = await deviceKey.obtain();
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const data = await crypto.subtle.encrypt(
+    { name: "AES-GCM", iv, additionalData: boundTo(account) },
+    key,
+    new TextEncoder().encode(account.password),
   );
+  return { iv: encodeBase64(iv), data: encodeBase64(new Uint8Array(data)) };
+}
+
+/** The sealed password, or null when it does not open here (no key, another key, moved). */
+async function open(file: AccountFile, sealed: SealedPassword): Promise<string | null> {
+  let key: CryptoKey | null;
+  try {
+    key = await deviceKey.find();
+  } catch (error) {
+    // A key that does not read opens nothing: sync is set up again, the runner still starts.
+    console.warn("the device key does not read", error);
+    return null;
+  }
+  if (key === null) return null;
+  try {
+    const plain = await crypto.subtle.decrypt(
+      {
+        name: "AES-GCM",
+        iv: decodeBase64(sealed.iv),
+        additionalData: boundTo(file),
+      },
+      key,
+      decodeBase64(sealed.data),
+    );
+    return new TextDecoder().decode(plain);
+  } catch {
+    // The failure says nothing but "does not open"; the caller tells it.
+    return null;
+  }
+}
+
+/**
+ * False on a page that is not a secure context (plain http from another machine): there the
+ * password is neither stored nor sent, and the page asks for https.
+ */
+export function canKeepPassword(): boolean {
+  return deviceKey.canSeal();
 }
 
 /** The account set on this device; null when sync is not set up. */
@@ -199,12 +278,32 @@ export async function readAccount(store: FileServer): Promise<SyncAccount | null
     console.warn("the sync account does not read; sync is not set up");
     return null;
   }
-  return isAccount(value) ? value : null;
+  if (!isAccountFile(value)) {
+    console.warn("the sync account is not in a known form; sync is not set up");
+    return null;
+  }
+  if (!canKeepPassword()) {
+    console.warn("this page is not a secure context: sync is not used here");
+    return null;
+  }
+  const { server, user, folder } = value;
+  // The plain form still reads; the next save seals it.
+  if (value.sealed === undefined) return { server, user, folder, password: value.password! };
+  const password = await open(value, value.sealed);
+  if (password === null) {
+    // Most likely the device's key went with part of the site's data: the page asks again.
+    console.warn("the sync account's password does not open on this device; sync is not set up");
+    return null;
+  }
+  return { server, user, folder, password };
 }
 
+/** Stores the account, its password sealed; refused where the password may not be kept. */
 export async function saveAccount(store: FileServer, account: SyncAccount): Promise<void> {
-  const { server, user, password, folder } = account;
-  await store.writeSyncFile(ACCOUNT_FILE, JSON.stringify({ server, user, password, folder }));
+  if (!canKeepPassword()) throw new SyncProblem("insecure");
+  const { server, user, folder } = account;
+  const file: AccountFile = { server, user, folder, sealed: await seal(account) };
+  await store.writeSyncFile(ACCOUNT_FILE, JSON.stringify(file));
 }
 
 /** Forgets the account and what its syncs left; the notes and sync's own log stay. */

@@ -15,6 +15,7 @@ export const PROBLEM_WORDS: Readonly<Record<SyncProblemKind, string>> = {
   full: "服务器空间不足",
   locked: "服务器上的文件被锁定，请稍后重试～",
   server: "服务器出错，请稍后重试～",
+  insecure: "同步需要安全连接（https），请按使用指南开启 https",
   other: "同步出错，请稍后重试～",
 };
 

@@ -70,9 +70,15 @@ class Phone {
     readonly bar: OperationBar,
   ) {}
 
-  static async start(): Promise<Phone> {
+  /** A phone; `insecure`: its pages are not secure contexts, as over plain http on the LAN. */
+  static async start({ insecure = false } = {}): Promise<Phone> {
     const context = await phoneContext(browser, { serviceWorkers: "block" });
     contexts.push(context);
+    if (insecure) {
+      await context.addInitScript(() =>
+        Object.defineProperty(window, "isSecureContext", { value: false }),
+      );
+    }
     const bar = await OperationBar.open(context, served.url);
     bar.page.on("pageerror", (error) => console.error("page error:", error));
     return new Phone(context, bar);
@@ -153,6 +159,16 @@ class Phone {
     }
   }
 
+  /** The text of one of sync's own files as this phone's store holds it. */
+  async syncFileText(name: string): Promise<string | null> {
+    const harness = await SyncHarnessPage.open(this.context, served.url);
+    try {
+      return await harness.syncFileText(name);
+    } finally {
+      await harness.page.close();
+    }
+  }
+
   /** Each excerpt shown: its text and its comments. */
   async shown(): Promise<{ text: string; comments: string[] }[]> {
     return this.list.items().evaluateAll((items) =>
@@ -225,6 +241,25 @@ describe("two phones in sync through the sync page", () => {
   );
 
   it(
+    "on a page that is not a secure context, asks for https and neither stores nor sends the password",
+    { timeout: 120_000 },
+    async () => {
+      const phone = await Phone.start({ insecure: true });
+      const relayed: string[] = [];
+      phone.context.on("request", (request) => {
+        if (request.url().includes("/relay/dav/")) relayed.push(request.url());
+      });
+      const sync = await phone.openSync();
+      expect(await sync.setUpRefused(account("insecure"))).toBe(
+        "同步需要安全连接（https），请按使用指南开启 https",
+      );
+      await shot(phone.page, "18b-sync-insecure");
+      expect(relayed).toEqual([]);
+      expect(await phone.syncFileNames()).toEqual([]);
+    },
+  );
+
+  it(
     "set up on both phones, a book and an excerpt with a photo made on one arrive on the other byte for byte",
     { timeout: 180_000 },
     async () => {
@@ -236,6 +271,13 @@ describe("two phones in sync through the sync page", () => {
       expect(await syncA.lastSyncLine().textContent()).toMatch(
         /^上次同步：\d{4}-\d\d-\d\d \d\d:\d\d$/,
       );
+      // The account as the store holds it: the password sealed, nowhere in the clear.
+      const stored = (await a.syncFileText("account.json"))!;
+      expect(stored).not.toContain(apache.password);
+      expect(JSON.parse(stored)).toMatchObject({
+        user: apache.user,
+        sealed: { iv: expect.any(String), data: expect.any(String) },
+      });
       await shot(a.page, "19-sync-set-up");
       await syncA.back();
 

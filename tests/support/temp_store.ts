@@ -26,7 +26,11 @@ export async function freshDownloads(): Promise<string> {
 }
 
 export async function removeTempStores(): Promise<void> {
-  for (const dir of created.splice(0)) await rm(dir, { recursive: true, force: true });
+  for (const dir of created.splice(0)) {
+    await rm(dir, { recursive: true, force: true });
+    // The device key the store's folder got beside it (the sync password is sealed with it).
+    await rm(`${dir}.key`, { force: true });
+  }
 }
 
 /** Every file below `dir` with its content, for before/after comparisons. */

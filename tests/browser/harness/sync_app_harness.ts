@@ -36,4 +36,13 @@ async function syncFileNames(): Promise<string[]> {
   return (await fs.list(folder)).map((entry) => entry.name).sort();
 }
 
-Object.assign(window, { syncHarness: { sync, files, syncFileNames }, harnessReady: true });
+/** The text of one of sync's own files (the account as stored); null when missing. */
+async function syncFileText(name: string): Promise<string | null> {
+  const path = `${await fs.documentsDir()}/.sorvelin-sync/${name}`;
+  return (await fs.stat(path)) === "file" ? fs.readText(path) : null;
+}
+
+Object.assign(window, {
+  syncHarness: { sync, files, syncFileNames, syncFileText },
+  harnessReady: true,
+});

@@ -7,6 +7,7 @@ interface SyncHarness {
   sync(settings: Omit<DavSettings, "fetch">): Promise<SyncReport>;
   files(): Promise<Record<string, string>>;
   syncFileNames(): Promise<string[]>;
+  syncFileText(name: string): Promise<string | null>;
 }
 
 /** The sync harness built beside the app: the engine over this profile's store. */
@@ -36,6 +37,13 @@ export class SyncHarnessPage {
   syncFileNames(): Promise<string[]> {
     return this.page.evaluate(() =>
       (window as unknown as { syncHarness: SyncHarness }).syncHarness.syncFileNames(),
+    );
+  }
+
+  syncFileText(name: string): Promise<string | null> {
+    return this.page.evaluate(
+      (n) => (window as unknown as { syncHarness: SyncHarness }).syncHarness.syncFileText(n),
+      name,
     );
   }
 }
