@@ -27,8 +27,18 @@ import { RemoteFolder, type Manifest } from "./remote.ts";
 import { bookListText, excerptText } from "./render.ts";
 import { SyncState } from "./state.ts";
 
+// Sync's own state beside the store: a compacted file, and a journal of small files, one
+// for each time changes were logged or received since. An edit costs a journal file of its
+// size; the compacted file is written again only once the journal has grown as large.
 const STATE_FILE = "state.json";
-const STATE_FORMAT = 1;
+const STATE_FORMAT = 2;
+const JOURNAL_RE = /^journal-(\d{10})\.json$/;
+/** The journal is folded into the compacted file once it holds this much, or as much as the file. */
+const COMPACT_AFTER = 256 * 1024;
+
+function journalName(n: number): string {
+  return `journal-${String(n).padStart(10, "0")}.json`;
+}
 
 interface SavedState {
   format: number;
@@ -36,7 +46,22 @@ interface SavedState {
   clock: string;
   /** Records changed here and not yet written back in their merged form. */
   unrendered: string[];
+  /** The last journal file this file holds (format 2; none before). */
+  through?: number;
   logs: Change[][];
+}
+
+/** One journal file: the changes held since the one before, and the clock after them. */
+interface JournalEntry {
+  format: number;
+  n: number;
+  clock: string;
+  changes: Change[];
+  /**
+   * The records still to be written back after it, when a sync's batch wrote them (the
+   * records of this device's own changes in it are added to the set otherwise).
+   */
+  unrendered?: string[];
 }
 
 export interface SyncReport {
@@ -56,6 +81,11 @@ export interface EngineOptions {
    * device that lacks at least this many starts from the best snapshot on the server.
    */
   snapshotEvery?: number;
+  /**
+   * Bytes of journal after which the state is compacted into one file (at least as much as
+   * that file holds); tests set 1 to compact after every journal file.
+   */
+  compactAfter?: number;
 }
 
 const SNAPSHOT_EVERY = 2000;
@@ -88,6 +118,13 @@ export class SyncEngine {
   private unsubscribe: () => void = () => {};
   /** The last failure of logging a store change; the next flush or sync tries again. */
   lastError: unknown = null;
+  /** How much of each log the files beside the store hold. */
+  private persisted = new Map<string, number>();
+  /** The number of the next journal file; those before it down to `compacted + 1` are on disk. */
+  private journalNext = 1;
+  private journalBytes = 0;
+  private compactedBytes = 0;
+  private compactAfter = COMPACT_AFTER;
 
   private constructor(
     readonly store: FileServer,
@@ -110,14 +147,45 @@ export class SyncEngine {
     let fresh = false;
     if (text !== null) {
       const saved = JSON.parse(text) as SavedState;
-      if (saved.format !== STATE_FORMAT) throw new Error(`sync state of format ${saved.format}`);
-      engine = new SyncEngine(
-        store,
-        new SyncState(saved.logs.flat()),
-        new Clock(saved.node, wall, saved.clock),
-        new Set(saved.unrendered),
-        every,
-      );
+      if (saved.format !== STATE_FORMAT && saved.format !== 1) {
+        throw new Error(`sync state of format ${saved.format}`);
+      }
+      const state = new SyncState(saved.logs.flat());
+      const unrendered = new Set(saved.unrendered);
+      const through = saved.through ?? 0;
+      let clock = saved.clock;
+      let next = through + 1;
+      let journalBytes = 0;
+      // Journal files up to `through` are left by a compaction cut short: the file holds them.
+      const numbers = (await store.listSyncFiles())
+        .map((name) => JOURNAL_RE.exec(name)?.[1])
+        .filter((n) => n !== undefined)
+        .map(Number)
+        .filter((n) => n > through)
+        .sort((a, b) => a - b);
+      for (const n of numbers) {
+        if (n !== next) throw new Error(`sync's journal lacks file ${next} (it has ${n})`);
+        const entryText = (await store.readSyncFile(journalName(n)))!;
+        const entry = JSON.parse(entryText) as JournalEntry;
+        if (entry.format !== STATE_FORMAT || entry.n !== n) {
+          throw new Error(`sync's journal file ${n} is not of this format`);
+        }
+        for (const c of entry.changes) {
+          if (state.add(c) && c.node === saved.node) unrendered.add(recordOf(c.op));
+        }
+        if (entry.unrendered) {
+          unrendered.clear();
+          for (const key of entry.unrendered) unrendered.add(key);
+        }
+        clock = entry.clock;
+        journalBytes += entryText.length;
+        next += 1;
+      }
+      engine = new SyncEngine(store, state, new Clock(saved.node, wall, clock), unrendered, every);
+      engine.persisted = new Map(state.nodes().map((n) => [n, state.log(n).length]));
+      engine.journalNext = next;
+      engine.journalBytes = journalBytes;
+      engine.compactedBytes = text.length;
     } else {
       engine = new SyncEngine(
         store,
@@ -128,8 +196,13 @@ export class SyncEngine {
       );
       fresh = true;
     }
+    engine.compactAfter = options.compactAfter ?? COMPACT_AFTER;
     engine.unsubscribe = store.changes.subscribe((change) => engine.told(change));
-    if (fresh) engine.scanAll();
+    if (fresh) {
+      // The node id is kept before anything is logged under it.
+      await engine.compact();
+      engine.scanAll();
+    }
     await engine.flush();
     return engine;
   }
@@ -165,26 +238,83 @@ export class SyncEngine {
   }
 
   private async drain(): Promise<void> {
-    if (this.events.length === 0) return;
-    const before = this.ownLog().length;
     while (this.events.length > 0) {
       await this.ingestChange(this.events[0]);
       this.events.shift();
     }
+    // Also what a journal file that failed to be written held: it is tried again.
+    if (this.hasUnsaved()) await this.save();
     this.lastError = null;
-    if (this.ownLog().length !== before) await this.save();
+  }
+
+  private hasUnsaved(): boolean {
+    return this.state.nodes().some((n) => this.state.log(n).length > (this.persisted.get(n) ?? 0));
+  }
+
+  /** The changes held that the files beside the store do not hold yet, log by log. */
+  private unsaved(): Change[] {
+    const out: Change[] = [];
+    for (const node of this.state.nodes()) {
+      const log = this.state.log(node);
+      const from = this.persisted.get(node) ?? 0;
+      for (let i = from; i < log.length; i++) out.push(log[i]);
+    }
+    return out;
+  }
+
+  /** The next journal file: the unsaved changes, and the records left to write back when given. */
+  private journalEntry(unrendered?: Iterable<string>): { name: string; text: string } {
+    const entry: JournalEntry = {
+      format: STATE_FORMAT,
+      n: this.journalNext,
+      clock: this.clock.last,
+      changes: this.unsaved(),
+    };
+    if (unrendered) entry.unrendered = [...unrendered];
+    return { name: journalName(this.journalNext), text: JSON.stringify(entry) };
+  }
+
+  /** What follows a journal file written: it and everything before it are held on disk. */
+  private async saved(text: string): Promise<void> {
+    this.persisted = new Map(this.state.nodes().map((n) => [n, this.state.log(n).length]));
+    this.journalNext += 1;
+    this.journalBytes += text.length;
+    if (this.journalBytes >= Math.max(this.compactAfter, this.compactedBytes)) {
+      await this.compact();
+    }
   }
 
   private async save(): Promise<void> {
-    await this.store.writeSyncFile(STATE_FILE, this.stateText(this.unrendered));
+    const { name, text } = this.journalEntry();
+    await this.store.writeSyncFile(name, text);
+    await this.saved(text);
   }
 
-  private stateText(unrendered: Iterable<string>): string {
+  /**
+   * Folds the journal into the compacted file: the file is replaced whole (it names the last
+   * journal file it holds), then those journal files go. A page killed in between leaves
+   * journal files the file holds already, which the next open passes over and this removes.
+   * Called with every change held on disk (just after a journal file is written).
+   */
+  private async compact(): Promise<void> {
+    const through = this.journalNext - 1;
+    const text = this.stateText(through);
+    await this.store.writeSyncFile(STATE_FILE, text);
+    this.compactedBytes = text.length;
+    this.journalBytes = 0;
+    for (const name of await this.store.listSyncFiles()) {
+      const n = JOURNAL_RE.exec(name)?.[1];
+      if (n !== undefined && Number(n) <= through) await this.store.removeSyncFile(name);
+    }
+  }
+
+  private stateText(through: number): string {
     const saved: Omit<SavedState, "logs"> = {
       format: STATE_FORMAT,
       node: this.node,
       clock: this.clock.last,
-      unrendered: [...unrendered],
+      unrendered: [...this.unrendered],
+      through,
     };
     // The logs, the bulk of it, from the text of each change kept as it came.
     return `${JSON.stringify(saved).slice(0, -1)},"logs":${this.state.toJsonText()}}`;
@@ -235,7 +365,7 @@ export class SyncEngine {
   }
 
   private async ingestBooks(stored: StoredBookList): Promise<void> {
-    const live = new Set(this.state.liveBooks().books.map((b) => b.id));
+    const live = new Set(this.state.liveBooks().map((b) => b.id));
     const listed = new Set<string>();
     for (const entry of stored.entries) {
       const id = entry.id;
@@ -450,8 +580,9 @@ export class SyncEngine {
     if (render.size === 0) return;
     const before = new Map(this.state.nodes().map((n) => [n, this.state.log(n).length]));
     const store = this.store;
-    const statePath = await store.syncFilePath(STATE_FILE);
     let missing: Set<string> = new Set();
+    /** The journal file of the batch when the batch writes nothing into the store. */
+    let entry: { name: string; text: string; inBatch: boolean } | null = null;
     this.applying = true;
     try {
       await store.writeBatch(async (stored, excerpts) => {
@@ -462,7 +593,7 @@ export class SyncEngine {
         for (const key of this.unrendered) render.add(key);
         for (const c of incoming) this.state.add(c);
         const root = store.rootPath;
-        const { books } = this.state.liveBooks();
+        const books = this.state.liveBooks();
         const listed = new Set(books.map((b) => b.id));
         const files: FileWrite[] = [];
         const removals: string[] = [];
@@ -480,8 +611,12 @@ export class SyncEngine {
           const current = excerpts.get(id);
           if (view && listed.has(view.book)) {
             const rel = `${view.book}/${id}`;
+            const text = excerptText(view);
+            // A record the store holds in its merged form already (an excerpt just made here)
+            // is not written again.
+            if (current === rel && (await store.readExcerptFileText(rel)) === text) continue;
             if (current !== undefined && current !== rel) removals.push(`${root}/${current}`);
-            files.push({ path: `${root}/${rel}`, data: excerptText(view) });
+            files.push({ path: `${root}/${rel}`, data: text });
           } else if (isDeleted(this.state.about(key), "unexcerpt") && current !== undefined) {
             removals.push(`${root}/${current}`);
           }
@@ -491,19 +626,22 @@ export class SyncEngine {
         const storedList = tmJsonEncode({ data: stored.entries });
         const unchanged =
           list === storedList || (books.length === 0 && stored.entries.length === 0);
-        // The state goes in the same batch: were it saved after, a page killed in between would
-        // hold the merge in the store but not the changes that made it, and the next sync would
-        // log the difference as this device's own edits (a conflict with itself, comments twice).
-        files.push({ path: statePath, data: this.stateText(missing) });
-        return {
-          folders: [
-            ...books.map((b) => `${root}/${b.id}`),
-            statePath.slice(0, statePath.lastIndexOf("/")),
-          ],
-          files,
-          removals,
-          tagList: unchanged ? null : list,
-        };
+        const folders = books
+          .filter((b) => !store.folderIndex.has(b.id))
+          .map((b) => `${root}/${b.id}`);
+        const journal = this.journalEntry(missing);
+        if (files.length === 0 && removals.length === 0 && folders.length === 0 && unchanged) {
+          // Nothing goes into the store: its journal file is written after, on its own.
+          entry = { ...journal, inBatch: false };
+          return { folders: [], files: [], removals: [], tagList: null };
+        }
+        // The journal file goes in the same batch: were it written after, a page killed in
+        // between would hold the merge in the store but not the changes that made it, and the
+        // next sync would log the difference as this device's own edits (a conflict with
+        // itself, comments twice).
+        files.push({ path: await store.syncFilePath(journal.name), data: journal.text });
+        entry = { ...journal, inBatch: true };
+        return { folders, files, removals, tagList: unchanged ? null : list };
       });
     } catch (err) {
       // The store is as it was: so are the changes held, less the incoming ones.
@@ -514,6 +652,10 @@ export class SyncEngine {
     }
     this.unrendered.clear();
     for (const key of missing) this.unrendered.add(key);
+    const written = entry as { name: string; text: string; inBatch: boolean } | null;
+    if (!written) return;
+    if (!written.inBatch) await store.writeSyncFile(written.name, written.text);
+    await this.saved(written.text);
   }
 }
 

@@ -1,5 +1,6 @@
 // Every change a device holds, its own and the others', by log and by record,
-// and the records they make (merge.ts). Kept whole in one file beside the store.
+// and the records they make (merge.ts). Kept beside the store as a compacted
+// file and a journal of what came since (engine.ts).
 
 import { recordOf, type Change, type Seen } from "./changes.ts";
 import {
@@ -19,6 +20,15 @@ export class SyncState {
   private readonly texts = new Map<string, string[]>();
   /** Each excerpt's view, made again only when a change about it comes. */
   private readonly views = new Map<string, ExcerptView | null>();
+  /**
+   * The book each live excerpt lies in and how many live excerpts each book holds, as
+   * counted before the changes about the excerpts in `uncounted` came: a sync asks which
+   * books are live, and that costs what changed, not the whole store.
+   */
+  private readonly placed = new Map<string, string>();
+  private readonly liveIn = new Map<string, number>();
+  private readonly uncounted = new Set<string>();
+  private readonly books = new Set<string>();
 
   constructor(changes: Iterable<Change> = []) {
     for (const c of changes) this.add(c);
@@ -38,6 +48,8 @@ export class SyncState {
     texts.push(JSON.stringify(c));
     const key = recordOf(c.op);
     this.views.delete(key);
+    if (key.startsWith("e:")) this.uncounted.add(key.slice(2));
+    else if (key.startsWith("b:")) this.books.add(key.slice(2));
     let list = this.records.get(key);
     if (!list) this.records.set(key, (list = []));
     list.push(c);
@@ -68,7 +80,7 @@ export class SyncState {
   }
 
   bookIds(): string[] {
-    return [...this.records.keys()].filter((k) => k.startsWith("b:")).map((k) => k.slice(2));
+    return [...this.books];
   }
 
   /** The excerpt as its changes make it; shared, never to be changed by the caller. */
@@ -103,23 +115,35 @@ export class SyncState {
     return pictureView(this.about(`p:${uri}`));
   }
 
-  /** Every live book, in the order they were first added, and the live excerpts by book. */
-  liveBooks(): { books: BookView[]; excerpts: Map<string, ExcerptView[]> } {
-    const excerpts = new Map<string, ExcerptView[]>();
-    for (const id of this.excerptIds()) {
+  /** Brings the live excerpts' count by book up to the changes held. */
+  private count(): void {
+    for (const id of this.uncounted) {
+      const was = this.placed.get(id);
+      if (was !== undefined) {
+        const n = this.liveIn.get(was)! - 1;
+        if (n === 0) this.liveIn.delete(was);
+        else this.liveIn.set(was, n);
+        this.placed.delete(id);
+      }
       const view = this.excerpt(id);
-      if (!view) continue;
-      const list = excerpts.get(view.book);
-      if (list) list.push(view);
-      else excerpts.set(view.book, [view]);
+      if (view) {
+        this.placed.set(id, view.book);
+        this.liveIn.set(view.book, (this.liveIn.get(view.book) ?? 0) + 1);
+      }
     }
+    this.uncounted.clear();
+  }
+
+  /** Every live book, in the order they were first added. */
+  liveBooks(): BookView[] {
+    this.count();
     const books: BookView[] = [];
-    for (const id of this.bookIds()) {
-      const view = this.book(id, excerpts.has(id));
+    for (const id of this.books) {
+      const view = this.book(id, this.liveIn.has(id));
       if (view) books.push(view);
     }
     books.sort((a, b) => (a.created < b.created ? -1 : a.created > b.created ? 1 : 0));
-    return { books, excerpts };
+    return books;
   }
 
   toJson(): Change[][] {

@@ -51,6 +51,15 @@ export { StoreFileError, type StoredBookList } from "./store_records.ts";
 export type { ChangeListener, StoreChange } from "./store_changes.ts";
 export const PAGE_SIZE = 20;
 
+function isEmptyBatch(batch: StoreBatch): boolean {
+  return (
+    batch.folders.length === 0 &&
+    batch.files.length === 0 &&
+    (batch.removals ?? []).length === 0 &&
+    batch.tagList === null
+  );
+}
+
 function isNotFound(err: unknown): boolean {
   return err instanceof FsError && err.code === "ENOENT";
 }
@@ -220,6 +229,21 @@ export class FileServer {
     const path = this._syncFilePath(name);
     await fs.mkdirs(path.slice(0, path.lastIndexOf("/")));
     await fs.writeText(path, text);
+  }
+
+  /** The names of sync's own files beside the store; none when there is no such folder yet. */
+  async listSyncFiles(): Promise<string[]> {
+    await this._init();
+    const folder = this._getFullPath(SYNC_PATH);
+    if ((await fs.stat(folder)) !== "dir") return [];
+    return (await fs.list(folder)).filter((e) => e.kind === "file").map((e) => e.name);
+  }
+
+  /** Removes a file of sync's own beside the store; a missing one is passed over. */
+  async removeSyncFile(name: string): Promise<void> {
+    await this._init();
+    const path = this._syncFilePath(name);
+    if ((await fs.stat(path)) === "file") await fs.remove(path);
   }
 
   /** Where a file of sync's own lies: a batch that writes it with the store's files keeps the two in step. */
@@ -498,6 +522,11 @@ export class FileServer {
     return this._getExcerptInner(text, rel);
   }
 
+  /** The text of an excerpt file as stored (relative path, as the index names it); null when missing. */
+  readExcerptFileText(rel: string): Promise<string | null> {
+    return this._readIfExists(rel);
+  }
+
   /** An excerpt file read as the store reads it, after any change of it that is under way. */
   readExcerptAt(rel: string): Promise<ExcerptBean> {
     return this.fileLock.run(rel, () => this._readExcerpt(rel));
@@ -698,6 +727,9 @@ export class FileServer {
         await this._init();
         await this.indexLock.exclusive(async () => {
           const batch = await plan(await this._readStoredList(), this.index.excerptIndex);
+          // Nothing to write (sync found the store holding its merge already): the index
+          // matches the disk, so it is not loaded again, and there is no change to tell.
+          if (isEmptyBatch(batch)) return;
           // A failed batch is undone whole: the index still matches the disk.
           await writeStoreBatch(batch, this.tagListPath);
           await this._load();
