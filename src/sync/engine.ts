@@ -82,8 +82,8 @@ export interface EngineOptions {
    */
   snapshotEvery?: number;
   /**
-   * Bytes of journal after which the state is compacted into one file (at least as much as
-   * that file holds); tests set 1 to compact after every journal file.
+   * Bytes of journal after which the state is compacted into one file (by default 256 kB, or
+   * as much as that file holds when more); tests set 1 to compact after every journal file.
    */
   compactAfter?: number;
 }
@@ -124,7 +124,8 @@ export class SyncEngine {
   private journalNext = 1;
   private journalBytes = 0;
   private compactedBytes = 0;
-  private compactAfter = COMPACT_AFTER;
+  /** Set by tests; otherwise `COMPACT_AFTER`, or the compacted file's size when larger. */
+  private compactAfter: number | null = null;
 
   private constructor(
     readonly store: FileServer,
@@ -196,7 +197,7 @@ export class SyncEngine {
       );
       fresh = true;
     }
-    engine.compactAfter = options.compactAfter ?? COMPACT_AFTER;
+    engine.compactAfter = options.compactAfter ?? null;
     engine.unsubscribe = store.changes.subscribe((change) => engine.told(change));
     if (fresh) {
       // The node id is kept before anything is logged under it.
@@ -279,7 +280,8 @@ export class SyncEngine {
     this.persisted = new Map(this.state.nodes().map((n) => [n, this.state.log(n).length]));
     this.journalNext += 1;
     this.journalBytes += text.length;
-    if (this.journalBytes >= Math.max(this.compactAfter, this.compactedBytes)) {
+    const limit = this.compactAfter ?? Math.max(COMPACT_AFTER, this.compactedBytes);
+    if (this.journalBytes >= limit) {
       await this.compact();
     }
   }
