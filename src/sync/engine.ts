@@ -51,6 +51,16 @@ interface SavedState {
   logs: Change[][];
 }
 
+/** A state file to write: a journal file, or the compacted one holding the journal up to `through`. */
+interface StateWrite {
+  name: string;
+  text: string;
+  through: number | null;
+}
+
+/** Unsaved changes from which the state is written whole rather than as a journal file. */
+const WHOLE_AFTER = 1000;
+
 /** One journal file: the changes held since the one before, and the clock after them. */
 interface JournalEntry {
   format: number;
@@ -89,6 +99,8 @@ export interface EngineOptions {
 }
 
 const SNAPSHOT_EVERY = 2000;
+/** The most changes one log segment holds. */
+const SEGMENT_CHANGES = 2000;
 
 /** Pictures the merge needs: the bytes fetched, and those the server does not hold yet. */
 interface FetchedPictures {
@@ -263,33 +275,41 @@ export class SyncEngine {
     return out;
   }
 
-  /** The next journal file: the unsaved changes, and the records left to write back when given. */
-  private journalEntry(unrendered?: Iterable<string>): { name: string; text: string } {
+  /**
+   * What keeps the unsaved changes, and the records left to write back when given: the next
+   * journal file; or, when they are many beside those held (the first scan of a store, a new
+   * device's first sync), the state whole, so that they are not written twice over.
+   */
+  private stateWrite(unrendered?: Iterable<string>): StateWrite {
+    const changes = this.unsaved();
+    if (changes.length >= WHOLE_AFTER && changes.length * 2 >= this.state.size()) {
+      const through = this.journalNext - 1;
+      return { name: STATE_FILE, text: this.stateText(through, unrendered), through };
+    }
     const entry: JournalEntry = {
       format: STATE_FORMAT,
       n: this.journalNext,
       clock: this.clock.last,
-      changes: this.unsaved(),
+      changes,
     };
     if (unrendered) entry.unrendered = [...unrendered];
-    return { name: journalName(this.journalNext), text: JSON.stringify(entry) };
+    return { name: journalName(this.journalNext), text: JSON.stringify(entry), through: null };
   }
 
-  /** What follows a journal file written: it and everything before it are held on disk. */
-  private async saved(text: string): Promise<void> {
+  /** What follows a state write made: it and everything before it are held on disk. */
+  private async saved(write: StateWrite): Promise<void> {
     this.persisted = new Map(this.state.nodes().map((n) => [n, this.state.log(n).length]));
+    if (write.through !== null) return this.compacted(write.text, write.through);
     this.journalNext += 1;
-    this.journalBytes += text.length;
+    this.journalBytes += write.text.length;
     const limit = this.compactAfter ?? Math.max(COMPACT_AFTER, this.compactedBytes);
-    if (this.journalBytes >= limit) {
-      await this.compact();
-    }
+    if (this.journalBytes >= limit) await this.compact();
   }
 
   private async save(): Promise<void> {
-    const { name, text } = this.journalEntry();
-    await this.store.writeSyncFile(name, text);
-    await this.saved(text);
+    const write = this.stateWrite();
+    await this.store.writeSyncFile(write.name, write.text);
+    await this.saved(write);
   }
 
   /**
@@ -302,6 +322,11 @@ export class SyncEngine {
     const through = this.journalNext - 1;
     const text = this.stateText(through);
     await this.store.writeSyncFile(STATE_FILE, text);
+    await this.compacted(text, through);
+  }
+
+  /** The compacted file written, holding the journal up to `through`: those files go. */
+  private async compacted(text: string, through: number): Promise<void> {
     this.compactedBytes = text.length;
     this.journalBytes = 0;
     for (const name of await this.store.listSyncFiles()) {
@@ -310,15 +335,14 @@ export class SyncEngine {
     }
   }
 
-  private stateText(through: number): string {
+  private stateText(through: number, unrendered: Iterable<string> = this.unrendered): string {
     const saved: Omit<SavedState, "logs"> = {
       format: STATE_FORMAT,
       node: this.node,
       clock: this.clock.last,
-      unrendered: [...this.unrendered],
+      unrendered: [...unrendered],
       through,
     };
-    // The logs, the bulk of it, from the text of each change kept as it came.
     return `${JSON.stringify(saved).slice(0, -1)},"logs":${this.state.toJsonText()}}`;
   }
 
@@ -451,9 +475,18 @@ export class SyncEngine {
       await this.drain();
       const node = this.node;
       await remote.prepare(node);
-      const sent = await this.send(remote);
+      await remote.ownManifest(node);
       const problems: string[] = [];
-      const incoming = await this.receive(remote, problems);
+      // The others' manifests are read while this device's changes go up: neither waits on
+      // the other. Both end before the sync goes on or fails, so nothing runs past its lock.
+      const [sending, reading] = await Promise.allSettled([
+        this.send(remote),
+        this.readManifests(remote, problems),
+      ]);
+      if (sending.status === "rejected") throw sending.reason;
+      if (reading.status === "rejected") throw reading.reason;
+      const sent = sending.value;
+      const incoming = await this.receive(remote, reading.value, problems);
       const pictures = await this.fetchPictures(remote, incoming, problems);
       await this.apply(incoming, pictures);
       await this.snapshot(remote);
@@ -467,6 +500,7 @@ export class SyncEngine {
     const uploaded = manifest?.segments.at(-1)?.last ?? 0;
     const pending = this.ownLog().slice(uploaded);
     if (pending.length === 0) return 0;
+    await remote.sweepLog(node, manifest);
     // Pictures first: a change that names one is read only after its bytes are there.
     const pictures = pending.some((c) => c.op.t === "picture");
     const held = pictures ? await remote.pictureHashes() : new Set<string>();
@@ -479,19 +513,20 @@ export class SyncEngine {
       await remote.putPicture(node, c.op.hash, bytes);
       held.add(c.op.hash);
     }
-    await remote.append(node, manifest, [...pending]);
+    // In segments of a bounded size, each named by the manifest as it is written: what a cut
+    // connection left unsent is all that goes next time, and memory does not grow with the log.
+    let listed = manifest;
+    for (let at = 0; at < pending.length; at += SEGMENT_CHANGES) {
+      listed = await remote.append(node, listed, pending.slice(at, at + SEGMENT_CHANGES));
+    }
     return pending.length;
   }
 
-  private async receive(remote: RemoteFolder, problems: string[]): Promise<Change[]> {
-    const incoming: Change[] = [];
-    const have = new Map(this.state.nodes().map((n) => [n, this.state.log(n).length]));
-    const take = (c: Change) => {
-      if (c.node === this.node || c.seq <= (have.get(c.node) ?? 0)) return;
-      this.clock.receive(c.hlc);
-      incoming.push(c);
-      have.set(c.node, c.seq);
-    };
+  /** The other devices' manifests; one that does not read is a problem of that device. */
+  private async readManifests(
+    remote: RemoteFolder,
+    problems: string[],
+  ): Promise<Map<string, Manifest>> {
     const manifests = new Map<string, Manifest>();
     for (const device of await remote.devices()) {
       if (device === this.node) continue;
@@ -502,6 +537,22 @@ export class SyncEngine {
         problems.push(`${device}: ${message(err)}`);
       }
     }
+    return manifests;
+  }
+
+  private async receive(
+    remote: RemoteFolder,
+    manifests: ReadonlyMap<string, Manifest>,
+    problems: string[],
+  ): Promise<Change[]> {
+    const incoming: Change[] = [];
+    const have = new Map(this.state.nodes().map((n) => [n, this.state.log(n).length]));
+    const take = (c: Change) => {
+      if (c.node === this.node || c.seq <= (have.get(c.node) ?? 0)) return;
+      this.clock.receive(c.hlc);
+      incoming.push(c);
+      have.set(c.node, c.seq);
+    };
     // A device far behind (a new one) starts from the snapshot that gives it most.
     let best: { device: string; gain: number } | null = null;
     for (const [device, manifest] of manifests) {
@@ -583,8 +634,8 @@ export class SyncEngine {
     const before = new Map(this.state.nodes().map((n) => [n, this.state.log(n).length]));
     const store = this.store;
     let missing: Set<string> = new Set();
-    /** The journal file of the batch when the batch writes nothing into the store. */
-    let entry: { name: string; text: string; inBatch: boolean } | null = null;
+    /** The state's file of the batch (written after it when the batch writes nothing into the store). */
+    let entry: (StateWrite & { inBatch: boolean }) | null = null;
     this.applying = true;
     try {
       await store.writeBatch(async (stored, excerpts) => {
@@ -631,13 +682,13 @@ export class SyncEngine {
         const folders = books
           .filter((b) => !store.folderIndex.has(b.id))
           .map((b) => `${root}/${b.id}`);
-        const journal = this.journalEntry(missing);
+        const journal = this.stateWrite(missing);
         if (files.length === 0 && removals.length === 0 && folders.length === 0 && unchanged) {
-          // Nothing goes into the store: its journal file is written after, on its own.
+          // Nothing goes into the store: the state's file is written after, on its own.
           entry = { ...journal, inBatch: false };
           return { folders: [], files: [], removals: [], tagList: null };
         }
-        // The journal file goes in the same batch: were it written after, a page killed in
+        // The state's file goes in the same batch: were it written after, a page killed in
         // between would hold the merge in the store but not the changes that made it, and the
         // next sync would log the difference as this device's own edits (a conflict with
         // itself, comments twice).
@@ -654,10 +705,10 @@ export class SyncEngine {
     }
     this.unrendered.clear();
     for (const key of missing) this.unrendered.add(key);
-    const written = entry as { name: string; text: string; inBatch: boolean } | null;
+    const written = entry as (StateWrite & { inBatch: boolean }) | null;
     if (!written) return;
     if (!written.inBatch) await store.writeSyncFile(written.name, written.text);
-    await this.saved(written.text);
+    await this.saved(written);
   }
 }
 

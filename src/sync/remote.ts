@@ -8,10 +8,11 @@
 //   sorvelin/devices/<node>/tmp/              uploads before they are moved into place
 //   sorvelin/pictures/<sha-256>               picture bytes, once per content
 //
-// A file is uploaded under a temporary name and moved into place; a segment
-// counts only once the manifest names it with its size and hash, so an upload
-// cut short, refused (423, 507, 5xx) or left by a killed page is never read
-// as data: it is either not named, or does not match and is skipped.
+// A file is uploaded under a temporary name and moved into place (a segment is
+// put in place at once: it counts only once the manifest names it with its
+// size and hash), so an upload cut short, refused (423, 507, 5xx) or left by a
+// killed page is never read as data: it is either not named, or does not match
+// and is skipped, and the device's next sync clears it away.
 
 import { sha256 } from "hash-wasm";
 import type { Change } from "./changes.ts";
@@ -59,6 +60,8 @@ function random(): string {
 
 export class RemoteFolder {
   private prepared = false;
+  /** Whether this device's log folder may hold segments its manifest does not name. */
+  private unswept = true;
   /**
    * This device's manifest as last written or read here: no other device writes it, so it is
    * read once a session, and again only after an upload whose outcome is unknown.
@@ -99,8 +102,24 @@ export class RemoteFolder {
       // the MOVE may have been made all the same, so the manifest is read again.
       this.prepared = false;
       this.own = null;
+      this.unswept = true;
       throw err;
     }
+  }
+
+  /**
+   * Removes from this device's log folder what its manifest does not name: uploads cut short
+   * or left by a killed page. Once a page, and again after a failed upload; `named` must be
+   * the manifest as read after that (no other device writes this folder).
+   */
+  async sweepLog(node: string, named: Manifest | null): Promise<void> {
+    if (!this.unswept) return;
+    const keep = new Set((named?.segments ?? []).map((s) => s.name));
+    const log = `${this.device(node)}/log`;
+    for (const entry of (await this.dav.list(log)) ?? []) {
+      if (!entry.folder && !keep.has(entry.name)) await this.dav.delete(`${log}/${entry.name}`);
+    }
+    this.unswept = false;
   }
 
   /** The devices that have a folder here. */
@@ -191,7 +210,14 @@ export class RemoteFolder {
       size: bytes.length,
       sha256: await sha256(bytes),
     };
-    await this.putInPlace(node, `${this.device(node)}/log/${ref.name}`, bytes);
+    // Straight to its name: it counts only once the manifest names it, with its size and hash.
+    try {
+      await this.dav.put(`${this.device(node)}/log/${ref.name}`, bytes);
+    } catch (err) {
+      this.own = null;
+      this.unswept = true;
+      throw err;
+    }
     const manifest: Manifest = {
       format: FORMAT,
       node,

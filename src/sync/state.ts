@@ -16,8 +16,6 @@ export class SyncState {
   /** Node → its log, in order, numbered from 1 without a gap. */
   private readonly logs = new Map<string, Change[]>();
   private readonly records = new Map<string, Change[]>();
-  /** Each log's changes as JSON text, kept as they come: the state file is written after each. */
-  private readonly texts = new Map<string, string[]>();
   /** Each excerpt's view, made again only when a change about it comes. */
   private readonly views = new Map<string, ExcerptView | null>();
   /**
@@ -43,9 +41,6 @@ export class SyncState {
       throw new Error(`change ${c.seq} of ${c.node} comes after ${log.length}: a gap in its log`);
     }
     log.push(c);
-    let texts = this.texts.get(c.node);
-    if (!texts) this.texts.set(c.node, (texts = []));
-    texts.push(JSON.stringify(c));
     const key = recordOf(c.op);
     this.views.delete(key);
     if (key.startsWith("e:")) this.uncounted.add(key.slice(2));
@@ -151,12 +146,17 @@ export class SyncState {
   }
 
   /**
-   * `JSON.stringify(this.toJson())`, from the text of each change kept as it came; with
-   * `upTo`, each log named there only up to that number.
+   * `JSON.stringify(this.toJson())`; with `upTo`, each log named there only up to that number.
+   * Made when asked (a compaction, a snapshot), not kept: it would double what is held.
    */
   toJsonText(upTo: Seen = {}): string {
-    const logs = [...this.texts].map(([node, texts]) => texts.slice(0, upTo[node] ?? texts.length));
-    return `[${logs.map((texts) => `[${texts.join(",")}]`).join(",")}]`;
+    const logs = [...this.logs].map(([node, log]) =>
+      log
+        .slice(0, upTo[node] ?? log.length)
+        .map((c) => JSON.stringify(c))
+        .join(","),
+    );
+    return `[${logs.map((text) => `[${text}]`).join(",")}]`;
   }
 
   /** How many changes are held, of every log. */
