@@ -99,6 +99,8 @@ export interface EngineOptions {
 }
 
 const SNAPSHOT_EVERY = 2000;
+/** Bytes of pictures received that are stored together, ahead of the merge's batch. */
+const AHEAD_BYTES = 4 * 1024 * 1024;
 /** The most changes one log segment holds. */
 const SEGMENT_CHANGES = 2000;
 
@@ -489,7 +491,7 @@ export class SyncEngine {
       const incoming = await this.receive(remote, reading.value, problems);
       const pictures = await this.fetchPictures(remote, incoming, problems);
       await this.apply(incoming, pictures);
-      await this.snapshot(remote);
+      await this.snapshot(remote, reading.value);
       return { sent, received: incoming.length, problems };
     });
   }
@@ -586,10 +588,19 @@ export class SyncEngine {
     return incoming;
   }
 
-  /** Writes this device's snapshot when it holds enough changes beyond the last one. */
-  private async snapshot(remote: RemoteFolder): Promise<void> {
+  /**
+   * Writes this device's snapshot when it holds enough changes beyond the last one, its own or
+   * another device's: a new device gains nothing from a second copy of what one holds already.
+   */
+  private async snapshot(
+    remote: RemoteFolder,
+    others: ReadonlyMap<string, Manifest>,
+  ): Promise<void> {
     const manifest = await remote.ownManifest(this.node);
-    const written = Object.values(manifest?.snapshot?.seen ?? {}).reduce((a, b) => a + b, 0);
+    const total = (m: Manifest | null | undefined) =>
+      Object.values(m?.snapshot?.seen ?? {}).reduce((a, b) => a + b, 0);
+    let written = total(manifest);
+    for (const other of others.values()) written = Math.max(written, total(other));
     if (this.state.size() - written < this.snapshotEvery) return;
     // Of this device's own log, only what its segments hold: a snapshot repeats, never leads.
     const seen = { ...this.state.seen(), [this.node]: manifest?.segments.at(-1)?.last ?? 0 };
@@ -603,26 +614,52 @@ export class SyncEngine {
     problems: string[],
   ): Promise<FetchedPictures> {
     const out: FetchedPictures = { bytes: new Map(), missing: new Set() };
-    const uris = new Set<string>();
-    for (const c of incoming) if (c.op.t === "picture") uris.add(c.op.uri);
-    for (const key of this.unrendered) if (key.startsWith("p:")) uris.add(key.slice(2));
-    for (const uri of uris) {
-      const mine = incoming.filter((c) => c.op.t === "picture" && c.op.uri === uri);
+    const uris = new Map<string, Change[]>();
+    for (const c of incoming) {
+      if (c.op.t === "picture") uris.set(c.op.uri, [...(uris.get(c.op.uri) ?? []), c]);
+    }
+    for (const key of this.unrendered) {
+      if (key.startsWith("p:") && !uris.has(key.slice(2))) uris.set(key.slice(2), []);
+    }
+    // Pictures the store lacks are stored as they come, a few megabytes a batch, rather than
+    // held for the merge's batch: memory is a few pictures, not all of them. No stored file
+    // changes (none was there); should the merge's batch fail, the next sync finds them in place.
+    const ahead: FileWrite[] = [];
+    let aheadBytes = 0;
+    const storeAhead = async () => {
+      if (ahead.length === 0) return;
+      const files = ahead.splice(0);
+      aheadBytes = 0;
+      this.applying = true;
+      try {
+        await this.store.writeBatch(() => ({ folders: [], files, removals: [], tagList: null }));
+      } finally {
+        this.applying = false;
+      }
+    };
+    for (const [uri, mine] of uris) {
       const view = pictureView([...this.state.about(`p:${uri}`), ...mine]);
       if (!view) continue;
+      let stored: Uint8Array | null = null;
       try {
-        if ((await sha256(await this.store.readImage(uri))) === view.hash) continue;
+        stored = await this.store.readImage(uri);
       } catch (err) {
         if ((err as { code?: string }).code !== "ENOENT") throw err;
       }
+      if (stored !== null && (await sha256(stored)) === view.hash) continue;
       const bytes = await remote.picture(view.hash);
-      if (bytes) {
-        out.bytes.set(uri, bytes);
-      } else {
+      if (!bytes) {
         out.missing.add(uri);
         problems.push(`the picture ${view.hash} is not on the server yet`);
+      } else if (stored === null) {
+        ahead.push({ path: this.store.getFullImagePath(uri), data: bytes });
+        aheadBytes += bytes.length;
+        if (aheadBytes >= AHEAD_BYTES) await storeAhead();
+      } else {
+        out.bytes.set(uri, bytes);
       }
     }
+    await storeAhead();
     return out;
   }
 
