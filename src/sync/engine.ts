@@ -23,7 +23,7 @@ import { tmJsonEncode } from "../utils/json.ts";
 import { recordOf, type Change, type Json, type Op } from "./changes.ts";
 import { Clock, newNodeId } from "./hlc.ts";
 import { isDeleted, pictureView, type CommentView } from "./merge.ts";
-import { RemoteFolder, type Manifest } from "./remote.ts";
+import { lastListed, RemoteFolder, type Manifest } from "./remote.ts";
 import { bookListText, excerptText } from "./render.ts";
 import { SyncState } from "./state.ts";
 
@@ -499,7 +499,7 @@ export class SyncEngine {
   private async send(remote: RemoteFolder): Promise<number> {
     const node = this.node;
     const manifest = await remote.ownManifest(node);
-    const uploaded = manifest?.segments.at(-1)?.last ?? 0;
+    const uploaded = lastListed(manifest);
     const pending = this.ownLog().slice(uploaded);
     if (pending.length === 0) return 0;
     await remote.sweepLog(node, manifest);
@@ -565,16 +565,25 @@ export class SyncEngine {
       }
       if (gain >= this.snapshotEvery && gain > (best?.gain ?? 0)) best = { device, gain };
     }
-    if (best) {
+    const fromSnapshot = async (device: string) => {
       try {
-        const logs = await remote.snapshot(best.device, manifests.get(best.device)!.snapshot!);
+        const logs = await remote.snapshot(device, manifests.get(device)!.snapshot!);
         for (const log of logs) for (const c of log) take(c);
       } catch (err) {
         // Each log taken is whole and in order; the segments bring the rest.
-        problems.push(`${best.device}'s snapshot: ${message(err)}`);
+        problems.push(`${device}'s snapshot: ${message(err)}`);
       }
+    };
+    if (best) await fromSnapshot(best.device);
+    // A device that removed segments this one has not read: they are in its snapshot.
+    for (const [device, manifest] of manifests) {
+      if ((have.get(device) ?? 0) < (manifest.removed ?? 0)) await fromSnapshot(device);
     }
     for (const [device, manifest] of manifests) {
+      if ((have.get(device) ?? 0) < (manifest.removed ?? 0)) {
+        // Its snapshot did not read: the segments after it would leave a gap.
+        continue;
+      }
       try {
         for (const segment of manifest.segments) {
           if (segment.last <= (have.get(device) ?? 0)) continue;
@@ -589,8 +598,9 @@ export class SyncEngine {
   }
 
   /**
-   * Writes this device's snapshot when it holds enough changes beyond the last one, its own or
-   * another device's: a new device gains nothing from a second copy of what one holds already.
+   * Writes this device's snapshot when it holds enough changes beyond the best one on the
+   * server (a new device gains nothing from a second copy of what one holds already), or when
+   * enough of its own log is in segments only; then its segments the snapshot holds go.
    */
   private async snapshot(
     remote: RemoteFolder,
@@ -599,11 +609,13 @@ export class SyncEngine {
     const manifest = await remote.ownManifest(this.node);
     const total = (m: Manifest | null | undefined) =>
       Object.values(m?.snapshot?.seen ?? {}).reduce((a, b) => a + b, 0);
-    let written = total(manifest);
-    for (const other of others.values()) written = Math.max(written, total(other));
-    if (this.state.size() - written < this.snapshotEvery) return;
+    let best = total(manifest);
+    for (const other of others.values()) best = Math.max(best, total(other));
+    // Also when enough of its own log is in segments only: the snapshot lets them go.
+    const unheld = lastListed(manifest) - (manifest?.snapshot?.seen[this.node] ?? 0);
+    if (this.state.size() - best < this.snapshotEvery && unheld < this.snapshotEvery) return;
     // Of this device's own log, only what its segments hold: a snapshot repeats, never leads.
-    const seen = { ...this.state.seen(), [this.node]: manifest?.segments.at(-1)?.last ?? 0 };
+    const seen = { ...this.state.seen(), [this.node]: lastListed(manifest) };
     await remote.putSnapshot(this.node, manifest, seen, this.state.toJsonText(seen));
   }
 

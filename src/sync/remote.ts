@@ -39,8 +39,19 @@ export interface SnapshotRef {
 export interface Manifest {
   format: number;
   node: string;
+  /** The segments on the server, in order, from `removed + 1` on. */
   segments: SegmentRef[];
   snapshot?: SnapshotRef;
+  /**
+   * The changes 1..removed of this device's log are no longer in segments: its snapshot
+   * holds them (its `seen` of this device is at least as much).
+   */
+  removed?: number;
+}
+
+/** The last change of a device's log that its manifest names (in a segment or as removed). */
+export function lastListed(manifest: Manifest | null | undefined): number {
+  return manifest?.segments.at(-1)?.last ?? manifest?.removed ?? 0;
 }
 
 /** A remote file that is not what this format writes: another device's fault, not data. */
@@ -148,7 +159,15 @@ export class RemoteFolder {
     if (m.format !== FORMAT || m.node !== node || !Array.isArray(m.segments)) {
       throw new RemoteFormatError(path, "not a manifest of this format");
     }
-    let next = 1;
+    const removed = m.removed ?? 0;
+    if (
+      !Number.isInteger(removed) ||
+      removed < 0 ||
+      (removed > 0 && !((m.snapshot?.seen?.[node] ?? 0) >= removed))
+    ) {
+      throw new RemoteFormatError(path, "it removed segments no snapshot of it holds");
+    }
+    let next = removed + 1;
     for (const s of m.segments) {
       const ok =
         typeof s === "object" &&
@@ -223,6 +242,7 @@ export class RemoteFolder {
       node,
       segments: [...(before?.segments ?? []), ref],
       snapshot: before?.snapshot,
+      removed: before?.removed,
     };
     await this.putInPlace(
       node,
@@ -246,13 +266,24 @@ export class RemoteFolder {
     const bytes = utf8.encode(`{"format":${FORMAT},"node":${JSON.stringify(node)},"logs":${logs}}`);
     const snapshot: SnapshotRef = { size: bytes.length, sha256: await sha256(bytes), seen };
     await this.putInPlace(node, `${this.device(node)}/snapshot.json`, bytes);
-    const manifest: Manifest = { format: FORMAT, node, segments: before?.segments ?? [], snapshot };
+    // The segments the snapshot holds are listed no more, and then removed: a device that
+    // still lacks some of them reads them from the snapshot.
+    const removed = Math.max(before?.removed ?? 0, seen[node] ?? 0);
+    const manifest: Manifest = {
+      format: FORMAT,
+      node,
+      segments: (before?.segments ?? []).filter((s) => s.last > removed),
+      snapshot,
+      removed,
+    };
     await this.putInPlace(
       node,
       `${this.device(node)}/manifest.json`,
       utf8.encode(JSON.stringify(manifest)),
     );
     this.own = { node, manifest };
+    this.unswept = true;
+    await this.sweepLog(node, manifest);
   }
 
   /**
