@@ -101,6 +101,8 @@ export interface EngineOptions {
 const SNAPSHOT_EVERY = 2000;
 /** Bytes of pictures received that are stored together, ahead of the merge's batch. */
 const AHEAD_BYTES = 4 * 1024 * 1024;
+/** Pictures downloaded at once. */
+const PICTURES_AT_ONCE = 4;
 /** The most changes one log segment holds. */
 const SEGMENT_CHANGES = 2000;
 
@@ -387,6 +389,11 @@ export class SyncEngine {
           change.excerptIds ??
           new Set([...this.store.excerptIndex.keys(), ...this.state.excerptIds()]);
         for (const id of ids) await this.ingestExcerpt(id);
+        // Every picture, also one no excerpt names: a page killed between storing a picture
+        // and the excerpt that names it leaves one, which the other devices must hold too.
+        if (change.excerptIds === null) {
+          for (const uri of await this.store.listImages()) await this.ingestPicture(uri);
+        }
         return;
       }
     }
@@ -649,6 +656,7 @@ export class SyncEngine {
         this.applying = false;
       }
     };
+    const wanted: { uri: string; hash: string; replaces: boolean }[] = [];
     for (const [uri, mine] of uris) {
       const view = pictureView([...this.state.about(`p:${uri}`), ...mine]);
       if (!view) continue;
@@ -659,17 +667,25 @@ export class SyncEngine {
         if ((err as { code?: string }).code !== "ENOENT") throw err;
       }
       if (stored !== null && (await sha256(stored)) === view.hash) continue;
-      const bytes = await remote.picture(view.hash);
-      if (!bytes) {
-        out.missing.add(uri);
-        problems.push(`the picture ${view.hash} is not on the server yet`);
-      } else if (stored === null) {
-        ahead.push({ path: this.store.getFullImagePath(uri), data: bytes });
-        aheadBytes += bytes.length;
-        if (aheadBytes >= AHEAD_BYTES) await storeAhead();
-      } else {
-        out.bytes.set(uri, bytes);
-      }
+      wanted.push({ uri, hash: view.hash, replaces: stored !== null });
+    }
+    // A few downloads at a time: each mostly waits on the server.
+    for (let at = 0; at < wanted.length; at += PICTURES_AT_ONCE) {
+      const group = wanted.slice(at, at + PICTURES_AT_ONCE);
+      const fetched = await Promise.all(group.map((w) => remote.picture(w.hash)));
+      group.forEach(({ uri, hash, replaces }, i) => {
+        const bytes = fetched[i];
+        if (!bytes) {
+          out.missing.add(uri);
+          problems.push(`the picture ${hash} is not on the server yet`);
+        } else if (!replaces) {
+          ahead.push({ path: this.store.getFullImagePath(uri), data: bytes });
+          aheadBytes += bytes.length;
+        } else {
+          out.bytes.set(uri, bytes);
+        }
+      });
+      if (aheadBytes >= AHEAD_BYTES) await storeAhead();
     }
     await storeAhead();
     return out;
@@ -733,8 +749,10 @@ export class SyncEngine {
           .map((b) => `${root}/${b.id}`);
         const journal = this.stateWrite(missing);
         if (files.length === 0 && removals.length === 0 && folders.length === 0 && unchanged) {
-          // Nothing goes into the store: the state's file is written after, on its own.
-          entry = { ...journal, inBatch: false };
+          // Nothing goes into the store: the state's file is written after, on its own; or not
+          // at all when it holds no change (records left listed as still to be written back
+          // are only compared again, and found as stored).
+          entry = this.hasUnsaved() ? { ...journal, inBatch: false } : null;
           return { folders: [], files: [], removals: [], tagList: null };
         }
         // The state's file goes in the same batch: were it written after, a page killed in

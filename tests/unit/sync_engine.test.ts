@@ -150,6 +150,19 @@ describe.each(DAV_SERVERS)("sync through $name", ({ start }) => {
     expect((await b.holds()).excerpts.map((e) => e.text)).toEqual(["改了就关了"]);
   });
 
+  it("a picture stored just before the device was killed, named by no excerpt yet, reaches the other", async () => {
+    const [a, b] = await devicesOn("crash-picture", [0, 0]);
+    const book = await a.call<string>("addBook", "边城");
+    await syncAll([a, b]);
+    await a.call("crashAt", "logging");
+    // Killed as the picture's change is saved: the excerpt that would name it is never made.
+    await Promise.allSettled([a.call("addExcerpt", book, "没写成", [5])]);
+    await a.restart();
+    await syncAll([a, b]);
+    const files = await expectSameFiles([a, b]);
+    expect(Object.keys(files).filter((p) => p.includes("images/"))).toHaveLength(1);
+  });
+
   it("a new device starts from a snapshot, not every segment, and ends with the same bytes", async () => {
     const proxy = await FaultProxy.start(server.url);
     try {

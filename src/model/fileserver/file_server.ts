@@ -182,6 +182,16 @@ export class FileServer {
     return `${this.rootPath}/${uri.replace(IMAGE_SCHEME, "")}`;
   }
 
+  /** The references of every picture stored, referenced by an excerpt or not. */
+  async listImages(): Promise<string[]> {
+    await this._init();
+    const folder = this._getFullPath(IMAGES_PATH);
+    if ((await fs.stat(folder)) !== "dir") return [];
+    return (await fs.list(folder))
+      .filter((e) => e.kind === "file")
+      .map((e) => `${IMAGE_SCHEME}${IMAGES_PATH}/${e.name}`);
+  }
+
   /** The bytes of a store picture. */
   async readImage(uri: string): Promise<Uint8Array> {
     await this._init();
