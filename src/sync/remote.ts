@@ -229,14 +229,6 @@ export class RemoteFolder {
       size: bytes.length,
       sha256: await sha256(bytes),
     };
-    // Straight to its name: it counts only once the manifest names it, with its size and hash.
-    try {
-      await this.dav.put(`${this.device(node)}/log/${ref.name}`, bytes);
-    } catch (err) {
-      this.own = null;
-      this.unswept = true;
-      throw err;
-    }
     const manifest: Manifest = {
       format: FORMAT,
       node,
@@ -244,11 +236,24 @@ export class RemoteFolder {
       snapshot: before?.snapshot,
       removed: before?.removed,
     };
-    await this.putInPlace(
-      node,
-      `${this.device(node)}/manifest.json`,
-      utf8.encode(JSON.stringify(manifest)),
-    );
+    // The segment goes straight to its name (it counts only once a manifest names it, with
+    // its size and hash) while the manifest goes up under a temporary name; the manifest is
+    // moved into place once both are there.
+    const tmp = `${this.device(node)}/tmp/${random()}`;
+    try {
+      const uploads = await Promise.allSettled([
+        this.dav.put(`${this.device(node)}/log/${ref.name}`, bytes),
+        this.dav.put(tmp, utf8.encode(JSON.stringify(manifest))),
+      ]);
+      for (const u of uploads) if (u.status === "rejected") throw u.reason;
+      await this.dav.move(tmp, `${this.device(node)}/manifest.json`);
+    } catch (err) {
+      // As in putInPlace; and the segment, whole or not, is swept once the manifest is read.
+      this.prepared = false;
+      this.own = null;
+      this.unswept = true;
+      throw err;
+    }
     this.own = { node, manifest };
     return manifest;
   }

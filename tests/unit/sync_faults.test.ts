@@ -31,7 +31,25 @@ const CASES: FaultCase[] = [
   {
     name: "the log segment's upload refused half-way by a full disk (507)",
     side: "send",
-    rule: () => ({ method: "PUT", skip: 1, times: 1, fault: { kind: "cutRequest", status: 507 } }),
+    rule: () => ({
+      method: "PUT",
+      path: /\/log\//,
+      times: 1,
+      fault: { kind: "cutRequest", status: 507 },
+    }),
+    first: "fails",
+  },
+  {
+    name: "the manifest's upload cut mid-body while the segment goes up beside it",
+    side: "send",
+    // The picture's temporary upload, then the manifest's.
+    rule: () => ({
+      method: "PUT",
+      path: /\/tmp\//,
+      skip: 1,
+      times: 1,
+      fault: { kind: "cutRequest" },
+    }),
     first: "fails",
   },
   {
@@ -50,7 +68,7 @@ const CASES: FaultCase[] = [
   {
     name: "the log segment put in place, its answer lost",
     side: "send",
-    rule: () => ({ method: "PUT", skip: 1, times: 1, fault: { kind: "lostAnswer" } }),
+    rule: () => ({ method: "PUT", path: /\/log\//, times: 1, fault: { kind: "lostAnswer" } }),
     first: "fails",
   },
   {
