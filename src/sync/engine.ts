@@ -33,8 +33,12 @@ import { SyncState } from "./state.ts";
 const STATE_FILE = "state.json";
 const STATE_FORMAT = 2;
 const JOURNAL_RE = /^journal-(\d{10})\.json$/;
-/** The journal is folded into the compacted file once it holds this much, or as much as the file. */
+/**
+ * The journal is folded into the compacted file once it holds this much, or as much as the
+ * file, or this many files (each is read when the engine opens).
+ */
 const COMPACT_AFTER = 256 * 1024;
+const COMPACT_FILES = 256;
 
 function journalName(n: number): string {
   return `journal-${String(n).padStart(10, "0")}.json`;
@@ -139,6 +143,7 @@ export class SyncEngine {
   /** The number of the next journal file; those before it down to `compacted + 1` are on disk. */
   private journalNext = 1;
   private journalBytes = 0;
+  private journalFiles = 0;
   private compactedBytes = 0;
   /** Set by tests; otherwise `COMPACT_AFTER`, or the compacted file's size when larger. */
   private compactAfter: number | null = null;
@@ -202,6 +207,7 @@ export class SyncEngine {
       engine.persisted = new Map(state.nodes().map((n) => [n, state.log(n).length]));
       engine.journalNext = next;
       engine.journalBytes = journalBytes;
+      engine.journalFiles = numbers.length;
       engine.compactedBytes = text.length;
     } else {
       engine = new SyncEngine(
@@ -306,8 +312,9 @@ export class SyncEngine {
     if (write.through !== null) return this.compacted(write.text, write.through);
     this.journalNext += 1;
     this.journalBytes += write.text.length;
+    this.journalFiles += 1;
     const limit = this.compactAfter ?? Math.max(COMPACT_AFTER, this.compactedBytes);
-    if (this.journalBytes >= limit) await this.compact();
+    if (this.journalBytes >= limit || this.journalFiles >= COMPACT_FILES) await this.compact();
   }
 
   private async save(): Promise<void> {
@@ -333,6 +340,7 @@ export class SyncEngine {
   private async compacted(text: string, through: number): Promise<void> {
     this.compactedBytes = text.length;
     this.journalBytes = 0;
+    this.journalFiles = 0;
     for (const name of await this.store.listSyncFiles()) {
       const n = JOURNAL_RE.exec(name)?.[1];
       if (n !== undefined && Number(n) <= through) await this.store.removeSyncFile(name);
