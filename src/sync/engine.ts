@@ -677,20 +677,28 @@ export class SyncEngine {
       if (stored !== null && (await sha256(stored)) === view.hash) continue;
       wanted.push({ uri, hash: view.hash, replaces: stored !== null });
     }
-    // A few downloads at a time: each mostly waits on the server.
-    for (let at = 0; at < wanted.length; at += PICTURES_AT_ONCE) {
-      const group = wanted.slice(at, at + PICTURES_AT_ONCE);
-      const fetched = await Promise.all(group.map((w) => remote.picture(w.hash)));
-      group.forEach(({ uri, hash, replaces }, i) => {
+    // Each content once (pictures under several references share it), a few downloads at a
+    // time: each mostly waits on the server.
+    const byHash = new Map<string, { uri: string; replaces: boolean }[]>();
+    for (const { uri, hash, replaces } of wanted) {
+      byHash.set(hash, [...(byHash.get(hash) ?? []), { uri, replaces }]);
+    }
+    const hashes = [...byHash.keys()];
+    for (let at = 0; at < hashes.length; at += PICTURES_AT_ONCE) {
+      const group = hashes.slice(at, at + PICTURES_AT_ONCE);
+      const fetched = await Promise.all(group.map((hash) => remote.picture(hash)));
+      group.forEach((hash, i) => {
         const bytes = fetched[i];
-        if (!bytes) {
-          out.missing.add(uri);
-          problems.push(`the picture ${hash} is not on the server yet`);
-        } else if (!replaces) {
-          ahead.push({ path: this.store.getFullImagePath(uri), data: bytes });
-          aheadBytes += bytes.length;
-        } else {
-          out.bytes.set(uri, bytes);
+        if (!bytes) problems.push(`the picture ${hash} is not on the server yet`);
+        for (const { uri, replaces } of byHash.get(hash)!) {
+          if (!bytes) {
+            out.missing.add(uri);
+          } else if (!replaces) {
+            ahead.push({ path: this.store.getFullImagePath(uri), data: bytes });
+            aheadBytes += bytes.length;
+          } else {
+            out.bytes.set(uri, bytes);
+          }
         }
       });
       if (aheadBytes >= AHEAD_BYTES) await storeAhead();
