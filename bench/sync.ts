@@ -1,6 +1,8 @@
 // Sync benchmark against Debian's Apache on loopback (tests/support/dav_servers.ts): the
 // first sync of a large store against `rclone copy` of the same store folder to the same
-// server, and one new excerpt after it against a single PUT plus the manifest's PUT.
+// server, one new excerpt after it against a single PUT plus the manifest's PUT, and a new
+// device starting from that remote against plain GETs of the files it must download. The
+// memory figures are the peaks above the figure before each step.
 import { spawn, execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -8,7 +10,7 @@ import { join } from "node:path";
 import { FileServer } from "../src/model/fileserver/file_server.ts";
 import { STORE_FOLDER } from "../src/model/fileserver/store_layout.ts";
 import { SyncEngine } from "../src/sync/engine.ts";
-import { RemoteFolder } from "../src/sync/remote.ts";
+import { RemoteFolder, type Manifest } from "../src/sync/remote.ts";
 import { DavClient } from "../src/sync/webdav.ts";
 import { startApache, type DavServer } from "../tests/support/dav_servers.ts";
 import { fillTextStore } from "./archive_fill.ts";
@@ -26,6 +28,26 @@ async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
 }
 
 const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const MB = 2 ** 20;
+
+/** The peaks of resident memory and of the heap above their figures when it starts. */
+function memoryPeaks(): () => string {
+  const start = process.memoryUsage();
+  let rss = start.rss;
+  let heap = start.heapUsed;
+  const sample = () => {
+    const now = process.memoryUsage();
+    rss = Math.max(rss, now.rss);
+    heap = Math.max(heap, now.heapUsed);
+  };
+  const timer = setInterval(sample, 10);
+  return () => {
+    clearInterval(timer);
+    sample();
+    return `peak resident memory +${((rss - start.rss) / MB).toFixed(0)} MB, heap +${((heap - start.heapUsed) / MB).toFixed(0)} MB`;
+  };
+}
 
 function rcloneCopy(from: string, server: DavServer, folder: string): Promise<void> {
   const obscured = execFileSync("rclone", ["obscure", server.password]).toString().trim();
@@ -102,15 +124,15 @@ export async function run(): Promise<void> {
     for (const folder of ["sync", "floor", "single"]) await direct.mkcol(folder);
 
     const [, floorMs] = await timed(() => rcloneCopy(join(docs, STORE_FOLDER), server, "floor"));
-    const rssBefore = process.memoryUsage().rss;
     const { dav, count } = countingClient(server, `${server.url}sync/`);
     const remote = new RemoteFolder(dav);
+    const firstPeaks = memoryPeaks();
     const [engine, openMs] = await timed(() => SyncEngine.open(store));
     const [, syncMs] = await timed(() => engine.sync(remote));
     report("first sync (open + sync)", [openMs + syncMs, floorMs], "rclone copy", 1.5);
     console.log(
       `    of which logging the store at open ${openMs.toFixed(0)} ms; ${count()} requests; ` +
-        `resident memory +${((process.memoryUsage().rss - rssBefore) / 2 ** 20).toFixed(0)} MB`,
+        firstPeaks(),
     );
 
     // Another device that has synced nothing yet, as a peer would leave it: its manifest is read.
@@ -146,6 +168,51 @@ export async function run(): Promise<void> {
     console.log(
       `    ${requests} requests (goal at most 6, with one other device); logging the edit ${mid(logged).toFixed(1)} ms`,
     );
+    engine.close();
+
+    // A new device, its store empty, starting from this remote: it reads the snapshot, the
+    // segments after it and the pictures. The floor is plain GETs of those files, one by one.
+    const path = `sync/sorvelin/devices/${engine.node}`;
+    const manifest = JSON.parse(
+      new TextDecoder().decode((await direct.get(`${path}/manifest.json`))!),
+    ) as Manifest;
+    const pictures = ((await direct.list("sync/sorvelin/pictures")) ?? []).filter((e) => !e.folder);
+    const since = manifest.segments.filter(
+      (seg) => seg.last > (manifest.snapshot?.seen[engine.node] ?? 0),
+    );
+    const [, downloadMs] = await timed(async () => {
+      await direct.list("sync/sorvelin/devices");
+      await direct.get(`${path}/manifest.json`);
+      await direct.get(`sync/sorvelin/devices/${peer}/manifest.json`);
+      await direct.get(`${path}/snapshot.json`);
+      for (const seg of since) await direct.get(`${path}/log/${seg.name}`);
+      for (const picture of pictures) await direct.get(`sync/sorvelin/pictures/${picture.name}`);
+    });
+    const newDocs = await mkdtemp(join(tmpdir(), "sorvelin-bench-sync-new-"));
+    try {
+      process.env.SORVELIN_DOCUMENTS_DIR = newDocs;
+      FileServer.resetInstance();
+      const fresh = new FileServer();
+      await fresh.getTags();
+      const newPeaks = memoryPeaks();
+      const [, newMs] = await timed(async () => {
+        const device = await SyncEngine.open(fresh);
+        const report = await device.sync(
+          new RemoteFolder(countingClient(server, `${server.url}sync/`).dav),
+        );
+        if (report.problems.length > 0) throw new Error(report.problems.join("; "));
+        device.close();
+      });
+      report("new device from the remote", [newMs, downloadMs], "GET snapshot + pictures", 2);
+      console.log(
+        `    ${manifest.snapshot ? "from a snapshot" : "no snapshot"}, ${since.length} segments after it, ` +
+          `${pictures.length} pictures; ${fresh.excerptIndex.size} excerpts stored; ${newPeaks()}`,
+      );
+    } finally {
+      process.env.SORVELIN_DOCUMENTS_DIR = docs;
+      FileServer.resetInstance();
+      await rm(newDocs, { recursive: true, force: true });
+    }
   } finally {
     await server.stop();
     await rm(docs, { recursive: true, force: true });

@@ -23,12 +23,26 @@ import { tmJsonEncode } from "../utils/json.ts";
 import { recordOf, type Change, type Json, type Op } from "./changes.ts";
 import { Clock, newNodeId } from "./hlc.ts";
 import { isDeleted, pictureView, type CommentView } from "./merge.ts";
-import { RemoteFolder, type Manifest } from "./remote.ts";
+import { lastListed, RemoteFolder, type Manifest } from "./remote.ts";
 import { bookListText, excerptText } from "./render.ts";
 import { SyncState } from "./state.ts";
 
+// Sync's own state beside the store: a compacted file, and a journal of small files, one
+// for each time changes were logged or received since. An edit costs a journal file of its
+// size; the compacted file is written again only once the journal has grown as large.
 const STATE_FILE = "state.json";
-const STATE_FORMAT = 1;
+const STATE_FORMAT = 2;
+const JOURNAL_RE = /^journal-(\d{10})\.json$/;
+/**
+ * The journal is folded into the compacted file once it holds this much, or as much as the
+ * file, or this many files (each is read when the engine opens).
+ */
+const COMPACT_AFTER = 256 * 1024;
+const COMPACT_FILES = 256;
+
+function journalName(n: number): string {
+  return `journal-${String(n).padStart(10, "0")}.json`;
+}
 
 interface SavedState {
   format: number;
@@ -36,7 +50,32 @@ interface SavedState {
   clock: string;
   /** Records changed here and not yet written back in their merged form. */
   unrendered: string[];
+  /** The last journal file this file holds (format 2; none before). */
+  through?: number;
   logs: Change[][];
+}
+
+/** A state file to write: a journal file, or the compacted one holding the journal up to `through`. */
+interface StateWrite {
+  name: string;
+  text: string;
+  through: number | null;
+}
+
+/** Unsaved changes from which the state is written whole rather than as a journal file. */
+const WHOLE_AFTER = 1000;
+
+/** One journal file: the changes held since the one before, and the clock after them. */
+interface JournalEntry {
+  format: number;
+  n: number;
+  clock: string;
+  changes: Change[];
+  /**
+   * The records still to be written back after it, when a sync's batch wrote them (the
+   * records of this device's own changes in it are added to the set otherwise).
+   */
+  unrendered?: string[];
 }
 
 export interface SyncReport {
@@ -56,9 +95,20 @@ export interface EngineOptions {
    * device that lacks at least this many starts from the best snapshot on the server.
    */
   snapshotEvery?: number;
+  /**
+   * Bytes of journal after which the state is compacted into one file (by default 256 kB, or
+   * as much as that file holds when more); tests set 1 to compact after every journal file.
+   */
+  compactAfter?: number;
 }
 
 const SNAPSHOT_EVERY = 2000;
+/** Bytes of pictures received that are stored together, ahead of the merge's batch. */
+const AHEAD_BYTES = 4 * 1024 * 1024;
+/** Pictures downloaded at once. */
+const PICTURES_AT_ONCE = 4;
+/** The most changes one log segment holds. */
+const SEGMENT_CHANGES = 2000;
 
 /** Pictures the merge needs: the bytes fetched, and those the server does not hold yet. */
 interface FetchedPictures {
@@ -88,6 +138,15 @@ export class SyncEngine {
   private unsubscribe: () => void = () => {};
   /** The last failure of logging a store change; the next flush or sync tries again. */
   lastError: unknown = null;
+  /** How much of each log the files beside the store hold. */
+  private persisted = new Map<string, number>();
+  /** The number of the next journal file; those before it down to `compacted + 1` are on disk. */
+  private journalNext = 1;
+  private journalBytes = 0;
+  private journalFiles = 0;
+  private compactedBytes = 0;
+  /** Set by tests; otherwise `COMPACT_AFTER`, or the compacted file's size when larger. */
+  private compactAfter: number | null = null;
 
   private constructor(
     readonly store: FileServer,
@@ -110,14 +169,46 @@ export class SyncEngine {
     let fresh = false;
     if (text !== null) {
       const saved = JSON.parse(text) as SavedState;
-      if (saved.format !== STATE_FORMAT) throw new Error(`sync state of format ${saved.format}`);
-      engine = new SyncEngine(
-        store,
-        new SyncState(saved.logs.flat()),
-        new Clock(saved.node, wall, saved.clock),
-        new Set(saved.unrendered),
-        every,
-      );
+      if (saved.format !== STATE_FORMAT && saved.format !== 1) {
+        throw new Error(`sync state of format ${saved.format}`);
+      }
+      const state = new SyncState(saved.logs.flat());
+      const unrendered = new Set(saved.unrendered);
+      const through = saved.through ?? 0;
+      let clock = saved.clock;
+      let next = through + 1;
+      let journalBytes = 0;
+      // Journal files up to `through` are left by a compaction cut short: the file holds them.
+      const numbers = (await store.listSyncFiles())
+        .map((name) => JOURNAL_RE.exec(name)?.[1])
+        .filter((n) => n !== undefined)
+        .map(Number)
+        .filter((n) => n > through)
+        .sort((a, b) => a - b);
+      for (const n of numbers) {
+        if (n !== next) throw new Error(`sync's journal lacks file ${next} (it has ${n})`);
+        const entryText = (await store.readSyncFile(journalName(n)))!;
+        const entry = JSON.parse(entryText) as JournalEntry;
+        if (entry.format !== STATE_FORMAT || entry.n !== n) {
+          throw new Error(`sync's journal file ${n} is not of this format`);
+        }
+        for (const c of entry.changes) {
+          if (state.add(c) && c.node === saved.node) unrendered.add(recordOf(c.op));
+        }
+        if (entry.unrendered) {
+          unrendered.clear();
+          for (const key of entry.unrendered) unrendered.add(key);
+        }
+        clock = entry.clock;
+        journalBytes += entryText.length;
+        next += 1;
+      }
+      engine = new SyncEngine(store, state, new Clock(saved.node, wall, clock), unrendered, every);
+      engine.persisted = new Map(state.nodes().map((n) => [n, state.log(n).length]));
+      engine.journalNext = next;
+      engine.journalBytes = journalBytes;
+      engine.journalFiles = numbers.length;
+      engine.compactedBytes = text.length;
     } else {
       engine = new SyncEngine(
         store,
@@ -128,8 +219,13 @@ export class SyncEngine {
       );
       fresh = true;
     }
+    engine.compactAfter = options.compactAfter ?? null;
     engine.unsubscribe = store.changes.subscribe((change) => engine.told(change));
-    if (fresh) engine.scanAll();
+    if (fresh) {
+      // The node id is kept before anything is logged under it.
+      await engine.compact();
+      engine.scanAll();
+    }
     await engine.flush();
     return engine;
   }
@@ -165,28 +261,100 @@ export class SyncEngine {
   }
 
   private async drain(): Promise<void> {
-    if (this.events.length === 0) return;
-    const before = this.ownLog().length;
     while (this.events.length > 0) {
       await this.ingestChange(this.events[0]);
       this.events.shift();
     }
+    // Also what a journal file that failed to be written held: it is tried again.
+    if (this.hasUnsaved()) await this.save();
     this.lastError = null;
-    if (this.ownLog().length !== before) await this.save();
+  }
+
+  private hasUnsaved(): boolean {
+    return this.state.nodes().some((n) => this.state.log(n).length > (this.persisted.get(n) ?? 0));
+  }
+
+  /** The changes held that the files beside the store do not hold yet, log by log. */
+  private unsaved(): Change[] {
+    const out: Change[] = [];
+    for (const node of this.state.nodes()) {
+      const log = this.state.log(node);
+      const from = this.persisted.get(node) ?? 0;
+      for (let i = from; i < log.length; i++) out.push(log[i]);
+    }
+    return out;
+  }
+
+  /**
+   * What keeps the unsaved changes, and the records left to write back when given: the next
+   * journal file; or, when they are many beside those held (the first scan of a store, a new
+   * device's first sync), the state whole, so that they are not written twice over.
+   */
+  private stateWrite(unrendered?: Iterable<string>): StateWrite {
+    const changes = this.unsaved();
+    if (changes.length >= WHOLE_AFTER && changes.length * 2 >= this.state.size()) {
+      const through = this.journalNext - 1;
+      return { name: STATE_FILE, text: this.stateText(through, unrendered), through };
+    }
+    const entry: JournalEntry = {
+      format: STATE_FORMAT,
+      n: this.journalNext,
+      clock: this.clock.last,
+      changes,
+    };
+    if (unrendered) entry.unrendered = [...unrendered];
+    return { name: journalName(this.journalNext), text: JSON.stringify(entry), through: null };
+  }
+
+  /** What follows a state write made: it and everything before it are held on disk. */
+  private async saved(write: StateWrite): Promise<void> {
+    this.persisted = new Map(this.state.nodes().map((n) => [n, this.state.log(n).length]));
+    if (write.through !== null) return this.compacted(write.text, write.through);
+    this.journalNext += 1;
+    this.journalBytes += write.text.length;
+    this.journalFiles += 1;
+    const limit = this.compactAfter ?? Math.max(COMPACT_AFTER, this.compactedBytes);
+    if (this.journalBytes >= limit || this.journalFiles >= COMPACT_FILES) await this.compact();
   }
 
   private async save(): Promise<void> {
-    await this.store.writeSyncFile(STATE_FILE, this.stateText(this.unrendered));
+    const write = this.stateWrite();
+    await this.store.writeSyncFile(write.name, write.text);
+    await this.saved(write);
   }
 
-  private stateText(unrendered: Iterable<string>): string {
+  /**
+   * Folds the journal into the compacted file: the file is replaced whole (it names the last
+   * journal file it holds), then those journal files go. A page killed in between leaves
+   * journal files the file holds already, which the next open passes over and this removes.
+   * Called with every change held on disk (just after a journal file is written).
+   */
+  private async compact(): Promise<void> {
+    const through = this.journalNext - 1;
+    const text = this.stateText(through);
+    await this.store.writeSyncFile(STATE_FILE, text);
+    await this.compacted(text, through);
+  }
+
+  /** The compacted file written, holding the journal up to `through`: those files go. */
+  private async compacted(text: string, through: number): Promise<void> {
+    this.compactedBytes = text.length;
+    this.journalBytes = 0;
+    this.journalFiles = 0;
+    for (const name of await this.store.listSyncFiles()) {
+      const n = JOURNAL_RE.exec(name)?.[1];
+      if (n !== undefined && Number(n) <= through) await this.store.removeSyncFile(name);
+    }
+  }
+
+  private stateText(through: number, unrendered: Iterable<string> = this.unrendered): string {
     const saved: Omit<SavedState, "logs"> = {
       format: STATE_FORMAT,
       node: this.node,
       clock: this.clock.last,
       unrendered: [...unrendered],
+      through,
     };
-    // The logs, the bulk of it, from the text of each change kept as it came.
     return `${JSON.stringify(saved).slice(0, -1)},"logs":${this.state.toJsonText()}}`;
   }
 
@@ -229,13 +397,18 @@ export class SyncEngine {
           change.excerptIds ??
           new Set([...this.store.excerptIndex.keys(), ...this.state.excerptIds()]);
         for (const id of ids) await this.ingestExcerpt(id);
+        // Every picture, also one no excerpt names: a page killed between storing a picture
+        // and the excerpt that names it leaves one, which the other devices must hold too.
+        if (change.excerptIds === null) {
+          for (const uri of await this.store.listImages()) await this.ingestPicture(uri);
+        }
         return;
       }
     }
   }
 
   private async ingestBooks(stored: StoredBookList): Promise<void> {
-    const live = new Set(this.state.liveBooks().books.map((b) => b.id));
+    const live = new Set(this.state.liveBooks().map((b) => b.id));
     const listed = new Set<string>();
     for (const entry of stored.entries) {
       const id = entry.id;
@@ -319,12 +492,21 @@ export class SyncEngine {
       await this.drain();
       const node = this.node;
       await remote.prepare(node);
-      const sent = await this.send(remote);
+      await remote.ownManifest(node);
       const problems: string[] = [];
-      const incoming = await this.receive(remote, problems);
+      // The others' manifests are read while this device's changes go up: neither waits on
+      // the other. Both end before the sync goes on or fails, so nothing runs past its lock.
+      const [sending, reading] = await Promise.allSettled([
+        this.send(remote),
+        this.readManifests(remote, problems),
+      ]);
+      if (sending.status === "rejected") throw sending.reason;
+      if (reading.status === "rejected") throw reading.reason;
+      const sent = sending.value;
+      const incoming = await this.receive(remote, reading.value, problems);
       const pictures = await this.fetchPictures(remote, incoming, problems);
       await this.apply(incoming, pictures);
-      await this.snapshot(remote);
+      await this.snapshot(remote, reading.value);
       return { sent, received: incoming.length, problems };
     });
   }
@@ -332,9 +514,10 @@ export class SyncEngine {
   private async send(remote: RemoteFolder): Promise<number> {
     const node = this.node;
     const manifest = await remote.ownManifest(node);
-    const uploaded = manifest?.segments.at(-1)?.last ?? 0;
+    const uploaded = lastListed(manifest);
     const pending = this.ownLog().slice(uploaded);
     if (pending.length === 0) return 0;
+    await remote.sweepLog(node, manifest);
     // Pictures first: a change that names one is read only after its bytes are there.
     const pictures = pending.some((c) => c.op.t === "picture");
     const held = pictures ? await remote.pictureHashes() : new Set<string>();
@@ -347,19 +530,20 @@ export class SyncEngine {
       await remote.putPicture(node, c.op.hash, bytes);
       held.add(c.op.hash);
     }
-    await remote.append(node, manifest, [...pending]);
+    // In segments of a bounded size, each named by the manifest as it is written: what a cut
+    // connection left unsent is all that goes next time, and memory does not grow with the log.
+    let listed = manifest;
+    for (let at = 0; at < pending.length; at += SEGMENT_CHANGES) {
+      listed = await remote.append(node, listed, pending.slice(at, at + SEGMENT_CHANGES));
+    }
     return pending.length;
   }
 
-  private async receive(remote: RemoteFolder, problems: string[]): Promise<Change[]> {
-    const incoming: Change[] = [];
-    const have = new Map(this.state.nodes().map((n) => [n, this.state.log(n).length]));
-    const take = (c: Change) => {
-      if (c.node === this.node || c.seq <= (have.get(c.node) ?? 0)) return;
-      this.clock.receive(c.hlc);
-      incoming.push(c);
-      have.set(c.node, c.seq);
-    };
+  /** The other devices' manifests; one that does not read is a problem of that device. */
+  private async readManifests(
+    remote: RemoteFolder,
+    problems: string[],
+  ): Promise<Map<string, Manifest>> {
     const manifests = new Map<string, Manifest>();
     for (const device of await remote.devices()) {
       if (device === this.node) continue;
@@ -370,6 +554,22 @@ export class SyncEngine {
         problems.push(`${device}: ${message(err)}`);
       }
     }
+    return manifests;
+  }
+
+  private async receive(
+    remote: RemoteFolder,
+    manifests: ReadonlyMap<string, Manifest>,
+    problems: string[],
+  ): Promise<Change[]> {
+    const incoming: Change[] = [];
+    const have = new Map(this.state.nodes().map((n) => [n, this.state.log(n).length]));
+    const take = (c: Change) => {
+      if (c.node === this.node || c.seq <= (have.get(c.node) ?? 0)) return;
+      this.clock.receive(c.hlc);
+      incoming.push(c);
+      have.set(c.node, c.seq);
+    };
     // A device far behind (a new one) starts from the snapshot that gives it most.
     let best: { device: string; gain: number } | null = null;
     for (const [device, manifest] of manifests) {
@@ -380,16 +580,25 @@ export class SyncEngine {
       }
       if (gain >= this.snapshotEvery && gain > (best?.gain ?? 0)) best = { device, gain };
     }
-    if (best) {
+    const fromSnapshot = async (device: string) => {
       try {
-        const logs = await remote.snapshot(best.device, manifests.get(best.device)!.snapshot!);
+        const logs = await remote.snapshot(device, manifests.get(device)!.snapshot!);
         for (const log of logs) for (const c of log) take(c);
       } catch (err) {
         // Each log taken is whole and in order; the segments bring the rest.
-        problems.push(`${best.device}'s snapshot: ${message(err)}`);
+        problems.push(`${device}'s snapshot: ${message(err)}`);
       }
+    };
+    if (best) await fromSnapshot(best.device);
+    // A device that removed segments this one has not read: they are in its snapshot.
+    for (const [device, manifest] of manifests) {
+      if ((have.get(device) ?? 0) < (manifest.removed ?? 0)) await fromSnapshot(device);
     }
     for (const [device, manifest] of manifests) {
+      if ((have.get(device) ?? 0) < (manifest.removed ?? 0)) {
+        // Its snapshot did not read: the segments after it would leave a gap.
+        continue;
+      }
       try {
         for (const segment of manifest.segments) {
           if (segment.last <= (have.get(device) ?? 0)) continue;
@@ -403,13 +612,25 @@ export class SyncEngine {
     return incoming;
   }
 
-  /** Writes this device's snapshot when it holds enough changes beyond the last one. */
-  private async snapshot(remote: RemoteFolder): Promise<void> {
+  /**
+   * Writes this device's snapshot when it holds enough changes beyond the best one on the
+   * server (a new device gains nothing from a second copy of what one holds already), or when
+   * enough of its own log is in segments only; then its segments the snapshot holds go.
+   */
+  private async snapshot(
+    remote: RemoteFolder,
+    others: ReadonlyMap<string, Manifest>,
+  ): Promise<void> {
     const manifest = await remote.ownManifest(this.node);
-    const written = Object.values(manifest?.snapshot?.seen ?? {}).reduce((a, b) => a + b, 0);
-    if (this.state.size() - written < this.snapshotEvery) return;
+    const total = (m: Manifest | null | undefined) =>
+      Object.values(m?.snapshot?.seen ?? {}).reduce((a, b) => a + b, 0);
+    let best = total(manifest);
+    for (const other of others.values()) best = Math.max(best, total(other));
+    // Also when enough of its own log is in segments only: the snapshot lets them go.
+    const unheld = lastListed(manifest) - (manifest?.snapshot?.seen[this.node] ?? 0);
+    if (this.state.size() - best < this.snapshotEvery && unheld < this.snapshotEvery) return;
     // Of this device's own log, only what its segments hold: a snapshot repeats, never leads.
-    const seen = { ...this.state.seen(), [this.node]: manifest?.segments.at(-1)?.last ?? 0 };
+    const seen = { ...this.state.seen(), [this.node]: lastListed(manifest) };
     await remote.putSnapshot(this.node, manifest, seen, this.state.toJsonText(seen));
   }
 
@@ -420,26 +641,69 @@ export class SyncEngine {
     problems: string[],
   ): Promise<FetchedPictures> {
     const out: FetchedPictures = { bytes: new Map(), missing: new Set() };
-    const uris = new Set<string>();
-    for (const c of incoming) if (c.op.t === "picture") uris.add(c.op.uri);
-    for (const key of this.unrendered) if (key.startsWith("p:")) uris.add(key.slice(2));
-    for (const uri of uris) {
-      const mine = incoming.filter((c) => c.op.t === "picture" && c.op.uri === uri);
+    const uris = new Map<string, Change[]>();
+    for (const c of incoming) {
+      if (c.op.t === "picture") uris.set(c.op.uri, [...(uris.get(c.op.uri) ?? []), c]);
+    }
+    for (const key of this.unrendered) {
+      if (key.startsWith("p:") && !uris.has(key.slice(2))) uris.set(key.slice(2), []);
+    }
+    // Pictures the store lacks are stored as they come, a few megabytes a batch, rather than
+    // held for the merge's batch: memory is a few pictures, not all of them. No stored file
+    // changes (none was there); should the merge's batch fail, the next sync finds them in place.
+    const ahead: FileWrite[] = [];
+    let aheadBytes = 0;
+    const storeAhead = async () => {
+      if (ahead.length === 0) return;
+      const files = ahead.splice(0);
+      aheadBytes = 0;
+      this.applying = true;
+      try {
+        await this.store.writeBatch(() => ({ folders: [], files, removals: [], tagList: null }));
+      } finally {
+        this.applying = false;
+      }
+    };
+    const wanted: { uri: string; hash: string; replaces: boolean }[] = [];
+    for (const [uri, mine] of uris) {
       const view = pictureView([...this.state.about(`p:${uri}`), ...mine]);
       if (!view) continue;
+      let stored: Uint8Array | null = null;
       try {
-        if ((await sha256(await this.store.readImage(uri))) === view.hash) continue;
+        stored = await this.store.readImage(uri);
       } catch (err) {
         if ((err as { code?: string }).code !== "ENOENT") throw err;
       }
-      const bytes = await remote.picture(view.hash);
-      if (bytes) {
-        out.bytes.set(uri, bytes);
-      } else {
-        out.missing.add(uri);
-        problems.push(`the picture ${view.hash} is not on the server yet`);
-      }
+      if (stored !== null && (await sha256(stored)) === view.hash) continue;
+      wanted.push({ uri, hash: view.hash, replaces: stored !== null });
     }
+    // Each content once (pictures under several references share it), a few downloads at a
+    // time: each mostly waits on the server.
+    const byHash = new Map<string, { uri: string; replaces: boolean }[]>();
+    for (const { uri, hash, replaces } of wanted) {
+      byHash.set(hash, [...(byHash.get(hash) ?? []), { uri, replaces }]);
+    }
+    const hashes = [...byHash.keys()];
+    for (let at = 0; at < hashes.length; at += PICTURES_AT_ONCE) {
+      const group = hashes.slice(at, at + PICTURES_AT_ONCE);
+      const fetched = await Promise.all(group.map((hash) => remote.picture(hash)));
+      group.forEach((hash, i) => {
+        const bytes = fetched[i];
+        if (!bytes) problems.push(`the picture ${hash} is not on the server yet`);
+        for (const { uri, replaces } of byHash.get(hash)!) {
+          if (!bytes) {
+            out.missing.add(uri);
+          } else if (!replaces) {
+            ahead.push({ path: this.store.getFullImagePath(uri), data: bytes });
+            aheadBytes += bytes.length;
+          } else {
+            out.bytes.set(uri, bytes);
+          }
+        }
+      });
+      if (aheadBytes >= AHEAD_BYTES) await storeAhead();
+    }
+    await storeAhead();
     return out;
   }
 
@@ -450,8 +714,9 @@ export class SyncEngine {
     if (render.size === 0) return;
     const before = new Map(this.state.nodes().map((n) => [n, this.state.log(n).length]));
     const store = this.store;
-    const statePath = await store.syncFilePath(STATE_FILE);
     let missing: Set<string> = new Set();
+    /** The state's file of the batch (written after it when the batch writes nothing into the store). */
+    let entry: (StateWrite & { inBatch: boolean }) | null = null;
     this.applying = true;
     try {
       await store.writeBatch(async (stored, excerpts) => {
@@ -462,7 +727,7 @@ export class SyncEngine {
         for (const key of this.unrendered) render.add(key);
         for (const c of incoming) this.state.add(c);
         const root = store.rootPath;
-        const { books } = this.state.liveBooks();
+        const books = this.state.liveBooks();
         const listed = new Set(books.map((b) => b.id));
         const files: FileWrite[] = [];
         const removals: string[] = [];
@@ -480,8 +745,12 @@ export class SyncEngine {
           const current = excerpts.get(id);
           if (view && listed.has(view.book)) {
             const rel = `${view.book}/${id}`;
+            const text = excerptText(view);
+            // A record the store holds in its merged form already (an excerpt just made here)
+            // is not written again.
+            if (current === rel && (await store.readExcerptFileText(rel)) === text) continue;
             if (current !== undefined && current !== rel) removals.push(`${root}/${current}`);
-            files.push({ path: `${root}/${rel}`, data: excerptText(view) });
+            files.push({ path: `${root}/${rel}`, data: text });
           } else if (isDeleted(this.state.about(key), "unexcerpt") && current !== undefined) {
             removals.push(`${root}/${current}`);
           }
@@ -491,19 +760,24 @@ export class SyncEngine {
         const storedList = tmJsonEncode({ data: stored.entries });
         const unchanged =
           list === storedList || (books.length === 0 && stored.entries.length === 0);
-        // The state goes in the same batch: were it saved after, a page killed in between would
-        // hold the merge in the store but not the changes that made it, and the next sync would
-        // log the difference as this device's own edits (a conflict with itself, comments twice).
-        files.push({ path: statePath, data: this.stateText(missing) });
-        return {
-          folders: [
-            ...books.map((b) => `${root}/${b.id}`),
-            statePath.slice(0, statePath.lastIndexOf("/")),
-          ],
-          files,
-          removals,
-          tagList: unchanged ? null : list,
-        };
+        const folders = books
+          .filter((b) => !store.folderIndex.has(b.id))
+          .map((b) => `${root}/${b.id}`);
+        const journal = this.stateWrite(missing);
+        if (files.length === 0 && removals.length === 0 && folders.length === 0 && unchanged) {
+          // Nothing goes into the store: the state's file is written after, on its own; or not
+          // at all when it holds no change (records left listed as still to be written back
+          // are only compared again, and found as stored).
+          entry = this.hasUnsaved() ? { ...journal, inBatch: false } : null;
+          return { folders: [], files: [], removals: [], tagList: null };
+        }
+        // The state's file goes in the same batch: were it written after, a page killed in
+        // between would hold the merge in the store but not the changes that made it, and the
+        // next sync would log the difference as this device's own edits (a conflict with
+        // itself, comments twice).
+        files.push({ path: await store.syncFilePath(journal.name), data: journal.text });
+        entry = { ...journal, inBatch: true };
+        return { folders, files, removals, tagList: unchanged ? null : list };
       });
     } catch (err) {
       // The store is as it was: so are the changes held, less the incoming ones.
@@ -514,6 +788,10 @@ export class SyncEngine {
     }
     this.unrendered.clear();
     for (const key of missing) this.unrendered.add(key);
+    const written = entry as (StateWrite & { inBatch: boolean }) | null;
+    if (!written) return;
+    if (!written.inBatch) await store.writeSyncFile(written.name, written.text);
+    await this.saved(written);
   }
 }
 

@@ -8,10 +8,11 @@
 //   sorvelin/devices/<node>/tmp/              uploads before they are moved into place
 //   sorvelin/pictures/<sha-256>               picture bytes, once per content
 //
-// A file is uploaded under a temporary name and moved into place; a segment
-// counts only once the manifest names it with its size and hash, so an upload
-// cut short, refused (423, 507, 5xx) or left by a killed page is never read
-// as data: it is either not named, or does not match and is skipped.
+// A file is uploaded under a temporary name and moved into place (a segment is
+// put in place at once: it counts only once the manifest names it with its
+// size and hash), so an upload cut short, refused (423, 507, 5xx) or left by a
+// killed page is never read as data: it is either not named, or does not match
+// and is skipped, and the device's next sync clears it away.
 
 import { sha256 } from "hash-wasm";
 import type { Change } from "./changes.ts";
@@ -38,8 +39,19 @@ export interface SnapshotRef {
 export interface Manifest {
   format: number;
   node: string;
+  /** The segments on the server, in order, from `removed + 1` on. */
   segments: SegmentRef[];
   snapshot?: SnapshotRef;
+  /**
+   * The changes 1..removed of this device's log are no longer in segments: its snapshot
+   * holds them (its `seen` of this device is at least as much).
+   */
+  removed?: number;
+}
+
+/** The last change of a device's log that its manifest names (in a segment or as removed). */
+export function lastListed(manifest: Manifest | null | undefined): number {
+  return manifest?.segments.at(-1)?.last ?? manifest?.removed ?? 0;
 }
 
 /** A remote file that is not what this format writes: another device's fault, not data. */
@@ -59,6 +71,8 @@ function random(): string {
 
 export class RemoteFolder {
   private prepared = false;
+  /** Whether this device's log folder may hold segments its manifest does not name. */
+  private unswept = true;
   /**
    * This device's manifest as last written or read here: no other device writes it, so it is
    * read once a session, and again only after an upload whose outcome is unknown.
@@ -99,8 +113,24 @@ export class RemoteFolder {
       // the MOVE may have been made all the same, so the manifest is read again.
       this.prepared = false;
       this.own = null;
+      this.unswept = true;
       throw err;
     }
+  }
+
+  /**
+   * Removes from this device's log folder what its manifest does not name: uploads cut short
+   * or left by a killed page. Once a page, and again after a failed upload; `named` must be
+   * the manifest as read after that (no other device writes this folder).
+   */
+  async sweepLog(node: string, named: Manifest | null): Promise<void> {
+    if (!this.unswept) return;
+    const keep = new Set((named?.segments ?? []).map((s) => s.name));
+    const log = `${this.device(node)}/log`;
+    for (const entry of (await this.dav.list(log)) ?? []) {
+      if (!entry.folder && !keep.has(entry.name)) await this.dav.delete(`${log}/${entry.name}`);
+    }
+    this.unswept = false;
   }
 
   /** The devices that have a folder here. */
@@ -129,7 +159,15 @@ export class RemoteFolder {
     if (m.format !== FORMAT || m.node !== node || !Array.isArray(m.segments)) {
       throw new RemoteFormatError(path, "not a manifest of this format");
     }
-    let next = 1;
+    const removed = m.removed ?? 0;
+    if (
+      !Number.isInteger(removed) ||
+      removed < 0 ||
+      (removed > 0 && !((m.snapshot?.seen?.[node] ?? 0) >= removed))
+    ) {
+      throw new RemoteFormatError(path, "it removed segments no snapshot of it holds");
+    }
+    let next = removed + 1;
     for (const s of m.segments) {
       const ok =
         typeof s === "object" &&
@@ -191,18 +229,31 @@ export class RemoteFolder {
       size: bytes.length,
       sha256: await sha256(bytes),
     };
-    await this.putInPlace(node, `${this.device(node)}/log/${ref.name}`, bytes);
     const manifest: Manifest = {
       format: FORMAT,
       node,
       segments: [...(before?.segments ?? []), ref],
       snapshot: before?.snapshot,
+      removed: before?.removed,
     };
-    await this.putInPlace(
-      node,
-      `${this.device(node)}/manifest.json`,
-      utf8.encode(JSON.stringify(manifest)),
-    );
+    // The segment goes straight to its name (it counts only once a manifest names it, with
+    // its size and hash) while the manifest goes up under a temporary name; the manifest is
+    // moved into place once both are there.
+    const tmp = `${this.device(node)}/tmp/${random()}`;
+    try {
+      const uploads = await Promise.allSettled([
+        this.dav.put(`${this.device(node)}/log/${ref.name}`, bytes),
+        this.dav.put(tmp, utf8.encode(JSON.stringify(manifest))),
+      ]);
+      for (const u of uploads) if (u.status === "rejected") throw u.reason;
+      await this.dav.move(tmp, `${this.device(node)}/manifest.json`);
+    } catch (err) {
+      // As in putInPlace; and the segment, whole or not, is swept once the manifest is read.
+      this.prepared = false;
+      this.own = null;
+      this.unswept = true;
+      throw err;
+    }
     this.own = { node, manifest };
     return manifest;
   }
@@ -220,13 +271,24 @@ export class RemoteFolder {
     const bytes = utf8.encode(`{"format":${FORMAT},"node":${JSON.stringify(node)},"logs":${logs}}`);
     const snapshot: SnapshotRef = { size: bytes.length, sha256: await sha256(bytes), seen };
     await this.putInPlace(node, `${this.device(node)}/snapshot.json`, bytes);
-    const manifest: Manifest = { format: FORMAT, node, segments: before?.segments ?? [], snapshot };
+    // The segments the snapshot holds are listed no more, and then removed: a device that
+    // still lacks some of them reads them from the snapshot.
+    const removed = Math.max(before?.removed ?? 0, seen[node] ?? 0);
+    const manifest: Manifest = {
+      format: FORMAT,
+      node,
+      segments: (before?.segments ?? []).filter((s) => s.last > removed),
+      snapshot,
+      removed,
+    };
     await this.putInPlace(
       node,
       `${this.device(node)}/manifest.json`,
       utf8.encode(JSON.stringify(manifest)),
     );
     this.own = { node, manifest };
+    this.unswept = true;
+    await this.sweepLog(node, manifest);
   }
 
   /**

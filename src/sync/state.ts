@@ -1,5 +1,6 @@
 // Every change a device holds, its own and the others', by log and by record,
-// and the records they make (merge.ts). Kept whole in one file beside the store.
+// and the records they make (merge.ts). Kept beside the store as a compacted
+// file and a journal of what came since (engine.ts).
 
 import { recordOf, type Change, type Seen } from "./changes.ts";
 import {
@@ -15,10 +16,17 @@ export class SyncState {
   /** Node → its log, in order, numbered from 1 without a gap. */
   private readonly logs = new Map<string, Change[]>();
   private readonly records = new Map<string, Change[]>();
-  /** Each log's changes as JSON text, kept as they come: the state file is written after each. */
-  private readonly texts = new Map<string, string[]>();
   /** Each excerpt's view, made again only when a change about it comes. */
   private readonly views = new Map<string, ExcerptView | null>();
+  /**
+   * The book each live excerpt lies in and how many live excerpts each book holds, as
+   * counted before the changes about the excerpts in `uncounted` came: a sync asks which
+   * books are live, and that costs what changed, not the whole store.
+   */
+  private readonly placed = new Map<string, string>();
+  private readonly liveIn = new Map<string, number>();
+  private readonly uncounted = new Set<string>();
+  private readonly books = new Set<string>();
 
   constructor(changes: Iterable<Change> = []) {
     for (const c of changes) this.add(c);
@@ -33,11 +41,10 @@ export class SyncState {
       throw new Error(`change ${c.seq} of ${c.node} comes after ${log.length}: a gap in its log`);
     }
     log.push(c);
-    let texts = this.texts.get(c.node);
-    if (!texts) this.texts.set(c.node, (texts = []));
-    texts.push(JSON.stringify(c));
     const key = recordOf(c.op);
     this.views.delete(key);
+    if (key.startsWith("e:")) this.uncounted.add(key.slice(2));
+    else if (key.startsWith("b:")) this.books.add(key.slice(2));
     let list = this.records.get(key);
     if (!list) this.records.set(key, (list = []));
     list.push(c);
@@ -68,7 +75,7 @@ export class SyncState {
   }
 
   bookIds(): string[] {
-    return [...this.records.keys()].filter((k) => k.startsWith("b:")).map((k) => k.slice(2));
+    return [...this.books];
   }
 
   /** The excerpt as its changes make it; shared, never to be changed by the caller. */
@@ -103,23 +110,35 @@ export class SyncState {
     return pictureView(this.about(`p:${uri}`));
   }
 
-  /** Every live book, in the order they were first added, and the live excerpts by book. */
-  liveBooks(): { books: BookView[]; excerpts: Map<string, ExcerptView[]> } {
-    const excerpts = new Map<string, ExcerptView[]>();
-    for (const id of this.excerptIds()) {
+  /** Brings the live excerpts' count by book up to the changes held. */
+  private count(): void {
+    for (const id of this.uncounted) {
+      const was = this.placed.get(id);
+      if (was !== undefined) {
+        const n = this.liveIn.get(was)! - 1;
+        if (n === 0) this.liveIn.delete(was);
+        else this.liveIn.set(was, n);
+        this.placed.delete(id);
+      }
       const view = this.excerpt(id);
-      if (!view) continue;
-      const list = excerpts.get(view.book);
-      if (list) list.push(view);
-      else excerpts.set(view.book, [view]);
+      if (view) {
+        this.placed.set(id, view.book);
+        this.liveIn.set(view.book, (this.liveIn.get(view.book) ?? 0) + 1);
+      }
     }
+    this.uncounted.clear();
+  }
+
+  /** Every live book, in the order they were first added. */
+  liveBooks(): BookView[] {
+    this.count();
     const books: BookView[] = [];
-    for (const id of this.bookIds()) {
-      const view = this.book(id, excerpts.has(id));
+    for (const id of this.books) {
+      const view = this.book(id, this.liveIn.has(id));
       if (view) books.push(view);
     }
     books.sort((a, b) => (a.created < b.created ? -1 : a.created > b.created ? 1 : 0));
-    return { books, excerpts };
+    return books;
   }
 
   toJson(): Change[][] {
@@ -127,12 +146,17 @@ export class SyncState {
   }
 
   /**
-   * `JSON.stringify(this.toJson())`, from the text of each change kept as it came; with
-   * `upTo`, each log named there only up to that number.
+   * `JSON.stringify(this.toJson())`; with `upTo`, each log named there only up to that number.
+   * Made when asked (a compaction, a snapshot), not kept: it would double what is held.
    */
   toJsonText(upTo: Seen = {}): string {
-    const logs = [...this.texts].map(([node, texts]) => texts.slice(0, upTo[node] ?? texts.length));
-    return `[${logs.map((texts) => `[${texts.join(",")}]`).join(",")}]`;
+    const logs = [...this.logs].map(([node, log]) =>
+      log
+        .slice(0, upTo[node] ?? log.length)
+        .map((c) => JSON.stringify(c))
+        .join(","),
+    );
+    return `[${logs.map((text) => `[${text}]`).join(",")}]`;
   }
 
   /** How many changes are held, of every log. */

@@ -28,7 +28,11 @@ let remote: RemoteFolder | undefined;
 
 async function open(): Promise<SyncEngine> {
   const every = process.env.SYNC_SNAPSHOT_EVERY;
-  engine ??= await SyncEngine.open(store, every ? { snapshotEvery: Number(every) } : {});
+  const compact = process.env.SYNC_COMPACT_AFTER;
+  engine ??= await SyncEngine.open(store, {
+    ...(every ? { snapshotEvery: Number(every) } : {}),
+    ...(compact ? { compactAfter: Number(compact) } : {}),
+  });
   return engine;
 }
 
@@ -55,7 +59,7 @@ async function files(): Promise<Record<string, string>> {
 }
 
 /** The points at which `crashAt` kills this process, as a killed page or a power cut would. */
-export type CrashPoint = "planned" | "written" | "logging" | "answered";
+export type CrashPoint = "planned" | "written" | "logging" | "compacted" | "answered";
 
 function die(): never {
   process.kill(process.pid, "SIGKILL");
@@ -64,6 +68,7 @@ function die(): never {
 
 const writeBatch = store.writeBatch.bind(store);
 const writeSyncFile = store.writeSyncFile.bind(store);
+const removeSyncFile = store.removeSyncFile.bind(store);
 /** Requests to the server before the crash ("answered") or the cut (a partition). */
 let answersUntilCrash = Infinity;
 let answersUntilCut = Infinity;
@@ -85,6 +90,9 @@ function crashAt(point: CrashPoint, answers = 1): void {
   } else if (point === "logging") {
     // A store write made, the engine about to save the change it logged.
     store.writeSyncFile = () => die();
+  } else if (point === "compacted") {
+    // The state compacted into one file, the journal files it holds not yet removed.
+    store.removeSyncFile = () => die();
   } else {
     store.writeBatch = async (plan) => {
       if (point === "planned") {
@@ -109,6 +117,7 @@ const ops: Record<string, (...args: never[]) => Promise<unknown>> = {
     answersUntilCrash = Infinity;
     store.writeBatch = writeBatch;
     store.writeSyncFile = writeSyncFile;
+    store.removeSyncFile = removeSyncFile;
   },
   /** Cuts the way to the server after `answers` more requests; null mends it. */
   async partition(answers: number | null) {

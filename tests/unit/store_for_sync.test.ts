@@ -1,6 +1,7 @@
 // What the store offers sync: reading one excerpt and the book list as
 // stored, files of sync's own beside the store, and removals in a batch.
 import { promises } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TagBean } from "../../src/model/tag_bean.ts";
 import { failStoreWrite } from "../support/spy_store_writes.ts";
@@ -69,5 +70,31 @@ describe("the store for sync", () => {
     }
     await store.writeBatch(plan);
     expect(store.excerptIndex.has(a)).toBe(false);
+  });
+
+  it("writes nothing for an empty batch: no file, no reload of the index, no change told", async () => {
+    const { store, docs } = await storeWithTwo();
+    const before = await snapshot(docs);
+    const told: string[] = [];
+    store.changes.subscribe((c) => told.push(c.kind));
+    const index = store.excerptIndex;
+    await store.writeBatch(() => ({ folders: [], files: [], removals: [], tagList: null }));
+    expect(await snapshot(docs)).toEqual(before);
+    expect(store.excerptIndex).toBe(index);
+    expect(told).toEqual([]);
+  });
+
+  it("lists every stored picture, named by an excerpt or not, and reads an excerpt file as stored", async () => {
+    const { store, docs, book, a } = await storeWithTwo();
+    expect(await store.listImages()).toEqual([]);
+    const named = await store.getImagePath();
+    await store.writeImage(named, new Uint8Array([1, 2, 3]));
+    await store.addExcerpt("有图", book, [named]);
+    const alone = await store.getImagePath();
+    await store.writeImage(alone, new Uint8Array([4]));
+    expect((await store.listImages()).sort()).toEqual([named, alone].sort());
+    const rel = store.excerptIndex.get(a)!;
+    expect(await store.readExcerptFileText(rel)).toBe(await readFile(`${docs}/${rel}`, "utf8"));
+    expect(await store.readExcerptFileText(`${book}/1`)).toBeNull();
   });
 });

@@ -1,7 +1,10 @@
 // Sync between devices through real WebDAV servers: each device a child
 // process with its own store, working through the store's own operations.
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONFLICT_PREFIX } from "../../src/sync/merge.ts";
+import type { Manifest } from "../../src/sync/remote.ts";
 import { DAV_SERVERS, type DavServer } from "../support/dav_servers.ts";
 import { FaultProxy } from "../support/fault_proxy.ts";
 import { Device } from "../support/sync_devices.ts";
@@ -147,6 +150,19 @@ describe.each(DAV_SERVERS)("sync through $name", ({ start }) => {
     expect((await b.holds()).excerpts.map((e) => e.text)).toEqual(["改了就关了"]);
   });
 
+  it("a picture stored just before the device was killed, named by no excerpt yet, reaches the other", async () => {
+    const [a, b] = await devicesOn("crash-picture", [0, 0]);
+    const book = await a.call<string>("addBook", "边城");
+    await syncAll([a, b]);
+    await a.call("crashAt", "logging");
+    // Killed as the picture's change is saved: the excerpt that would name it is never made.
+    await Promise.allSettled([a.call("addExcerpt", book, "没写成", [5])]);
+    await a.restart();
+    await syncAll([a, b]);
+    const files = await expectSameFiles([a, b]);
+    expect(Object.keys(files).filter((p) => p.includes("images/"))).toHaveLength(1);
+  });
+
   it("a new device starts from a snapshot, not every segment, and ends with the same bytes", async () => {
     const proxy = await FaultProxy.start(server.url);
     try {
@@ -186,6 +202,42 @@ describe.each(DAV_SERVERS)("sync through $name", ({ start }) => {
       await syncAll([a, b, c]);
       await expectSameFiles([a, b, c]);
       expect((await c.holds()).excerpts).toHaveLength(6);
+    } finally {
+      await proxy.stop();
+    }
+  });
+
+  it("a device behind whose peer removed the segments it lacks reads them from the peer's snapshot", async () => {
+    const proxy = await FaultProxy.start(server.url);
+    try {
+      await fetch(`${server.url}removed/`, { method: "MKCOL", headers: { Authorization: auth() } });
+      const own = { ...server, url: proxy.through(`${server.url}removed/`) };
+      const every = { SYNC_SNAPSHOT_EVERY: "12" };
+      const [a, c] = await Promise.all([
+        Device.start("removed-a", own, 0, every),
+        Device.start("removed-c", own, 0, every),
+      ]);
+      devices.push(a, c);
+      const node = await a.call<string>("open");
+      const device = join(server.root, "removed", "sorvelin", "devices", node);
+      const manifest = async () =>
+        JSON.parse(await readFile(join(device, "manifest.json"), "utf8")) as Manifest;
+      const book = await a.call<string>("addBook", "人生");
+      // One excerpt a sync, read by the other each time, until a snapshot lets the segments go:
+      // the last of them the other has not read.
+      for (let i = 0; !((await manifest().catch(() => null))?.removed ?? 0); i++) {
+        if (i > 0) await c.call("sync");
+        await a.call("addExcerpt", book, `第 ${i} 段`, []);
+        await a.call("sync");
+      }
+      expect((await manifest()).segments).toEqual([]);
+      expect(await readdir(join(device, "log"))).toEqual([]);
+      proxy.requests.length = 0;
+      expect((await c.call<{ problems: string[] }>("sync")).problems).toEqual([]);
+      const read = proxy.requests.filter((r) => r.method === "GET").map((r) => r.path);
+      expect(read.filter((p) => p.endsWith(`${node}/snapshot.json`))).toHaveLength(1);
+      await syncAll([a, c]);
+      await expectSameFiles([a, c]);
     } finally {
       await proxy.stop();
     }

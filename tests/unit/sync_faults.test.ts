@@ -1,7 +1,7 @@
 // Sync through a proxy that fails requests as networks and servers do: nothing
 // stored is lost or duplicated, a half-finished upload is never read as data by
 // another device, and what a failed upload left on the server is cleared.
-import { readdir } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SyncReport } from "../../src/sync/engine.ts";
@@ -31,7 +31,25 @@ const CASES: FaultCase[] = [
   {
     name: "the log segment's upload refused half-way by a full disk (507)",
     side: "send",
-    rule: () => ({ method: "PUT", skip: 1, times: 1, fault: { kind: "cutRequest", status: 507 } }),
+    rule: () => ({
+      method: "PUT",
+      path: /\/log\//,
+      times: 1,
+      fault: { kind: "cutRequest", status: 507 },
+    }),
+    first: "fails",
+  },
+  {
+    name: "the manifest's upload cut mid-body while the segment goes up beside it",
+    side: "send",
+    // The picture's temporary upload, then the manifest's.
+    rule: () => ({
+      method: "PUT",
+      path: /\/tmp\//,
+      skip: 1,
+      times: 1,
+      fault: { kind: "cutRequest" },
+    }),
     first: "fails",
   },
   {
@@ -43,19 +61,20 @@ const CASES: FaultCase[] = [
   {
     name: "the manifest's move refused: locked (423)",
     side: "send",
-    rule: () => ({ method: "MOVE", skip: 2, times: 1, fault: { kind: "status", status: 423 } }),
+    // The picture's move, then the manifest's (a segment is put straight in place).
+    rule: () => ({ method: "MOVE", skip: 1, times: 1, fault: { kind: "status", status: 423 } }),
     first: "fails",
   },
   {
-    name: "the log segment moved into place, its answer lost",
+    name: "the log segment put in place, its answer lost",
     side: "send",
-    rule: () => ({ method: "MOVE", skip: 1, times: 1, fault: { kind: "lostAnswer" } }),
+    rule: () => ({ method: "PUT", path: /\/log\//, times: 1, fault: { kind: "lostAnswer" } }),
     first: "fails",
   },
   {
     name: "the manifest moved into place, its answer lost",
     side: "send",
-    rule: () => ({ method: "MOVE", skip: 2, times: 1, fault: { kind: "lostAnswer" } }),
+    rule: () => ({ method: "MOVE", skip: 1, times: 1, fault: { kind: "lostAnswer" } }),
     first: "fails",
   },
   {
@@ -143,7 +162,7 @@ describe.each(DAV_SERVERS)("sync through faults in front of $name", ({ start }) 
   }
 
   it.each(CASES.map((c, i) => ({ ...c, folder: `fault-${i}` })))(
-    "$name: nothing lost, nothing twice, nothing left in tmp/",
+    "$name: nothing lost, nothing twice, nothing left in tmp/ or unnamed in log/",
     async ({ side, rule, first, folder }) => {
       await fetch(`${server.url}${folder}/`, {
         method: "MKCOL",
@@ -191,8 +210,15 @@ describe.each(DAV_SERVERS)("sync through faults in front of $name", ({ start }) 
       expect(held.excerpts[0].images).toHaveLength(1);
       expect(Object.keys(files).filter((p) => p.includes("images/"))).toHaveLength(1);
       for (const node of [sender, await b.call<string>("open")]) {
-        const tmp = join(server.root, folder, "sorvelin", "devices", node, "tmp");
-        expect(await readdir(tmp)).toEqual([]);
+        const device = join(server.root, folder, "sorvelin", "devices", node);
+        expect(await readdir(join(device, "tmp"))).toEqual([]);
+        // Every segment there is one the manifest names: what a failed upload left is gone.
+        const text = await readFile(join(device, "manifest.json"), "utf8").catch(() => null);
+        const named =
+          text === null ? [] : (JSON.parse(text) as { segments: { name: string }[] }).segments;
+        expect((await readdir(join(device, "log"))).sort()).toEqual(
+          named.map((s) => s.name).sort(),
+        );
       }
     },
   );

@@ -77,19 +77,20 @@ async function step(
   return "deleteExcerpt";
 }
 
-const CRASH_POINTS = ["planned", "written", "logging", "answered"] as const;
+const CRASH_POINTS = ["planned", "written", "logging", "compacted", "answered"] as const;
 
 /**
- * Kills the device at a random point of its next sync (or, at "logging", of the store write
- * `act` makes) and starts it again on the store it left; true when it was killed. A point not
- * reached is disarmed.
+ * Kills the device at a random point of its next sync (or, at "logging" and "compacted", of
+ * logging the store write `act` makes) and starts it again on the store it left; true when it
+ * was killed. A point not reached is disarmed.
  */
 async function crash(d: Device, r: () => number, act: () => Promise<unknown>): Promise<boolean> {
   const point = CRASH_POINTS[Math.floor(r() * CRASH_POINTS.length)];
   await d.call("crashAt", point, 1 + Math.floor(r() * 12));
   // Answered or not: the kill may come before the answer, or not at all.
-  if (point === "logging") await Promise.allSettled([act().then(() => d.call("flush"))]);
-  else await Promise.allSettled([d.call("sync")]);
+  if (point === "logging" || point === "compacted") {
+    await Promise.allSettled([act().then(() => d.call("flush"))]);
+  } else await Promise.allSettled([d.call("sync")]);
   if (d.alive) {
     await d.call("disarm");
     return false;
@@ -120,9 +121,13 @@ describe.each(DAV_SERVERS)("the simulation through $name", ({ start }) => {
         },
       });
       const ds = await Promise.all(
-        // Snapshots often, so that devices behind start from one and crashes meet their uploads.
+        // Snapshots often, so that devices behind start from one and crashes meet their uploads;
+        // one device compacts its state after every journal file, one every few, one seldom.
         [0, DAY, 0].map((offset, i) =>
-          Device.start(`s${seed}d${i}`, own, offset, { SYNC_SNAPSHOT_EVERY: "25" }),
+          Device.start(`s${seed}d${i}`, own, offset, {
+            SYNC_SNAPSHOT_EVERY: "25",
+            SYNC_COMPACT_AFTER: ["1", "3000", ""][i],
+          }),
         ),
       );
       devices.push(...ds);

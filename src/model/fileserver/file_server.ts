@@ -71,6 +71,15 @@ function restoredList(entries: readonly JsonMap[], record: TrashRecord): JsonMap
   return list;
 }
 
+function isEmptyBatch(batch: StoreBatch): boolean {
+  return (
+    batch.folders.length === 0 &&
+    batch.files.length === 0 &&
+    (batch.removals ?? []).length === 0 &&
+    batch.tagList === null
+  );
+}
+
 function isNotFound(err: unknown): boolean {
   return err instanceof FsError && err.code === "ENOENT";
 }
@@ -193,6 +202,16 @@ export class FileServer {
     return `${this.rootPath}/${uri.replace(IMAGE_SCHEME, "")}`;
   }
 
+  /** The references of every picture stored, referenced by an excerpt or not. */
+  async listImages(): Promise<string[]> {
+    await this._init();
+    const folder = this._getFullPath(IMAGES_PATH);
+    if ((await fs.stat(folder)) !== "dir") return [];
+    return (await fs.list(folder))
+      .filter((e) => e.kind === "file")
+      .map((e) => `${IMAGE_SCHEME}${IMAGES_PATH}/${e.name}`);
+  }
+
   /** The bytes of a store picture. */
   async readImage(uri: string): Promise<Uint8Array> {
     await this._init();
@@ -242,7 +261,15 @@ export class FileServer {
     await fs.writeText(path, text);
   }
 
-  /** Removes a file of sync's own beside the store; one that is not there is left be. */
+  /** The names of sync's own files beside the store; none when there is no such folder yet. */
+  async listSyncFiles(): Promise<string[]> {
+    await this._init();
+    const folder = this._getFullPath(SYNC_PATH);
+    if ((await fs.stat(folder)) !== "dir") return [];
+    return (await fs.list(folder)).filter((e) => e.kind === "file").map((e) => e.name);
+  }
+
+  /** Removes a file of sync's own beside the store; a missing one is passed over. */
   async removeSyncFile(name: string): Promise<void> {
     await this._init();
     const path = this._syncFilePath(name);
@@ -552,6 +579,11 @@ export class FileServer {
   /** Decodes an excerpt file's text as the store reads it; `rel` names the file in a failure. */
   decodeExcerpt(text: string, rel: string): ExcerptBean {
     return this._getExcerptInner(text, rel);
+  }
+
+  /** The text of an excerpt file as stored (relative path, as the index names it); null when missing. */
+  readExcerptFileText(rel: string): Promise<string | null> {
+    return this._readIfExists(rel);
   }
 
   /** An excerpt file read as the store reads it, after any change of it that is under way. */
@@ -908,6 +940,9 @@ export class FileServer {
         await this._init();
         await this.indexLock.exclusive(async () => {
           const batch = await plan(await this._readStoredList(), this.index.excerptIndex);
+          // Nothing to write (sync found the store holding its merge already): the index
+          // matches the disk, so it is not loaded again, and there is no change to tell.
+          if (isEmptyBatch(batch)) return;
           // A failed batch is undone whole: the index still matches the disk.
           await writeStoreBatch(batch, this.tagListPath);
           await this._load();
