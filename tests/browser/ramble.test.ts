@@ -86,6 +86,7 @@ describe("drawing batches", () => {
   it("a wheel step the moment the last page comes into view draws the next batch", async () => {
     await ramble.addExcerpts("悉达多", ["一段", "二段"]);
     await ramble.show();
+    await ramble.waitForPage(0);
     const before = await ramble.draws();
     await ramble.jumpThenWheel(1);
     await expect.poll(() => ramble.draws()).toBe(before + 1);
