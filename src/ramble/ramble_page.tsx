@@ -1,17 +1,18 @@
-import { useCallback, useEffect, useLayoutEffect } from "react";
+import { useCallback, useEffect, useLayoutEffect, useState } from "react";
 import { FailureView } from "../base/kit/failure_view.tsx";
 import { buildEmptyView } from "../base/widget/empty/empty_view.tsx";
 import { BallBounceLoading } from "../base/widget/loading/ball.tsx";
 import { useTmState } from "../base/shell/tm_state.ts";
 import { useTmContext } from "../base/shell/navigator_view.tsx";
 import { RambleContent } from "./ramble_content.tsx";
+import { RamblePageController } from "./ramble_pager.ts";
 import type { RamblePage } from "./ramble_state.ts";
 import "./ramble.css";
 
 /** Mounted when the tab is first shown, and kept from then on. */
 export function RamblePageView({ page }: { page: RamblePage }) {
   const { state } = page;
-  const controller = state.pageController;
+  const [controller] = useState(() => state.attachPager(new RamblePageController()));
   useTmState(state);
   useTmState(controller);
   const context = useTmContext();

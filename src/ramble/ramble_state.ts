@@ -7,7 +7,7 @@ import {
 import type { ExcerptBean } from "../model/excerpt_bean.ts";
 import { RambleModel } from "../model/ramble_model.ts";
 import { toast } from "../base/screen/toast.ts";
-import { RamblePageController } from "./ramble_pager.ts";
+import type { RamblePageController } from "./ramble_pager.ts";
 /** One page of the pager: an excerpt's card. `key` tells the cards of one excerpt apart. */
 export interface RambleCard {
   readonly key: number;
@@ -26,13 +26,21 @@ export class _RambleState extends TmState implements IExcerptOperationListener {
   isLoading = false;
   /** Why the last batch failed; cleared by the next batch that arrives. */
   loadError: unknown = null;
-  readonly pageController = new RamblePageController();
+  /** The pager of the view, from its first showing on: its code loads with the view. */
+  pageController: RamblePageController | null = null;
   private nextKey = 0;
 
   constructor() {
     super();
     addExcerptOperationListener(this);
-    this.pageController.onPullPastEnd = () => void this.getRambleData(true);
+  }
+
+  /** The view's pager, the first one handed in and kept from then on: pulls past its end draw. */
+  attachPager(controller: RamblePageController): RamblePageController {
+    if (this.pageController) return this.pageController;
+    controller.onPullPastEnd = () => void this.getRambleData(true);
+    this.pageController = controller;
+    return controller;
   }
 
   /** Draws one batch (one at a time); with `next`, then moves on to the next page. */
@@ -61,7 +69,7 @@ export class _RambleState extends TmState implements IExcerptOperationListener {
         this.cards.push({ key: this.nextKey++, excerpt });
       }
     });
-    if (next) this.pageController.nextPage();
+    if (next) this.pageController?.nextPage();
   }
 
   /** The record that every card of this excerpt shows: the first one drawn for its id. */
