@@ -2,11 +2,16 @@ import { lazy, Suspense, useDeferredValue } from "react";
 import { OperationBarFrame } from "../bar/operation_bar_frame.tsx";
 import { TmState, useTmState } from "../base/shell/tm_state.ts";
 import { _ExcerptState, ExcerptPage, ExcerptPageView } from "../excerpt/excerpt_page.tsx";
-import { _RambleState, RamblePage } from "../ramble/ramble_page.tsx";
-import { RambleTabView } from "../ramble/ramble_modes.tsx";
+import { _RambleState, RamblePage } from "../ramble/ramble_state.ts";
 import { useRouteOwned } from "../base/shell/navigator_view.tsx";
 
 const TABS = ["书摘", "漫步"] as const;
+
+// The ramble tab's state is built (and hears the change notices) with the main page; its view,
+// cards and pager are loaded when the tab is first shown.
+const RambleTabView = lazy(() =>
+  import("../ramble/ramble_modes.tsx").then((m) => ({ default: m.RambleTabView })),
+);
 
 // The bar's flows (its menu, archives, Kindle, recognition) load beside the first list page:
 // the tabs are drawn without waiting for them.
@@ -50,7 +55,11 @@ export function MainPage() {
   const rambleBuilt = useDeferredValue(main.rambleShown);
   const panels = [
     <ExcerptPageView key="excerpt" page={main.excerptPage} />,
-    rambleBuilt ? <RambleTabView key="ramble" page={main.ramblePage} /> : null,
+    rambleBuilt ? (
+      <Suspense key="ramble" fallback={null}>
+        <RambleTabView page={main.ramblePage} />
+      </Suspense>
+    ) : null,
   ];
   return (
     <div className="main-page">

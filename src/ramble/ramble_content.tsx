@@ -11,7 +11,7 @@ import type { ExcerptBean, ExcerptCommentBean, ExcerptUploadBean } from "../mode
 import { formatTime } from "../utils/time.ts";
 import { toast } from "../base/screen/toast.ts";
 import { failureText } from "../utils/failure_text.ts";
-import type { RambleCard } from "./ramble_page.tsx";
+import type { RambleCard } from "./ramble_state.ts";
 import type { RamblePageController } from "./ramble_pager.ts";
 
 /** A card's state: its comment input and the text typed in it. */

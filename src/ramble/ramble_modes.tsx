@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useState } from "react";
 import { onRadioGroupKey, rovingTabIndex } from "../base/kit/radio_keys.ts";
-import { RamblePageView, type RamblePage } from "./ramble_page.tsx";
+import { RamblePageView } from "./ramble_page.tsx";
+import type { RamblePage } from "./ramble_state.ts";
 
 // The review and its scheduler load after the app has started, not with it.
 const loadReview = () => import("./review_mode.tsx");

@@ -6,7 +6,7 @@ import { RambleModel } from "../../src/model/ramble_model.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
 import { TagModel } from "../../src/model/tag_model.ts";
 import { CommentModel } from "../../src/model/comment_model.ts";
-import { _RambleState, RamblePage } from "../../src/ramble/ramble_page.tsx";
+import { _RambleState, RamblePage } from "../../src/ramble/ramble_state.ts";
 import { easeOut, pageAt, pageWindow } from "../../src/ramble/ramble_pager.ts";
 import { BOOKS, freshStore, removeTempStores } from "../support/temp_store.ts";
 

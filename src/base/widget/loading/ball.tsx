@@ -23,9 +23,12 @@ export function BallBounceLoading({
     const tick = (now: number) => {
       // The controller runs 0 → 1 and restarts at 0; it never runs backwards.
       const t = curve(((now - start) % duration) / duration);
+      // Every size is read before any ball moves: a read after a move would lay the page out
+      // again, once per ball and frame, on top of whatever else the frame draws.
+      const slotHeights = balls.map((ball) => ball.parentElement!.clientHeight);
       balls.forEach((ball, i) => {
-        const slotHeight = ball.parentElement!.clientHeight;
-        const offset = (ballAlignment(animations[i].transform(t)) * (slotHeight - BALL_SIZE)) / 2;
+        const travel = slotHeights[i] - BALL_SIZE;
+        const offset = (ballAlignment(animations[i].transform(t)) * travel) / 2;
         ball.style.transform = `translateY(${offset}px)`;
       });
       frame = requestAnimationFrame(tick);
