@@ -591,6 +591,8 @@ export async function checkZip(
     eager.set(entry, i);
     entries.push(entry);
   });
+  // The readers below share this scope: the records (and the directory bytes their names view) go now.
+  spans.clear();
   return {
     entries,
     placeOf,
