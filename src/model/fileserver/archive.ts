@@ -395,18 +395,21 @@ function readBookList(entry: ZipEntry): StoredBookList {
  * An excerpt file to write, read the way the store will read it when the
  * batch takes its bytes: the batch fails whole (and is undone) on the first
  * that would not read back. Checking each while the batch writes the ones
- * before lets the disk work while the processor reads; the bytes are read
- * from the archive once.
+ * before lets the disk work while the processor reads. The check pass kept
+ * none of its bytes: they are inflated again here, one file at a time.
  */
-function excerptWrite(path: string, { entry, folder, id }: ArchivedExcerpt, as: string): FileWrite {
-  return {
-    path,
-    get data() {
-      const bytes = entry.data;
-      const json = checkExcerpt(entry, bytes, folder);
-      return as === id ? bytes : renamedExcerpt(json, id, as);
-    },
-  };
+class ExcerptWrite implements FileWrite {
+  constructor(
+    readonly path: string,
+    private readonly excerpt: ArchivedExcerpt,
+    private readonly as: string,
+  ) {}
+  get data(): Uint8Array | string {
+    const { entry, folder, id } = this.excerpt;
+    const bytes = entry.data;
+    const json = checkExcerpt(entry, bytes, folder);
+    return this.as === id ? bytes : renamedExcerpt(json, id, this.as);
+  }
 }
 
 /**
@@ -505,7 +508,7 @@ async function excerptWrites(
       }
     }
     claimed.set(id, relOf(excerpt.folder, id));
-    writes.push(excerptWrite(`${root}/${relOf(excerpt.folder, id)}`, excerpt, id));
+    writes.push(new ExcerptWrite(`${root}/${relOf(excerpt.folder, id)}`, excerpt, id));
   }
   return writes;
 }

@@ -440,17 +440,35 @@ export interface ReadOptions {
   checkStoredOnRead?: boolean;
 }
 
-/** Lazy reading keeps entries up to this size in memory, up to this many bytes in all. */
+/**
+ * Lazy reading keeps entries up to this size in memory, up to this many bytes
+ * in all: the small files an import reads before its batch (book lists,
+ * review records) and no more. The excerpts, which are most of an archive,
+ * are inflated again when the batch takes them: an archive of 100,000 of
+ * them kept its 64 MiB of excerpts between the passes otherwise.
+ */
 const KEPT_ENTRY = 64 * 1024;
-const KEPT_TOTAL = 64 * 1024 * 1024;
+const KEPT_TOTAL = 4 * 1024 * 1024;
 /** A large stored entry is checked this many bytes at a time. */
 const CHECK_PIECE = 4 * 1024 * 1024;
 
-/** An entry whose bytes are made when they are read. */
-function lazyEntry(name: string, packedSize: number, read: () => Uint8Array): ZipEntry {
-  const entry = { name, kind: "file", packedSize } as ZipEntry;
-  Object.defineProperty(entry, "data", { get: read, enumerable: true });
-  return entry;
+/**
+ * An entry of a lazily read archive, its bytes made when read. One small
+ * object per entry (a getter on the class, the place in the archive's
+ * columns), not closures and a map entry each: an import holds one for every
+ * file of the archive.
+ */
+class LazyEntry implements ZipEntry {
+  readonly kind = "file";
+  constructor(
+    readonly name: string,
+    readonly packedSize: number,
+    readonly index: number,
+    private readonly read: (index: number) => Uint8Array,
+  ) {}
+  get data(): Uint8Array {
+    return this.read(this.index);
+  }
 }
 
 /** Where an entry's bytes lie in its archive, and how they are kept there. */
@@ -502,39 +520,62 @@ export async function checkZip(
   const spans = locateData(source, records, cdOffset);
   const inflate = options.inflate ?? inflateExactly;
   const crc = options.crc32 ?? (await portableCrc32Stream());
-  const places = new Map<ZipEntry, EntryPlace>();
+  // Where each file lies, in columns by the record's place: an import holds them for every file.
+  const count = records.length;
+  const offsets = new Float64Array(count);
+  const lengths = new Float64Array(count);
+  const sizes = new Float64Array(count);
+  const crcs = new Uint32Array(count);
+  const methods = new Uint8Array(count);
+  const eager = new Map<ZipEntry, number>();
+  const indexOf = (entry: ZipEntry): number => {
+    const index =
+      entry instanceof LazyEntry && entries[entry.index] === entry ? entry.index : eager.get(entry);
+    if (index === undefined) throw new TypeError(`${entry.name} is not a file of this archive`);
+    return index;
+  };
   const placeOf = (entry: ZipEntry): EntryPlace => {
-    const place = places.get(entry);
-    if (!place) throw new TypeError(`${entry.name} is not a file of this archive`);
-    return place;
+    const i = indexOf(entry);
+    return {
+      offset: offsets[i],
+      length: lengths[i],
+      method: methods[i] as 0 | 8,
+      size: sizes[i],
+      crc: crcs[i],
+    };
+  };
+  const names = records.map((r) => r.name);
+  const what = (i: number) => `entry ${JSON.stringify(names[i])}`;
+  const readAt = (i: number): Uint8Array => {
+    const packed = source.read(offsets[i], lengths[i]);
+    const data = methods[i] === STORED ? packed : inflate(packed, sizes[i], what(i));
+    if (crcOf(crc, data) !== crcs[i]) {
+      throw new ImportError("CORRUPT_ENTRY", `${what(i)}: its CRC-32 does not match its bytes`);
+    }
+    return data;
   };
   let kept = 0;
-  const entries = records.map((r): ZipEntry => {
-    const what = `entry ${JSON.stringify(r.name)}`;
+  const entries: ZipEntry[] = [];
+  records.forEach((r, i) => {
     if (r.kind === "dir") {
-      return { name: r.name, kind: "dir", data: new Uint8Array(0), packedSize: 0 };
+      entries.push({ name: r.name, kind: "dir", data: new Uint8Array(0), packedSize: 0 });
+      return;
     }
-    const { start } = spans.get(r)!;
     const stored = r.method === STORED;
     if (stored && r.compressedSize !== r.size) {
-      throw new ImportError("CORRUPT_ENTRY", `${what}: stored with two different sizes`);
+      throw new ImportError("CORRUPT_ENTRY", `${what(i)}: stored with two different sizes`);
     }
-    const checked = (data: Uint8Array) => {
-      if (crcOf(crc, data) !== r.crc) {
-        throw new ImportError("CORRUPT_ENTRY", `${what}: its CRC-32 does not match its bytes`);
-      }
-      return data;
-    };
-    const read = () => {
-      const packed = source.read(start, r.compressedSize);
-      return checked(stored ? packed : inflate(packed, r.size, what));
-    };
+    offsets[i] = spans.get(r)!.start;
+    lengths[i] = r.compressedSize;
+    sizes[i] = r.size;
+    crcs[i] = r.crc;
+    methods[i] = stored ? 0 : 8;
     let entry: ZipEntry;
     if (!options.lazy) {
-      entry = { name: r.name, kind: "file", data: read(), packedSize: r.compressedSize };
+      entry = { name: r.name, kind: "file", data: readAt(i), packedSize: r.compressedSize };
     } else if (r.size <= KEPT_ENTRY && (kept += r.size) <= KEPT_TOTAL) {
-      // Small entries stay in memory: reading each twice would cost more than they hold.
-      const data = read();
+      // Small entries stay in memory while they are few: reading them twice would cost more.
+      const data = readAt(i);
       entry = {
         name: r.name,
         kind: "file",
@@ -542,19 +583,16 @@ export async function checkZip(
         packedSize: r.compressedSize,
       };
     } else {
-      if (!stored) read();
-      else if (!options.checkStoredOnRead) checkInPieces(source, start, r, crc, what);
-      entry = lazyEntry(r.name, r.compressedSize, read);
+      if (!stored) readAt(i);
+      else if (!options.checkStoredOnRead) checkInPieces(source, offsets[i], r, crc, what(i));
+      entries.push(new LazyEntry(r.name, r.compressedSize, i, readAt));
+      return;
     }
-    places.set(entry, {
-      offset: start,
-      length: r.compressedSize,
-      method: stored ? 0 : 8,
-      size: r.size,
-      crc: r.crc,
-    });
-    return entry;
+    eager.set(entry, i);
+    entries.push(entry);
   });
+  // The readers below share this scope: the records (and the directory bytes their names view) go now.
+  spans.clear();
   return {
     entries,
     placeOf,
