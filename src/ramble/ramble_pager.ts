@@ -153,12 +153,14 @@ export class RamblePageController extends TmState {
       if (this.turnAfterTouch) this._turnToNext();
     };
     const onWheel = (e: WheelEvent) => this._onWheel(e);
+    const onKey = (e: KeyboardEvent) => this._onKey(e);
     scroller.addEventListener("scroll", onScroll, { passive: true });
     scroller.addEventListener("touchstart", onTouchStart, { passive: true });
     scroller.addEventListener("touchmove", onTouchMove, { passive: true });
     scroller.addEventListener("touchend", onTouchEnd, { passive: true });
     scroller.addEventListener("touchcancel", onTouchEnd, { passive: true });
     scroller.addEventListener("wheel", onWheel, { passive: false });
+    scroller.addEventListener("keydown", onKey);
     return () => {
       this._stopAnimation();
       scroller.removeEventListener("scroll", onScroll);
@@ -167,6 +169,7 @@ export class RamblePageController extends TmState {
       scroller.removeEventListener("touchend", onTouchEnd);
       scroller.removeEventListener("touchcancel", onTouchEnd);
       scroller.removeEventListener("wheel", onWheel);
+      scroller.removeEventListener("keydown", onKey);
       if (this.scroller === scroller) this.scroller = null;
     };
   };
@@ -235,12 +238,32 @@ export class RamblePageController extends TmState {
     this.wheel.timer = window.setTimeout(() => (this.wheel.turned = false), WHEEL_GESTURE_GAP_MS);
     // One page per wheel gesture: the rest of a touchpad's fling is spent on the turn.
     if (this.wheel.turned) return;
-    this._stopAnimation();
-    // The scroll event of the last frame may not have been handled yet: a wheel step right
-    // after a turn must start from the page now shown, not the one before it.
-    this._updatePage();
     const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? s.clientHeight : 1;
-    const dy = e.deltaY * unit;
+    if (this._step(e.deltaY * unit)) this.wheel.turned = true;
+  }
+
+  /** Page Down and Page Up: a keyboard's way to turn pages and to draw past the last one. */
+  private _onKey(e: KeyboardEvent): void {
+    const s = this.scroller;
+    if (!s || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (e.key !== "PageDown" && e.key !== "PageUp") return;
+    // A comment being typed keeps its own keys.
+    const target = e.target as HTMLElement | null;
+    if (target?.closest("input, textarea, [contenteditable='true']")) return;
+    e.preventDefault();
+    this._step((e.key === "PageDown" ? 1 : -1) * s.clientHeight * 0.9);
+  }
+
+  /**
+   * Moves by `dy` inside a card taller than the view, or else turns a page that way (past the
+   * last page: draws a batch). Answers whether it turned (or drew) rather than scrolled.
+   */
+  private _step(dy: number): boolean {
+    const s = this.scroller!;
+    this._stopAnimation();
+    // The scroll event of the last frame may not have been handled yet: a step right after a
+    // turn must start from the page now shown, not the one before it.
+    this._updatePage();
     const card = this.elements.get(this.keys[this.page]);
     const top = s.scrollTop;
     if (card) {
@@ -251,10 +274,9 @@ export class RamblePageController extends TmState {
       const room = dy > 0 ? cardBottom - (top + s.clientHeight) : top - cardTop;
       if (room > 1) {
         s.scrollTop = top + Math.sign(dy) * Math.min(Math.abs(dy), room);
-        return;
+        return false;
       }
     }
-    this.wheel.turned = true;
     if (dy > 0) {
       if (this.page >= this.keys.length - 1) this.onPullPastEnd();
       else this.animateToPage(this.page + 1);
@@ -266,6 +288,7 @@ export class RamblePageController extends TmState {
         this._animateTo(this._topOf(previous) + Math.max(0, height - s.clientHeight));
       }
     }
+    return true;
   }
 
   private _animateTo(target: number): void {

@@ -445,6 +445,20 @@ describe("with a keyboard", () => {
       .poll(() => opener.evaluate((button) => button === document.activeElement))
       .toBe(true);
   });
+
+  it("turns the ramble's pages with Page Down and Page Up, and draws more past the last", async () => {
+    const bar = await phoneWith([TYPED]);
+    const ramble = new RamblePage(bar.page);
+    await ramble.show();
+    await ramble.waitForPage(0);
+    const before = await ramble.pageCount();
+    await (await ramble.shownCard()).getByRole("button", { name: "更多", exact: true }).focus();
+    await bar.page.keyboard.press("PageDown");
+    await expect.poll(() => ramble.pageCount()).toBeGreaterThan(before);
+    expect((await ramble.waitForPage(1)).text).toBe(TYPED);
+    await bar.page.keyboard.press("PageUp");
+    await ramble.waitForPage(0);
+  });
 });
 
 /**
