@@ -12,6 +12,7 @@ import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchChromium, phoneContext } from "../tests/support/chromium.ts";
 import { buildApp, removeBuild, serveBuiltApp } from "../tests/support/built_app.ts";
+import { nextPage } from "./support.ts";
 
 const EXCERPTS = 10_000;
 const BOOKS = 50;
@@ -78,33 +79,6 @@ async function firstPaint(
   } finally {
     await page.close();
   }
-}
-
-/** The list's scrolling element, in the page. */
-const SCROLLER = "#main-panel-0 .tm-kit-pull-scroller";
-
-/**
- * Scrolls the list to its end, where it holds `loaded` rows; answers the ms until the
- * first row of the next page is painted.
- */
-function nextPage(page: Page, loaded: number): Promise<number> {
-  return page.evaluate(
-    ([selector, index]) =>
-      new Promise<number>((resolve) => {
-        const list = document.querySelector<HTMLElement>(selector)!;
-        const start = performance.now();
-        const row = `[role=listitem][data-index="${index}"]`;
-        const seen = new MutationObserver(() => {
-          if (!list.querySelector(row)) return;
-          seen.disconnect();
-          // The frame after the row was added is the one that shows it.
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
-        });
-        seen.observe(list, { childList: true, subtree: true });
-        list.scrollTo({ top: list.scrollHeight });
-      }),
-    [SCROLLER, loaded] as const,
-  );
 }
 
 /** Reads the files of `paths` straight from IndexedDB, in one transaction of an open connection. */

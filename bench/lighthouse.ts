@@ -4,13 +4,13 @@
 // audits that lost points. Not a test: scores move with the machine's load.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse, { type Result } from "lighthouse";
 import { chromium } from "playwright-core";
 import { buildApp, removeBuild, serveBuiltApp } from "../tests/support/built_app.ts";
 import { findChromium } from "../tests/support/chromium.ts";
+import { freePort } from "./support.ts";
 
 const EXCERPTS = 100;
 const BOOKS = 5;
@@ -20,21 +20,6 @@ const GOALS: Record<string, number> = {
   "best-practices": 0.95,
   seo: 0.95,
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address
-          ? resolve(address.port)
-          : reject(new Error("no port")),
-      );
-    });
-  });
-}
 
 interface Chrome {
   readonly port: number;

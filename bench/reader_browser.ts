@@ -17,6 +17,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { build } from "vite";
 import { buildApp, removeBuild, serveBuiltApp } from "../tests/support/built_app.ts";
 import { launchChromium, phoneContext } from "../tests/support/chromium.ts";
+import { nextPage } from "./support.ts";
 
 const root = join(import.meta.dirname, "..");
 const CPU_SLOWDOWN = 4;
@@ -109,29 +110,6 @@ async function tapRun(browser: Browser, url: string): Promise<{ ms: number; scri
   } finally {
     await context.close();
   }
-}
-
-/** The list's scrolling element, in the app and the floor alike. */
-const SCROLLER = "#main-panel-0 .tm-kit-pull-scroller";
-
-/** Scrolls the list to its end, where it holds `loaded` rows; answers the ms until the next row is painted. */
-function nextPage(page: Page, loaded: number): Promise<number> {
-  return page.evaluate(
-    ([selector, index]) =>
-      new Promise<number>((resolve) => {
-        const list = document.querySelector<HTMLElement>(selector)!;
-        const start = performance.now();
-        const row = `[role=listitem][data-index="${index}"]`;
-        const seen = new MutationObserver(() => {
-          if (!list.querySelector(row)) return;
-          seen.disconnect();
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
-        });
-        seen.observe(list, { childList: true, subtree: true });
-        list.scrollTo({ top: list.scrollHeight });
-      }),
-    [SCROLLER, loaded] as const,
-  );
 }
 
 async function gzipKiB(urls: string[]): Promise<number> {

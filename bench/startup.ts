@@ -4,12 +4,12 @@
 // tab bar and no script (the floor); and the JavaScript loaded until then, gzipped.
 import { spawn, type ChildProcess } from "node:child_process";
 import { rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchChromium, phoneContext } from "../tests/support/chromium.ts";
+import { freePort } from "./support.ts";
 
 const RUNS = 11;
 const CPU_SLOWDOWN = 4;
@@ -52,21 +52,6 @@ const floorHtml = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title></head>
 <body><div role="tablist"><button role="tab">书摘</button><button role="tab">漫步</button></div>
 </body></html>`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address
-          ? resolve(address.port)
-          : reject(new Error("no port")),
-      );
-    });
-  });
-}
 
 /** `PORT=<port> node --import tsx server/main.ts`, resolved once it listens. */
 function startServer(port: number): Promise<ChildProcess> {

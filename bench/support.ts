@@ -1,5 +1,8 @@
 // Small helpers shared by the benchmark scripts.
 
+import { createServer } from "node:net";
+import type { Page } from "playwright-core";
+
 async function time(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await work();
@@ -41,5 +44,48 @@ export function report(
     `  ${name.padEnd(30)} ${ms.toFixed(2).padStart(8)} ms   floor ${floorMs.toFixed(2).padStart(8)} ms (${floorName})`.padEnd(
       92,
     ) + `  ${ratio.toFixed(2)}x, goal ${goal}x: ${verdict}`,
+  );
+}
+
+/** A port free on loopback now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === "object" && address
+          ? resolve(address.port)
+          : reject(new Error("no port")),
+      );
+    });
+  });
+}
+
+/** The list's scrolling element, in the app and in the floor pages alike. */
+const SCROLLER = "#main-panel-0 .tm-kit-pull-scroller";
+
+/**
+ * Scrolls the list to its end, where it holds `loaded` rows; answers the ms until the
+ * first row of the next page is painted.
+ */
+export function nextPage(page: Page, loaded: number): Promise<number> {
+  return page.evaluate(
+    ([selector, index]) =>
+      new Promise<number>((resolve) => {
+        const list = document.querySelector<HTMLElement>(selector)!;
+        const start = performance.now();
+        const row = `[role=listitem][data-index="${index}"]`;
+        const seen = new MutationObserver(() => {
+          if (!list.querySelector(row)) return;
+          seen.disconnect();
+          // The frame after the row was added is the one that shows it.
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+        });
+        seen.observe(list, { childList: true, subtree: true });
+        list.scrollTo({ top: list.scrollHeight });
+      }),
+    [SCROLLER, loaded] as const,
   );
 }
