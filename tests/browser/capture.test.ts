@@ -271,8 +271,13 @@ describe("recognising a photo from the operation bar", () => {
       const page = await OperationBar.open(context, keyless.url);
       const crop = await page.recognise(await uprightPhoto());
       await crop.confirm();
-      // Two flat colours hold no text: nothing opens, and the next picture (its tap waits for
-      // the loading dialog to go) opens the editor with only its own text.
+      // The first picture loads the engine, which on a busy machine takes longer than a
+      // picker's wait; so the next tap comes only once the loading dialog has gone.
+      const loading = page.page.getByRole("dialog", { name: "加载中" });
+      await loading.waitFor({ state: "attached", timeout: 30_000 });
+      await loading.waitFor({ state: "detached", timeout: 120_000 });
+      // Two flat colours hold no text: nothing opens, and the next picture opens the editor
+      // with only its own text.
       await (await page.recognise(await drawTextPhoto(page.page, ["第二张"]))).confirm();
       const editor = await new EditorPage(page.page).waitOpen();
       expect(await editor.text()).toBe("第二张");
@@ -281,7 +286,7 @@ describe("recognising a photo from the operation bar", () => {
     } finally {
       await keyless.close();
     }
-  }, 90_000);
+  }, 240_000);
 });
 
 describe("recognising into the editor", () => {

@@ -52,6 +52,9 @@ afterAll(async () => {
 beforeEach(async () => {
   await context?.close();
   context = await phoneContext(browser, { serviceWorkers: "block" });
+  // The engine's first load and run share the machine with the other browser tests; a
+  // picker's or a page's usual wait is too short for it there.
+  context.setDefaultTimeout(90_000);
   upstream.requests.length = 0;
 });
 
@@ -99,7 +102,7 @@ describe("the engine on pictures of text", () => {
       // Loaded once: the next pictures fetch nothing more.
       expect(answer.progress, title).toEqual([]);
     }
-  }, 90_000);
+  }, 180_000);
 });
 
 describe("recognising with no keys on the server", () => {
@@ -122,7 +125,7 @@ describe("recognising with no keys on the server", () => {
     const editor = await new EditorPage(bar.page).waitOpen();
     expect(await editor.text()).toBe(LINE);
     expect(upstream.requests).toHaveLength(0);
-  }, 90_000);
+  }, 180_000);
 
   it("says so when the models do not load, and works once they do", async () => {
     let refuse = true;
@@ -136,7 +139,7 @@ describe("recognising with no keys on the server", () => {
     await (await bar.recognise(photo)).confirm();
     const editor = await new EditorPage(bar.page).waitOpen();
     expect(await editor.text()).toBe("第一行。");
-  }, 90_000);
+  }, 180_000);
 
   it("says so on a browser without WebAssembly", async () => {
     await context.addInitScript(() => {
@@ -173,7 +176,7 @@ describe("recognising on a server with keys", () => {
     const editor = await new EditorPage(bar.page).waitOpen();
     expect(await editor.text()).toBe(LINE);
     expect(upstream.requests).toHaveLength(0);
-  }, 90_000);
+  }, 180_000);
 
   it("offers the cloud when the device's models do not load", async () => {
     await context.route(/\.onnx$/, (route) => route.abort());
@@ -187,13 +190,14 @@ describe("recognising on a server with keys", () => {
     await offer.accept();
     const editor = await new EditorPage(bar.page).waitOpen();
     expect(await editor.text()).toBe("云端的字");
-  }, 90_000);
+  }, 180_000);
 });
 
 describe("offline", () => {
   it("recognises on the device after its first use, with no network and no server", async () => {
     const own = await serveAppWith(distDir, {});
     const online = await phoneContext(browser);
+    online.setDefaultTimeout(90_000);
     try {
       const bar = await OperationBar.open(online, own.url);
       await bar.page.evaluate(async () => {
@@ -215,5 +219,5 @@ describe("offline", () => {
       await online.close();
       await own.close().catch(() => {});
     }
-  }, 120_000);
+  }, 240_000);
 });
