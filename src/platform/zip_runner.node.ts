@@ -20,13 +20,13 @@ import {
   portableCrc32Stream,
   readZip,
   sliceSource,
-  ZipPacker,
   type Crc32Stream,
   type ExactInflater,
   type ReadOptions,
   type ZipSource,
 } from "./zip/zip_codec.ts";
 import { folderSources } from "./zip/folder_sources.ts";
+import { ZipWriter } from "./zip/zip_writer.ts";
 import nodeFileSystem from "./fs.node.ts";
 import { packedRuns } from "./zip/pack_pool.node.ts";
 import { packedFile } from "./zip/pack_worker.node.ts";
@@ -62,13 +62,13 @@ async function pack(
   let size = 0;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
-  const packer = new ZipPacker((chunk) => {
+  const packer = new ZipWriter((chunk) => {
     pending.push(chunk);
     pendingBytes += chunk.length;
     size += chunk.length;
   });
-  // Small entries are written and digested a batch at a time, in one piece: a write or a
-  // digest update per entry would cost more than its bytes.
+  // Small entries are gathered by the writer and written and digested a chunk at a time: a
+  // write or a digest update per entry would cost more than its bytes.
   const flush = async (atLeast = 0) => {
     if (pendingBytes < Math.max(atLeast, 1)) return;
     const bytes = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
@@ -89,7 +89,8 @@ async function pack(
       const push = packer.storeInPieces(
         source.name,
         { mtime: stat.mtimeMs, mode: stat.mode },
-        typeof zlib.crc32 === "function" ? nativeCrc32Stream() : undefined,
+        // A stream of its own: the pack awaits between pieces, and the shared one serves imports.
+        typeof zlib.crc32 === "function" ? nativeCrc32Stream() : await portableCrc32Stream(),
       );
       let size = 0;
       for await (const chunk of createReadStream(source.path, { highWaterMark: READ_CHUNK })) {

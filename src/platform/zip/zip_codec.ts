@@ -638,12 +638,23 @@ const DEFAULT_MODE = 0o644;
 const ZIP_EPOCH = new Date(1980, 0, 1).getTime();
 const ZIP_LAST = new Date(2099, 11, 31).getTime();
 
-function stampOf(file: ZipInputFile, stamp: EntryStamp): void {
+/** An entry's time and attributes as an archive records them (the "made by" system is Unix). */
+export function stampFields(stamp: EntryStamp): { mtime: number; attrs: number } {
   // Zip times cover 1980 to 2107; fflate refuses others, so a clock far off is clamped.
   const mtime = stamp.mtime ?? Date.now();
-  file.mtime = Math.min(Math.max(mtime, ZIP_EPOCH), ZIP_LAST);
+  return {
+    mtime: Math.min(Math.max(mtime, ZIP_EPOCH), ZIP_LAST),
+    attrs: (REGULAR_FILE | ((stamp.mode ?? DEFAULT_MODE) & 0o7777)) << 16,
+  };
+}
+
+export const MADE_BY_UNIX = UNIX;
+
+function stampOf(file: ZipInputFile, stamp: EntryStamp): void {
+  const { mtime, attrs } = stampFields(stamp);
+  file.mtime = mtime;
   file.os = UNIX;
-  file.attrs = (REGULAR_FILE | ((stamp.mode ?? DEFAULT_MODE) & 0o7777)) << 16;
+  file.attrs = attrs;
 }
 
 /** Writes one archive, chunk by chunk, to `onChunk`; entries are added one after another. */

@@ -1,0 +1,258 @@
+// A zip writer for archives of many entries whose bytes are made elsewhere
+// (deflated by the pack's workers, or stored as they are). What it keeps of
+// an entry once written is its central directory record, as bytes in one
+// growing buffer: fflate's `Zip` keeps an object and closures per entry,
+// about a kilobyte each, which at 100,000 entries was most of an export's memory.
+//
+// It writes the same bytes as `ZipPacker` (fflate) for the same entries: a
+// local header without sizes, the data, a data descriptor; a central record
+// with the UTF-8 flag for names that need it, ZIP64 fields where a size or an
+// offset passes 4 GiB, and a ZIP64 end record from 65,536 entries on.
+
+import { MADE_BY_UNIX, stampFields, type Crc32Stream, type EntryStamp } from "./zip_codec.ts";
+
+const LOCAL_HEADER = 0x04034b50;
+const CENTRAL_HEADER = 0x02014b50;
+const DESCRIPTOR = 0x08074b50;
+const END = 0x06054b50;
+const END64 = 0x06064b50;
+const END64_LOCATOR = 0x07064b50;
+const VERSION = 20;
+const VERSION64 = 45;
+/** General-purpose flags: sizes in a descriptor after the data (local header only); names in UTF-8. */
+const FLAG_DESCRIPTOR = 0x0008;
+const FLAG_UTF8 = 0x0800;
+const ZIP64_EXTRA = 0x0001;
+const MAX32 = 0xffffffff;
+const MAX16 = 0xffff;
+
+/** Small pieces are gathered into chunks of about this size before they are handed on. */
+const CHUNK = 1024 * 1024;
+
+const utf8 = new TextEncoder();
+
+function dosTime(mtime: number): number {
+  const d = new Date(mtime);
+  return (
+    (((d.getFullYear() - 1980) << 25) |
+      ((d.getMonth() + 1) << 21) |
+      (d.getDate() << 16) |
+      (d.getHours() << 11) |
+      (d.getMinutes() << 5) |
+      (d.getSeconds() >> 1)) >>>
+    0
+  );
+}
+
+/** Little-endian 64-bit, exact up to 2^53 (sizes and offsets of files). */
+function setUint64(view: DataView, at: number, value: number): void {
+  view.setUint32(at, value % 0x1_0000_0000, true);
+  view.setUint32(at + 4, Math.floor(value / 0x1_0000_0000), true);
+}
+
+/** A byte buffer that grows by doubling. */
+class Bytes {
+  bytes: Uint8Array;
+  view: DataView;
+  length = 0;
+
+  constructor(capacity: number) {
+    this.bytes = new Uint8Array(capacity);
+    this.view = new DataView(this.bytes.buffer);
+  }
+
+  /** Room for `n` more bytes; answers where they start. */
+  reserve(n: number): number {
+    if (this.length + n > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + n));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+      this.view = new DataView(grown.buffer);
+    }
+    const at = this.length;
+    this.length += n;
+    return at;
+  }
+}
+
+/** Writes one archive, chunk by chunk, to `onChunk`; entries are added one after another. */
+export class ZipWriter {
+  private readonly central = new Bytes(64 * 1024);
+  private out = new Bytes(CHUNK + 64 * 1024);
+  private count = 0;
+  /** Bytes written before the chunk being gathered: the next entry's offset is `written + out.length`. */
+  private written = 0;
+  private open = false;
+  private ended = false;
+
+  constructor(private readonly onChunk: (chunk: Uint8Array) => void) {}
+
+  /** Adds an entry compressed elsewhere: raw deflate (method 8) or stored bytes (method 0). */
+  addCompressed(
+    name: string,
+    compressed: Uint8Array,
+    info: { crc: number; size: number; method: 0 | 8 },
+    stamp: EntryStamp = {},
+  ): void {
+    const entry = this.start(name, info.method, stamp);
+    this.data(compressed);
+    this.finish(entry, info.crc, compressed.length, info.size);
+  }
+
+  /**
+   * Starts a stored entry whose bytes come in pieces: push them in order, the
+   * last with `final`; its CRC-32 is summed by `crc` on the way.
+   */
+  storeInPieces(
+    name: string,
+    stamp: EntryStamp,
+    crc: Crc32Stream,
+  ): (chunk: Uint8Array, final: boolean) => void {
+    const entry = this.start(name, 0, stamp);
+    const sum = crc.start();
+    let size = 0;
+    return (chunk, final) => {
+      sum.update(chunk);
+      size += chunk.length;
+      this.data(chunk);
+      if (final) this.finish(entry, sum.digest(), size, size);
+    };
+  }
+
+  /** Hands on the bytes gathered so far (the caller writes them out before it waits). */
+  flush(): void {
+    if (this.out.length === 0) return;
+    const chunk = this.out.bytes.subarray(0, this.out.length);
+    this.written += this.out.length;
+    this.out = new Bytes(CHUNK + 64 * 1024);
+    this.onChunk(chunk);
+  }
+
+  /** Writes the central directory and the end records, and hands on the rest. */
+  end(): void {
+    if (this.open) throw new Error("an entry of the archive is not finished");
+    if (this.ended) throw new Error("the archive is ended already");
+    this.ended = true;
+    const offset = this.written + this.out.length;
+    const size = this.central.length;
+    this.flush();
+    const zip64 = this.count > MAX16 || offset > MAX32;
+    const tail = new Bytes(size + (zip64 ? 98 : 22));
+    tail.bytes.set(this.central.bytes.subarray(0, size));
+    tail.length = size;
+    const v = tail.view;
+    if (zip64) {
+      const at = tail.reserve(76);
+      v.setUint32(at, END64, true);
+      setUint64(v, at + 4, 44);
+      v.setUint16(at + 12, VERSION64, true);
+      v.setUint16(at + 14, VERSION64, true);
+      setUint64(v, at + 24, this.count);
+      setUint64(v, at + 32, this.count);
+      setUint64(v, at + 40, size);
+      setUint64(v, at + 48, offset);
+      v.setUint32(at + 56, END64_LOCATOR, true);
+      setUint64(v, at + 64, offset + size);
+      v.setUint32(at + 72, 1, true);
+    }
+    const at = tail.reserve(22);
+    v.setUint32(at, END, true);
+    v.setUint16(at + 8, zip64 ? MAX16 : this.count, true);
+    v.setUint16(at + 10, zip64 ? MAX16 : this.count, true);
+    v.setUint32(at + 12, zip64 ? MAX32 : size, true);
+    v.setUint32(at + 16, zip64 ? MAX32 : offset, true);
+    this.onChunk(tail.bytes.subarray(0, tail.length));
+  }
+
+  /** Writes the local header; answers the entry's central record, its sizes to be filled in. */
+  private start(name: string, method: 0 | 8, stamp: EntryStamp): PendingEntry {
+    if (this.open) throw new Error("an entry of the archive is not finished");
+    if (this.ended) throw new Error("the archive is ended already");
+    const nameBytes = utf8.encode(name);
+    if (nameBytes.length > MAX16) throw new Error(`the name ${JSON.stringify(name)} is too long`);
+    const flags = nameBytes.length !== name.length ? FLAG_UTF8 : 0;
+    const { mtime, attrs } = stampFields(stamp);
+    const time = dosTime(mtime);
+    const offset = this.written + this.out.length;
+    const at = this.out.reserve(30 + nameBytes.length);
+    const v = this.out.view;
+    v.setUint32(at, LOCAL_HEADER, true);
+    v.setUint16(at + 4, VERSION, true);
+    v.setUint16(at + 6, flags | FLAG_DESCRIPTOR, true);
+    v.setUint16(at + 8, method, true);
+    v.setUint32(at + 10, time, true);
+    // CRC-32 and sizes stay zero here: they follow the data, in its descriptor.
+    v.setUint16(at + 26, nameBytes.length, true);
+    this.out.bytes.set(nameBytes, at + 30);
+    this.open = true;
+    return { nameBytes, flags, method, time, attrs, offset };
+  }
+
+  private data(bytes: Uint8Array): void {
+    if (bytes.length >= CHUNK / 4) {
+      // Large pieces go on as they are, never copied.
+      this.flush();
+      this.written += bytes.length;
+      this.onChunk(bytes);
+      return;
+    }
+    const at = this.out.reserve(bytes.length);
+    this.out.bytes.set(bytes, at);
+    if (this.out.length >= CHUNK) this.flush();
+  }
+
+  private finish(entry: PendingEntry, crc: number, packed: number, size: number): void {
+    const large = Math.max(packed, size) > MAX32;
+    let at = this.out.reserve(large ? 24 : 16);
+    let v = this.out.view;
+    v.setUint32(at, DESCRIPTOR, true);
+    v.setUint32(at + 4, crc >>> 0, true);
+    if (large) {
+      setUint64(v, at + 8, packed);
+      setUint64(v, at + 16, size);
+    } else {
+      v.setUint32(at + 8, packed, true);
+      v.setUint32(at + 12, size, true);
+    }
+    if (this.out.length >= CHUNK) this.flush();
+
+    const zip64 = Math.max(size, packed, entry.offset) > MAX32;
+    const name = entry.nameBytes;
+    at = this.central.reserve(46 + name.length + (zip64 ? 28 : 0));
+    v = this.central.view;
+    v.setUint32(at, CENTRAL_HEADER, true);
+    v.setUint8(at + 4, VERSION);
+    v.setUint8(at + 5, MADE_BY_UNIX);
+    v.setUint16(at + 6, VERSION, true);
+    v.setUint16(at + 8, entry.flags, true);
+    v.setUint16(at + 10, entry.method, true);
+    v.setUint32(at + 12, entry.time, true);
+    v.setUint32(at + 16, crc >>> 0, true);
+    v.setUint32(at + 20, zip64 ? MAX32 : packed, true);
+    v.setUint32(at + 24, zip64 ? MAX32 : size, true);
+    v.setUint16(at + 28, name.length, true);
+    v.setUint16(at + 30, zip64 ? 28 : 0, true);
+    v.setUint32(at + 38, entry.attrs >>> 0, true);
+    v.setUint32(at + 42, zip64 ? MAX32 : entry.offset, true);
+    this.central.bytes.set(name, at + 46);
+    if (zip64) {
+      const x = at + 46 + name.length;
+      v.setUint16(x, ZIP64_EXTRA, true);
+      v.setUint16(x + 2, 24, true);
+      setUint64(v, x + 4, size);
+      setUint64(v, x + 12, packed);
+      setUint64(v, x + 20, entry.offset);
+    }
+    this.count++;
+    this.open = false;
+  }
+}
+
+interface PendingEntry {
+  nameBytes: Uint8Array;
+  flags: number;
+  method: 0 | 8;
+  time: number;
+  attrs: number;
+  offset: number;
+}
