@@ -6,6 +6,7 @@
 // in the files' order. `packFiles` is the work itself; it also runs inline
 // when a pack is too small to pay for starting workers.
 
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
@@ -42,15 +43,27 @@ export const POOL_FROM = 4096;
 const MAX_WORKERS = 4;
 
 /**
- * The worker's code is TypeScript, and Node's TypeScript loader does not
- * reach into workers: each worker registers the loader's CommonJS hook (which
- * runs on the worker's own thread, unlike the module hooks) and requires it.
+ * The worker's code is TypeScript, which Node does not run. It imports
+ * nothing but Node's own modules, so it is compiled once per process to
+ * plain CommonJS, by the esbuild the TypeScript loader itself uses, and
+ * every worker evaluates that: a worker that loads the TypeScript loader
+ * costs about 10 MB more and compiles the loader first.
  */
+let compiledWorker: string | null = null;
+
 function workerSource(): string {
-  const require = createRequire(import.meta.url);
-  const loader = require.resolve("tsx/cjs/api");
-  const worker = fileURLToPath(new URL("./pack_worker.node.ts", import.meta.url));
-  return `require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(worker)});`;
+  if (compiledWorker !== null) return compiledWorker;
+  const fromLoader = createRequire(createRequire(import.meta.url).resolve("tsx"));
+  const esbuild = fromLoader("esbuild") as typeof import("esbuild");
+  const file = fileURLToPath(new URL("./pack_worker.node.ts", import.meta.url));
+  const { code } = esbuild.transformSync(readFileSync(file, "utf8"), {
+    loader: "ts",
+    format: "cjs",
+    target: `node${process.versions.node}`,
+    sourcefile: file,
+  });
+  compiledWorker = code;
+  return code;
 }
 
 interface Slot {
