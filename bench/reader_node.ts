@@ -7,14 +7,21 @@
 // - text-only 100,000: the durable import against `unzip` + `sync`; its peak memory and the
 //   export's against `unzip`'s; the export's wall and CPU time against `zip -r -6`;
 // - 300,000 files: the export's peak memory.
+// Each child runs what a tool would run: this file and the store's code bundled into one
+// plain script (by the esbuild Vite brings), not compiled by the TypeScript loader as it loads,
+// which alone costs a process about 40 MB and its start. BENCH_TSX=1 runs them under the loader.
 import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import * as esbuild from "esbuild";
 import { buildStore, WIDE_STORE, type StoreShape } from "./archive.ts";
 
 const SELF = fileURLToPath(import.meta.url);
+/** Inside the repository, so that the bundle finds the packages it leaves out. */
+const BUNDLE = join(dirname(SELF), "../node_modules/.cache/sorvelin-bench/reader_node.mjs");
+const UNDER_LOADER = Boolean(process.env.BENCH_TSX);
 const QUICK = Boolean(process.env.BENCH_QUICK);
 const RUNS = QUICK ? 3 : 7;
 const ARCHIVE_RUNS = QUICK ? 1 : 3;
@@ -70,8 +77,44 @@ async function measured(
   return { wallMs: wall * 1000, cpuMs: (user + system) * 1000, peakMiB: peakKB / 1024, ms };
 }
 
+/** A module's use of its own address; spelt in pieces, as the whole name in this file would match too. */
+const OWN_URL = new RegExp(["import", "meta", "url"].join("\\."), "g");
+
+/**
+ * Bundles this file with the store's code for the children. Each module keeps its own
+ * `import.meta.url` (the pack pool finds its worker's source by it), not the bundle's.
+ */
+async function bundleChildren(): Promise<void> {
+  await esbuild.build({
+    entryPoints: [SELF],
+    outfile: BUNDLE,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: `node${process.versions.node}`,
+    packages: "external",
+    logLevel: "warning",
+    plugins: [
+      {
+        name: "own-import-meta-url",
+        setup(build) {
+          build.onLoad({ filter: /\.ts$/ }, async ({ path }) => {
+            const source = await fsp.readFile(path, "utf8");
+            const url = JSON.stringify(pathToFileURL(path).href);
+            return { contents: source.replace(OWN_URL, url), loader: "ts" };
+          });
+        },
+      },
+    ],
+  });
+}
+
+/** The command line of a child running `args`. */
+const childArgs = (args: string[]) =>
+  UNDER_LOADER ? ["--import", "tsx", SELF, ...args] : [BUNDLE, ...args];
+
 const child = (op: string, args: string[], env: NodeJS.ProcessEnv) =>
-  measured(process.execPath, ["--import", "tsx", SELF, "--child", op, ...args], { env });
+  measured(process.execPath, childArgs(["--child", op, ...args]), { env });
 
 /** The book folders listed and the 20 newest excerpt files read and parsed, with plain `fs`. */
 async function floorFirstPage(docs: string): Promise<void> {
@@ -179,14 +222,10 @@ async function firstPage(root: string): Promise<void> {
     GOAL_FIRST_PAGE,
   );
   const out = await new Promise<string>((resolve, reject) => {
-    const c = spawn(
-      process.execPath,
-      ["--import", "tsx", SELF, "--child", "running", String(RUNS)],
-      {
-        env: { ...process.env, ...env },
-        stdio: ["ignore", "pipe", "inherit"],
-      },
-    );
+    const c = spawn(process.execPath, childArgs(["--child", "running", String(RUNS)]), {
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     let s = "";
     c.stdout.on("data", (chunk: Buffer) => (s += chunk.toString()));
     c.on("error", reject);
@@ -291,6 +330,7 @@ async function hugeExport(root: string): Promise<void> {
 
 export async function run(): Promise<void> {
   const root = await fsp.mkdtemp(join(tmpdir(), "sorvelin-bench-reader-"));
+  if (!UNDER_LOADER) await bundleChildren();
   try {
     const only = process.env.BENCH_READER;
     if (!only || only === "page") await firstPage(root);
