@@ -69,14 +69,17 @@ async function pack(
   });
   // Small entries are gathered by the writer and written and digested a chunk at a time: a
   // write or a digest update per entry would cost more than its bytes.
-  const flush = async (atLeast = 0) => {
-    if (pendingBytes < Math.max(atLeast, 1)) return;
-    const bytes = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
+  const flush = async () => {
+    if (pendingBytes === 0) return;
+    const chunks = pending;
     pending = [];
     pendingBytes = 0;
-    digest.update(bytes);
-    for (let at = 0; at < bytes.length;) {
-      at += (await handle.write(bytes, at)).bytesWritten;
+    for (const bytes of chunks) {
+      digest.update(bytes);
+      for (let at = 0; at < bytes.length;) {
+        at += (await handle.write(bytes, at)).bytesWritten;
+      }
+      packer.recycle(bytes);
     }
   };
   const entries: EntrySize[] = [];
@@ -122,7 +125,8 @@ async function pack(
         entries.push({ name, size: f.size, packedSize: f.length });
         await writeStored();
       }
-      await flush(READ_CHUNK);
+      // Written before the next run is asked for, which takes this run's buffer (large entries pass uncopied).
+      await flush();
     }
     packer.end();
     await flush();

@@ -41,7 +41,12 @@ async function bothWays(entries: Entry[]): Promise<{ fflate: Buffer; ours: Buffe
   const a: Uint8Array[] = [];
   const b: Uint8Array[] = [];
   const packer = new ZipPacker((chunk) => a.push(chunk));
-  const writer = new ZipWriter((chunk) => b.push(chunk.slice()));
+  // Each chunk is taken back as soon as it is copied, as the pack does once it is written: old
+  // bytes in a reused buffer must never show.
+  const writer = new ZipWriter((chunk) => {
+    b.push(chunk.slice());
+    writer.recycle(chunk);
+  });
   for (const e of entries) {
     if (e.deflate) {
       const packed = deflateRawSync(e.data, { level: 6 });

@@ -16,6 +16,7 @@ import {
   PACK_WORKER,
   STOP,
   packFiles,
+  runBufferSize,
   type FileToPack,
   type JobFailure,
   type JobReply,
@@ -111,7 +112,8 @@ class PackPool {
     return this.slots.some((s) => s.busy < RUNS_PER_WORKER);
   }
 
-  run(files: readonly FileToPack[], maxRatio: number): Promise<PackedRun> {
+  /** Packs a run of files on the least busy worker; `reuse`, a buffer of a run done with, goes to it. */
+  run(files: readonly FileToPack[], maxRatio: number, reuse?: ArrayBuffer): Promise<PackedRun> {
     if (this.broken) return Promise.reject(this.broken);
     const slot = this.slots.reduce((a, b) => (b.busy < a.busy ? b : a));
     const id = ++this.lastId;
@@ -123,8 +125,9 @@ class PackPool {
       precompressed: files.map((f) => f.precompressed === true),
       maxRatio,
       budget: RUN_BYTES,
+      reuse,
     };
-    slot.worker.postMessage(job);
+    slot.worker.postMessage(job, reuse ? [reuse] : []);
     return new Promise((resolve, reject) => this.pending.set(id, { resolve, reject, slot }));
   }
 
@@ -161,18 +164,33 @@ class PackPool {
  * pool of workers. At most a few runs are held at a time (each at most
  * `RUN_FILES` files, or about `RUN_BYTES` bytes read plus one file), however
  * far the writer lags; the workers are ended when the runs are consumed or
- * the caller stops early.
+ * the caller stops early. A run's bytes are good until the next is asked
+ * for: its buffer is then given to a later run.
  */
 export async function* packedRuns(
   files: readonly FileToPack[],
   maxRatio: number,
 ): AsyncGenerator<PackedRun> {
+  const standard = runBufferSize(RUN_BYTES);
+  /** Buffers of runs done with, of the standard size (a run that outgrew its buffer made its own). */
+  const spare: ArrayBuffer[] = [];
+  const doneWith = (run: PackedRun) => {
+    const buffer = run.data.buffer as ArrayBuffer;
+    if (buffer.byteLength === standard) spare.push(buffer);
+  };
   // Workers need the native CRC-32: the portable one is not loaded into them.
   if (files.length < POOL_FROM || nativeCrc32 === null) {
     for (let at = 0; at < files.length;) {
-      const run = packFiles(files.slice(at, at + RUN_FILES), maxRatio, RUN_BYTES, crc32);
+      const run = packFiles(
+        files.slice(at, at + RUN_FILES),
+        maxRatio,
+        RUN_BYTES,
+        crc32,
+        spare.pop(),
+      );
       at += run.count;
       yield run;
+      doneWith(run);
     }
     return;
   }
@@ -206,7 +224,7 @@ export async function* packedRuns(
     }
   };
   const dispatch = (a: Ahead) => {
-    a.run = pool.run(files.slice(a.start, a.end), maxRatio).then((run) => {
+    a.run = pool.run(files.slice(a.start, a.end), maxRatio, spare.pop()).then((run) => {
       // Stopped early: the rest of its files become a run of their own, handed out at once.
       if (a.start + run.count < a.end) {
         ahead.splice(ahead.indexOf(a) + 1, 0, { start: a.start + run.count, end: a.end });
@@ -227,6 +245,7 @@ export async function* packedRuns(
       ahead.shift();
       handOut();
       yield run;
+      doneWith(run);
     }
   } finally {
     await pool.close();

@@ -82,20 +82,31 @@ function readWhole(path: string): { raw: Buffer; mtime: number; mode: number } {
   }
 }
 
+/** The size of a run's buffer for its packed bytes; a run that packs to more gets a larger one. */
+export function runBufferSize(budget: number): number {
+  return Math.min(budget, MiB) + 64 * 1024;
+}
+
 /**
  * Reads and deflates the files in order, stopping after the first file that
  * brings the bytes read to `budget`; an entry that would inflate more than
- * `maxRatio` times is kept stored. Throws the first file's failure.
+ * `maxRatio` times is kept stored. Throws the first file's failure. The
+ * packed bytes go into `into` when given (a buffer of a run before, which
+ * its reader is done with) and it is large enough: the bytes of every run
+ * in a new buffer were garbage that V8 let grow by tens of megabytes.
  */
 export function packFiles(
   files: readonly FileToPack[],
   maxRatio: number,
   budget: number,
   crc32: (data: Uint8Array) => number,
+  into?: ArrayBuffer,
 ): PackedRun {
   const meta = new Float64Array(files.length * FIELDS);
   let count = 0;
-  let out = new Uint8Array(Math.min(budget, MiB) + 64 * 1024);
+  const size = runBufferSize(budget);
+  let out =
+    into !== undefined && into.byteLength >= size ? new Uint8Array(into) : new Uint8Array(size);
   let used = 0;
   let read = 0;
   for (const file of files) {
@@ -143,6 +154,8 @@ export interface PackJob {
   precompressed: boolean[];
   maxRatio: number;
   budget: number;
+  /** A buffer of an earlier run, handed back for this one's bytes. */
+  reuse?: ArrayBuffer;
 }
 
 export function jobFiles(job: PackJob): FileToPack[] {
@@ -183,7 +196,7 @@ if (parentPort && workerData === PACK_WORKER) {
     if (job === STOP) return port.close();
     let reply: JobReply;
     try {
-      const run = packFiles(jobFiles(job), job.maxRatio, job.budget, zlib.crc32);
+      const run = packFiles(jobFiles(job), job.maxRatio, job.budget, zlib.crc32, job.reuse);
       reply = { id: job.id, run };
     } catch (err) {
       port.postMessage({ id: job.id, failure: failureOf(err) } satisfies JobReply);

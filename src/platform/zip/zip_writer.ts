@@ -28,6 +28,7 @@ const MAX16 = 0xffff;
 
 /** Small pieces are gathered into chunks of about this size before they are handed on. */
 const CHUNK = 1024 * 1024;
+const CHUNK_BUFFER = CHUNK + 64 * 1024;
 
 const utf8 = new TextEncoder();
 
@@ -56,9 +57,10 @@ class Bytes {
   view: DataView;
   length = 0;
 
-  constructor(capacity: number) {
-    this.bytes = new Uint8Array(capacity);
-    this.view = new DataView(this.bytes.buffer);
+  /** An empty buffer of `capacity` bytes, or over the bytes given. */
+  constructor(capacity: number | Uint8Array) {
+    this.bytes = typeof capacity === "number" ? new Uint8Array(capacity) : capacity;
+    this.view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
   }
 
   /** Room for `n` more bytes; answers where they start. */
@@ -78,7 +80,10 @@ class Bytes {
 /** Writes one archive, chunk by chunk, to `onChunk`; entries are added one after another. */
 export class ZipWriter {
   private readonly central = new Bytes(64 * 1024);
-  private out = new Bytes(CHUNK + 64 * 1024);
+  /** The buffers this writer gathers chunks in: only these come back through `recycle`. */
+  private readonly own = new WeakSet<ArrayBufferLike>();
+  private spare: Uint8Array | null = null;
+  private out = this.chunkBuffer();
   private count = 0;
   /** Bytes written before the chunk being gathered: the next entry's offset is `written + out.length`. */
   private written = 0;
@@ -119,13 +124,31 @@ export class ZipWriter {
     };
   }
 
-  /** Hands on the bytes gathered so far (the caller writes them out before it waits). */
+  /** Hands on the bytes gathered so far. */
   flush(): void {
     if (this.out.length === 0) return;
     const chunk = this.out.bytes.subarray(0, this.out.length);
     this.written += this.out.length;
-    this.out = new Bytes(CHUNK + 64 * 1024);
+    this.out = this.chunkBuffer();
     this.onChunk(chunk);
+  }
+
+  /**
+   * Takes back a chunk handed on, once it is written out, to gather the
+   * next in: a new buffer for every chunk was garbage that V8 let grow by
+   * tens of megabytes. Chunks that are not the writer's own are passed over.
+   */
+  recycle(chunk: Uint8Array): void {
+    if (this.spare === null && this.own.has(chunk.buffer))
+      this.spare = new Uint8Array(chunk.buffer);
+  }
+
+  private chunkBuffer(): Bytes {
+    const reused = this.spare;
+    this.spare = null;
+    const bytes = new Bytes(reused ?? CHUNK_BUFFER);
+    this.own.add(bytes.bytes.buffer);
+    return bytes;
   }
 
   /** Writes the central directory and the end records, and hands on the rest. */
@@ -181,15 +204,19 @@ export class ZipWriter {
     v.setUint16(at + 6, flags | FLAG_DESCRIPTOR, true);
     v.setUint16(at + 8, method, true);
     v.setUint32(at + 10, time, true);
-    // CRC-32 and sizes stay zero here: they follow the data, in its descriptor.
+    // CRC-32 and sizes are zero here (they follow the data, in its descriptor); a reused buffer holds old bytes.
+    v.setUint32(at + 14, 0, true);
+    v.setUint32(at + 18, 0, true);
+    v.setUint32(at + 22, 0, true);
     v.setUint16(at + 26, nameBytes.length, true);
+    v.setUint16(at + 28, 0, true);
     this.out.bytes.set(nameBytes, at + 30);
     this.open = true;
     return { nameBytes, flags, method, time, attrs, offset };
   }
 
   private data(bytes: Uint8Array): void {
-    if (bytes.length >= CHUNK / 4) {
+    if (bytes.length >= CHUNK_BUFFER - CHUNK) {
       // Large pieces go on as they are, never copied.
       this.flush();
       this.written += bytes.length;
