@@ -94,6 +94,8 @@ class PackPool {
       const worker = new Worker(source, {
         eval: true,
         execArgv: [],
+        // A small young generation: a worker's garbage is a few objects a file, collected soon.
+        resourceLimits: { maxYoungGenerationSizeMb: 2 },
         workerData: PACK_WORKER,
       });
       const ended = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
