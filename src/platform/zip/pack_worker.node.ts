@@ -88,21 +88,6 @@ export function runBufferSize(budget: number): number {
 }
 
 /**
- * The smallest window that still reaches back over the whole file: zlib
- * sets up (and clears) its window and tables for every file, and for a
- * file of a few hundred bytes the full 32 KiB window cost more than the
- * deflating. A raw deflate stream does not record its window, and one that
- * spans the file loses no match (zlib gave the very same bytes for the
- * files of a store of 100,000 excerpts).
- */
-function windowBitsFor(size: number): number {
-  let bits = 9; // the least zlib takes for a raw stream
-  // zlib matches at most the window less its lookahead of 262 bytes.
-  while (bits < 15 && (1 << bits) - 262 < size) bits++;
-  return bits;
-}
-
-/**
  * Reads and deflates the files in order, stopping after the first file that
  * brings the bytes read to `budget`; an entry that would inflate more than
  * `maxRatio` times is kept stored. Throws the first file's failure. The
@@ -133,7 +118,6 @@ export function packFiles(
       ...(file.precompressed
         ? { level: 1, strategy: zlib.constants.Z_HUFFMAN_ONLY }
         : { level: file.level }),
-      windowBits: windowBitsFor(raw.length),
       // One output buffer about the file's size: zlib's default of 16 KiB a call costs more than deflating a small file.
       chunkSize: Math.max(zlib.constants.Z_MIN_CHUNK, Math.min(raw.length + 256, MiB)),
     });
