@@ -120,6 +120,35 @@ describe("the compact zip writer", () => {
     expect(Buffer.from(read[65_539].data).toString()).toBe("65539");
   });
 
+  it("writes the ZIP64 fields fflate writes for an entry past 4 GiB and the entries after it", () => {
+    // 4 GiB and more of one piece, passed on uncopied by both writers: only the rest is compared.
+    const piece = new Uint8Array(64 * 1024 * 1024);
+    const pieces = 65;
+    const written = (into: (Uint8Array | "piece")[]) => (chunk: Uint8Array) =>
+      into.push(chunk === piece ? "piece" : chunk.slice());
+    const a: (Uint8Array | "piece")[] = [];
+    const b: (Uint8Array | "piece")[] = [];
+    const packer = new ZipPacker(written(a));
+    const writer = new ZipWriter(written(b));
+    const stamp = { mtime: day };
+    const theirs = packer.storeInPieces("fileserver/images/1500000000000", stamp, crcStream());
+    const mine = writer.storeInPieces("fileserver/images/1500000000000", stamp, crcStream());
+    for (let i = 0; i < pieces; i++) {
+      theirs(piece, i === pieces - 1);
+      mine(piece, i === pieces - 1);
+    }
+    const after = enc('{"data":[]}');
+    const info = { crc: crc32(after), size: after.length, method: 0 as const };
+    packer.addCompressed("fileserver/tagList", after, info, stamp);
+    writer.addCompressed("fileserver/tagList", after, info, stamp);
+    packer.end();
+    writer.end();
+    const joined = (chunks: (Uint8Array | "piece")[]) =>
+      chunks.map((c) => (c === "piece" ? "piece" : Buffer.from(c).toString("hex"))).join("");
+    expect(joined(b)).toBe(joined(a));
+    expect(b.filter((c) => c === "piece").length).toBe(pieces);
+  });
+
   it("refuses an entry started before the last one is finished", async () => {
     const writer = new ZipWriter(() => undefined);
     writer.storeInPieces("a", {}, crcStream());
