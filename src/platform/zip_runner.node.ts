@@ -19,6 +19,7 @@ import {
   checkZip,
   portableCrc32Stream,
   readZip,
+  separateCrc32Stream,
   sliceSource,
   type Crc32Stream,
   type ExactInflater,
@@ -92,8 +93,8 @@ async function pack(
       const push = packer.storeInPieces(
         source.name,
         { mtime: stat.mtimeMs, mode: stat.mode },
-        // A stream of its own: the pack awaits between pieces, and the shared one serves imports.
-        typeof zlib.crc32 === "function" ? nativeCrc32Stream() : await portableCrc32Stream(),
+        // A sum of its own: the pack awaits between pieces, and the shared one serves imports meanwhile.
+        typeof zlib.crc32 === "function" ? nativeCrc32Stream() : await separateCrc32Stream(),
       );
       let size = 0;
       for await (const chunk of createReadStream(source.path, { highWaterMark: READ_CHUNK })) {

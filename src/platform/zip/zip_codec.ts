@@ -392,7 +392,15 @@ let crcHasher: Promise<IHasher> | undefined;
 /** CRC-32 by hash-wasm, which runs wherever WebAssembly does; one running sum at a time. */
 export async function portableCrc32Stream(): Promise<Crc32Stream> {
   crcHasher ??= createCRC32();
-  const hasher = await crcHasher;
+  return crc32StreamOf(await crcHasher);
+}
+
+/** As `portableCrc32Stream`, with a hasher of its own: for a sum that other sums may interleave with. */
+export async function separateCrc32Stream(): Promise<Crc32Stream> {
+  return crc32StreamOf(await createCRC32());
+}
+
+function crc32StreamOf(hasher: IHasher): Crc32Stream {
   const stream: Crc32Stream = {
     start() {
       hasher.init();
