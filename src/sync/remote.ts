@@ -14,7 +14,7 @@
 // killed page is never read as data: it is either not named, or does not match
 // and is skipped, and the device's next sync clears it away.
 
-import { sha256 } from "hash-wasm";
+import { sha256 } from "./digest.ts";
 import type { Change } from "./changes.ts";
 import { DavClient } from "./webdav.ts";
 
