@@ -648,7 +648,7 @@ export class SyncEngine {
     if (this.state.size() - best < this.snapshotEvery && unheld < this.snapshotEvery) return;
     // Of this device's own log, only what its segments hold: a snapshot repeats, never leads.
     const seen = { ...this.state.seen(), [this.node]: lastListed(manifest) };
-    await remote.putSnapshot(this.node, manifest, seen, this.state.toJsonText(seen));
+    await remote.putSnapshot(this.node, manifest, seen, this.state.toJsonPieces(seen));
   }
 
   /**
@@ -670,12 +670,14 @@ export class SyncEngine {
       if (key.startsWith("p:") && !uris.has(key.slice(2))) uris.set(key.slice(2), []);
     }
     const replacing: { uri: string; hash: string }[] = [];
+    // One listing, rather than a failed read for each picture a new device lacks.
+    const listed = uris.size > 0 ? new Set(await this.store.listImages()) : new Set<string>();
     for (const [uri, mine] of uris) {
       const view = pictureView([...this.state.about(`p:${uri}`), ...mine]);
       if (!view) continue;
       let stored: Uint8Array | null = null;
       try {
-        stored = await this.store.readImage(uri);
+        if (listed.has(uri)) stored = await this.store.readImage(uri);
       } catch (err) {
         if ((err as { code?: string }).code !== "ENOENT") throw err;
       }

@@ -161,6 +161,36 @@ describe("a sync's batch and the journal file in it", () => {
       }),
     );
 
+  it("a snapshot sent in pieces reads back whole: a new device starts from it alone", async () => {
+    const folder = "pieces";
+    await new DavClient({ url: server.url, user: server.user, password: server.password }).mkcol(
+      folder,
+    );
+    // Enough changes for the snapshot to go up in several pieces.
+    const sender = await freshStore();
+    const sending = await SyncEngine.open(sender.store, { snapshotEvery: 100 });
+    const book = new TagBean({ content: "故事新编" });
+    await sender.store.addTag(book);
+    for (let i = 0; i < 600; i++) await sender.store.addExcerpt(`补天 ${i}`, book.id!, []);
+    await sending.sync(remoteAt(folder));
+    expect(sending.ownLog().length).toBeGreaterThan(1000);
+    const sent = await snapshot(`${sender.docs}/tavimel`);
+    sending.close();
+    // Its snapshot holds every segment it sent, which are gone: only the snapshot brings them.
+    const listing = await new DavClient({
+      url: `${server.url}${folder}/sorvelin/devices/${sending.node}/`,
+      user: server.user,
+      password: server.password,
+    }).list("log");
+    expect(listing).toEqual([]);
+    const receiver = await freshStore();
+    const receiving = await SyncEngine.open(receiver.store, { snapshotEvery: 100 });
+    const report = await receiving.sync(remoteAt(folder));
+    receiving.close();
+    expect(report.problems).toEqual([]);
+    expect(await snapshot(`${receiver.docs}/tavimel`)).toEqual(sent);
+  });
+
   it.each([{}, { compactAfter: 1 }])(
     "a receiving device whose batch failed at any write ends as one that met no failure (%o)",
     async (options) => {
