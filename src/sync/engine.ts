@@ -744,7 +744,11 @@ export class SyncEngine {
     const download = async () => {
       while (next < hashes.length && !abandoned) {
         const hash = hashes[next++];
-        const bytes = await remote.picture(hash);
+        const bytes = await remote.picture(hash).catch((err: unknown) => {
+          // The sync fails: the other downloads stop too, and the next sync fetches the rest.
+          abandoned = true;
+          throw err;
+        });
         if (!bytes) {
           problems.push(`the picture ${hash} is not on the server yet`);
           continue;
