@@ -11,7 +11,7 @@
 // exactly what the changes make.
 
 import { Mutex } from "async-mutex";
-import { sha256 } from "hash-wasm";
+import { sha256 } from "./digest.ts";
 import {
   FileServer,
   IMAGE_SCHEME,
@@ -103,17 +103,22 @@ export interface EngineOptions {
 }
 
 const SNAPSHOT_EVERY = 2000;
-/** Bytes of pictures received that are stored together, ahead of the merge's batch. */
-const AHEAD_BYTES = 4 * 1024 * 1024;
+/** Bytes of pictures received that are held at most, then stored together once the merge is written. */
+const HELD_PICTURE_BYTES = 4 * 1024 * 1024;
 /** Pictures downloaded at once. */
 const PICTURES_AT_ONCE = 4;
 /** The most changes one log segment holds. */
 const SEGMENT_CHANGES = 2000;
 
-/** Pictures the merge needs: the bytes fetched, and those the server does not hold yet. */
+/**
+ * Pictures the merge needs: the bytes of those it replaces, those the server does not hold
+ * yet, and those the store lacks, by content, which are fetched and stored while the merge
+ * is written.
+ */
 interface FetchedPictures {
   bytes: Map<string, Uint8Array>;
   missing: Set<string>;
+  coming: Map<string, string[]>;
 }
 
 function sameJson(a: unknown, b: unknown): boolean {
@@ -127,8 +132,11 @@ function message(err: unknown): string {
 export class SyncEngine {
   private readonly lock = new Mutex();
   private readonly events: StoreChange[] = [];
-  /** Set while the engine's own batch is written: its feed entry is not this device's change. */
-  private applying = false;
+  /**
+   * How many of the engine's own batches are being written (the merge's and the pictures'
+   * stored beside it): their feed entries are not this device's change.
+   */
+  private applying = 0;
   /**
    * Whether every record stored has been compared with the changes since the engine opened. A
    * store write is logged only after it is made: a page killed in between leaves a change the
@@ -240,7 +248,7 @@ export class SyncEngine {
   }
 
   private told(change: StoreChange): void {
-    if (this.applying && change.kind === "batchImported") return;
+    if (this.applying > 0 && change.kind === "batchImported") return;
     this.events.push(change);
     this.lock
       .runExclusive(() => this.drain())
@@ -505,7 +513,16 @@ export class SyncEngine {
       const sent = sending.value;
       const incoming = await this.receive(remote, reading.value, problems);
       const pictures = await this.fetchPictures(remote, incoming, problems);
-      await this.apply(incoming, pictures);
+      // The pictures the store lacks are fetched while the merge is written (it waits on the
+      // disk, they on the server), and stored after it. Both end before the sync goes on or fails.
+      const merging = this.apply(incoming, pictures);
+      const [applied, storing] = await Promise.allSettled([
+        merging,
+        this.storePictures(remote, pictures.coming, merging, problems),
+      ]);
+      if (applied.status === "rejected") throw applied.reason;
+      if (storing.status === "rejected") throw storing.reason;
+      await this.picturesStored(storing.value);
       await this.snapshot(remote, reading.value);
       return { sent, received: incoming.length, problems };
     });
@@ -631,16 +648,20 @@ export class SyncEngine {
     if (this.state.size() - best < this.snapshotEvery && unheld < this.snapshotEvery) return;
     // Of this device's own log, only what its segments hold: a snapshot repeats, never leads.
     const seen = { ...this.state.seen(), [this.node]: lastListed(manifest) };
-    await remote.putSnapshot(this.node, manifest, seen, this.state.toJsonText(seen));
+    await remote.putSnapshot(this.node, manifest, seen, this.state.toJsonPieces(seen));
   }
 
-  /** The bytes of each picture the merge changes and the store lacks, by reference. */
+  /**
+   * The pictures the merge changes that the store does not hold: the bytes of those that
+   * replace a stored one (they go in the merge's batch), and, by content, those the store
+   * lacks (fetched while the merge is written, `storePictures`).
+   */
   private async fetchPictures(
     remote: RemoteFolder,
     incoming: readonly Change[],
     problems: string[],
   ): Promise<FetchedPictures> {
-    const out: FetchedPictures = { bytes: new Map(), missing: new Set() };
+    const out: FetchedPictures = { bytes: new Map(), missing: new Set(), coming: new Map() };
     const uris = new Map<string, Change[]>();
     for (const c of incoming) {
       if (c.op.t === "picture") uris.set(c.op.uri, [...(uris.get(c.op.uri) ?? []), c]);
@@ -648,63 +669,114 @@ export class SyncEngine {
     for (const key of this.unrendered) {
       if (key.startsWith("p:") && !uris.has(key.slice(2))) uris.set(key.slice(2), []);
     }
-    // Pictures the store lacks are stored as they come, a few megabytes a batch, rather than
-    // held for the merge's batch: memory is a few pictures, not all of them. No stored file
-    // changes (none was there); should the merge's batch fail, the next sync finds them in place.
-    const ahead: FileWrite[] = [];
-    let aheadBytes = 0;
-    const storeAhead = async () => {
-      if (ahead.length === 0) return;
-      const files = ahead.splice(0);
-      aheadBytes = 0;
-      this.applying = true;
-      try {
-        await this.store.writeBatch(() => ({ folders: [], files, removals: [], tagList: null }));
-      } finally {
-        this.applying = false;
-      }
-    };
-    const wanted: { uri: string; hash: string; replaces: boolean }[] = [];
+    const replacing: { uri: string; hash: string }[] = [];
+    // One listing, rather than a failed read for each picture a new device lacks.
+    const listed = uris.size > 0 ? new Set(await this.store.listImages()) : new Set<string>();
     for (const [uri, mine] of uris) {
       const view = pictureView([...this.state.about(`p:${uri}`), ...mine]);
       if (!view) continue;
       let stored: Uint8Array | null = null;
       try {
-        stored = await this.store.readImage(uri);
+        if (listed.has(uri)) stored = await this.store.readImage(uri);
       } catch (err) {
         if ((err as { code?: string }).code !== "ENOENT") throw err;
       }
-      if (stored !== null && (await sha256(stored)) === view.hash) continue;
-      wanted.push({ uri, hash: view.hash, replaces: stored !== null });
+      if (stored === null) {
+        out.coming.set(view.hash, [...(out.coming.get(view.hash) ?? []), uri]);
+      } else if ((await sha256(stored)) !== view.hash) {
+        replacing.push({ uri, hash: view.hash });
+      }
     }
-    // Each content once (pictures under several references share it), a few downloads at a
-    // time: each mostly waits on the server.
-    const byHash = new Map<string, { uri: string; replaces: boolean }[]>();
-    for (const { uri, hash, replaces } of wanted) {
-      byHash.set(hash, [...(byHash.get(hash) ?? []), { uri, replaces }]);
+    for (const { uri, hash } of replacing) {
+      const bytes = await remote.picture(hash);
+      if (bytes) {
+        out.bytes.set(uri, bytes);
+      } else {
+        problems.push(`the picture ${hash} is not on the server yet`);
+        out.missing.add(uri);
+      }
     }
-    const hashes = [...byHash.keys()];
-    for (let at = 0; at < hashes.length; at += PICTURES_AT_ONCE) {
-      const group = hashes.slice(at, at + PICTURES_AT_ONCE);
-      const fetched = await Promise.all(group.map((hash) => remote.picture(hash)));
-      group.forEach((hash, i) => {
-        const bytes = fetched[i];
-        if (!bytes) problems.push(`the picture ${hash} is not on the server yet`);
-        for (const { uri, replaces } of byHash.get(hash)!) {
-          if (!bytes) {
-            out.missing.add(uri);
-          } else if (!replaces) {
-            ahead.push({ path: this.store.getFullImagePath(uri), data: bytes });
-            aheadBytes += bytes.length;
-          } else {
-            out.bytes.set(uri, bytes);
-          }
-        }
-      });
-      if (aheadBytes >= AHEAD_BYTES) await storeAhead();
-    }
-    await storeAhead();
     return out;
+  }
+
+  /**
+   * Fetches the pictures the store lacks, each content once and a few at a time (each
+   * download mostly waits on the server), while the merge that names them is written; once
+   * it is, stores them a few megabytes a batch: memory holds a few pictures, not all of them.
+   * No stored file changes (none was there). The merge lists them as still to be written back,
+   * so a page killed before they are all stored, or a download that fails, leaves them to the
+   * next sync; and a picture is never stored ahead of the changes about it (a page killed then
+   * would log it as this device's own). When the merge fails none is stored. Answers the
+   * references of those stored.
+   */
+  private async storePictures(
+    remote: RemoteFolder,
+    coming: ReadonlyMap<string, string[]>,
+    merging: Promise<void>,
+    problems: string[],
+  ): Promise<string[]> {
+    const merged = merging.then(
+      () => true,
+      () => false,
+    );
+    let abandoned = false;
+    const stored: string[] = [];
+    const held: FileWrite[] = [];
+    let heldUris: string[] = [];
+    let heldBytes = 0;
+    const storeHeld = async () => {
+      if (!(await merged)) abandoned = true;
+      if (abandoned || held.length === 0) return;
+      const files = held.splice(0);
+      const uris = heldUris;
+      heldUris = [];
+      heldBytes = 0;
+      this.applying += 1;
+      try {
+        await this.store.writeBatch(() => ({ folders: [], files, removals: [], tagList: null }));
+      } finally {
+        this.applying -= 1;
+      }
+      stored.push(...uris);
+    };
+    const hashes = [...coming.keys()];
+    let next = 0;
+    const download = async () => {
+      while (next < hashes.length && !abandoned) {
+        const hash = hashes[next++];
+        const bytes = await remote.picture(hash).catch((err: unknown) => {
+          // The sync fails: the other downloads stop too, and the next sync fetches the rest.
+          abandoned = true;
+          throw err;
+        });
+        if (!bytes) {
+          problems.push(`the picture ${hash} is not on the server yet`);
+          continue;
+        }
+        for (const uri of coming.get(hash)!) {
+          held.push({ path: this.store.getFullImagePath(uri), data: bytes });
+          heldUris.push(uri);
+          heldBytes += bytes.length;
+        }
+        if (heldBytes >= HELD_PICTURE_BYTES) await storeHeld();
+      }
+    };
+    const downloads = await Promise.allSettled(
+      Array.from({ length: Math.min(PICTURES_AT_ONCE, hashes.length) }, download),
+    );
+    for (const d of downloads) if (d.status === "rejected") throw d.reason;
+    await storeHeld();
+    return stored;
+  }
+
+  /** The pictures stored beside the merge are no longer to be written back. */
+  private async picturesStored(uris: readonly string[]): Promise<void> {
+    let changed = false;
+    for (const uri of uris) changed = this.unrendered.delete(`p:${uri}`) || changed;
+    if (!changed) return;
+    const write = this.stateWrite(this.unrendered);
+    await this.store.writeSyncFile(write.name, write.text);
+    await this.saved(write);
   }
 
   /** Writes the merge of the incoming changes into the store, or nothing when the batch fails. */
@@ -715,9 +787,10 @@ export class SyncEngine {
     const before = new Map(this.state.nodes().map((n) => [n, this.state.log(n).length]));
     const store = this.store;
     let missing: Set<string> = new Set();
+    const coming = new Set([...pictures.coming.values()].flat());
     /** The state's file of the batch (written after it when the batch writes nothing into the store). */
     let entry: (StateWrite & { inBatch: boolean }) | null = null;
-    this.applying = true;
+    this.applying += 1;
     try {
       await store.writeBatch(async (stored, excerpts) => {
         // What the reader changed since the last log is logged first, against the changes
@@ -736,7 +809,8 @@ export class SyncEngine {
           if (key.startsWith("p:")) {
             const bytes = pictures.bytes.get(key.slice(2));
             if (bytes) files.push({ path: store.getFullImagePath(key.slice(2)), data: bytes });
-            else if (pictures.missing.has(key.slice(2))) missing.add(key);
+            else if (pictures.missing.has(key.slice(2)) || coming.has(key.slice(2)))
+              missing.add(key);
             continue;
           }
           if (!key.startsWith("e:")) continue;
@@ -784,7 +858,7 @@ export class SyncEngine {
       this.state = truncated(this.state, before, this.node);
       throw err;
     } finally {
-      this.applying = false;
+      this.applying -= 1;
     }
     this.unrendered.clear();
     for (const key of missing) this.unrendered.add(key);

@@ -49,11 +49,21 @@ export class Timestamp {
   static parse(text: string): Timestamp | null {
     const m = TIMESTAMP_RE.exec(text);
     if (!m) return null;
-    const millis = Date.parse(m[1]);
-    if (!Number.isFinite(millis) || new Date(millis).toISOString() !== m[1]) return null;
+    // A log's changes come many to a millisecond (a first scan, an import): the date is read
+    // and checked once for each run of them.
+    if (lastDate.text !== m[1]) {
+      const parsed = Date.parse(m[1]);
+      if (!Number.isFinite(parsed) || new Date(parsed).toISOString() !== m[1]) return null;
+      lastDate.text = m[1];
+      lastDate.millis = parsed;
+    }
+    const millis = lastDate.millis;
     return new Timestamp(millis, parseInt(m[2], 16), m[3]);
   }
 }
+
+/** The date part last read by `Timestamp.parse`, and its milliseconds. */
+const lastDate = { text: "", millis: 0 };
 
 /** A random node id: 16 lowercase hex digits. */
 export function newNodeId(random: () => number = Math.random): string {

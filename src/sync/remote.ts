@@ -14,7 +14,8 @@
 // killed page is never read as data: it is either not named, or does not match
 // and is skipped, and the device's next sync clears it away.
 
-import { sha256 } from "hash-wasm";
+import { createSHA256 } from "hash-wasm";
+import { sha256 } from "./digest.ts";
 import type { Change } from "./changes.ts";
 import { DavClient } from "./webdav.ts";
 
@@ -103,7 +104,7 @@ export class RemoteFolder {
   }
 
   /** Uploads under a temporary name of this device, then moves the file into place. */
-  private async putInPlace(node: string, path: string, data: Uint8Array): Promise<void> {
+  private async putInPlace(node: string, path: string, data: Uint8Array | Blob): Promise<void> {
     const tmp = `${this.device(node)}/tmp/${random()}`;
     try {
       await this.dav.put(tmp, data);
@@ -266,11 +267,23 @@ export class RemoteFolder {
     node: string,
     before: Manifest | null,
     seen: Record<string, number>,
-    logs: string,
+    logs: Iterable<string>,
   ): Promise<void> {
-    const bytes = utf8.encode(`{"format":${FORMAT},"node":${JSON.stringify(node)},"logs":${logs}}`);
-    const snapshot: SnapshotRef = { size: bytes.length, sha256: await sha256(bytes), seen };
-    await this.putInPlace(node, `${this.device(node)}/snapshot.json`, bytes);
+    // Encoded and hashed a piece at a time, each piece kept as a Blob of its own and sent as
+    // one Blob of them: the snapshot is held once, as bytes, never as one text or one buffer.
+    const parts: Blob[] = [];
+    const hash = await createSHA256();
+    const add = (text: string) => {
+      const part = utf8.encode(text);
+      hash.update(part);
+      parts.push(new Blob([part]));
+    };
+    add(`{"format":${FORMAT},"node":${JSON.stringify(node)},"logs":`);
+    for (const piece of logs) add(piece);
+    add("}");
+    const body = new Blob(parts);
+    const snapshot: SnapshotRef = { size: body.size, sha256: hash.digest("hex"), seen };
+    await this.putInPlace(node, `${this.device(node)}/snapshot.json`, body);
     // The segments the snapshot holds are listed no more, and then removed: a device that
     // still lacks some of them reads them from the snapshot.
     const removed = Math.max(before?.removed ?? 0, seen[node] ?? 0);

@@ -12,6 +12,9 @@ import {
   type ExcerptView,
 } from "./merge.ts";
 
+/** Changes in one piece of `toJsonPieces`. */
+const PIECE_CHANGES = 500;
+
 export class SyncState {
   /** Node → its log, in order, numbered from 1 without a gap. */
   private readonly logs = new Map<string, Change[]>();
@@ -147,16 +150,31 @@ export class SyncState {
 
   /**
    * `JSON.stringify(this.toJson())`; with `upTo`, each log named there only up to that number.
-   * Made when asked (a compaction, a snapshot), not kept: it would double what is held.
+   * Made when asked (a compaction), not kept: it would double what is held.
    */
   toJsonText(upTo: Seen = {}): string {
-    const logs = [...this.logs].map(([node, log]) =>
-      log
-        .slice(0, upTo[node] ?? log.length)
-        .map((c) => JSON.stringify(c))
-        .join(","),
-    );
-    return `[${logs.map((text) => `[${text}]`).join(",")}]`;
+    return [...this.toJsonPieces(upTo)].join("");
+  }
+
+  /**
+   * The text of `toJsonText` in pieces of at most `PIECE_CHANGES` changes each: a snapshot is
+   * encoded and sent a piece at a time, never held whole as text.
+   */
+  *toJsonPieces(upTo: Seen = {}): Generator<string> {
+    yield "[";
+    let first = true;
+    for (const [node, log] of this.logs) {
+      const end = Math.min(upTo[node] ?? log.length, log.length);
+      yield first ? "[" : ",[";
+      first = false;
+      // Many changes at a time: one call of JSON.stringify over many costs half of one a change.
+      for (let at = 0; at < end; at += PIECE_CHANGES) {
+        const text = JSON.stringify(log.slice(at, Math.min(at + PIECE_CHANGES, end)));
+        yield (at === 0 ? "" : ",") + text.slice(1, -1);
+      }
+      yield "]";
+    }
+    yield "]";
   }
 
   /** How many changes are held, of every log. */

@@ -69,7 +69,7 @@ export class DavClient {
   private async send(
     method: string,
     path: string,
-    init: { headers?: Record<string, string>; body?: Uint8Array | string } = {},
+    init: { headers?: Record<string, string>; body?: Uint8Array | string | Blob } = {},
   ): Promise<Response> {
     const headers: Record<string, string> = { ...init.headers };
     if (this.auth) headers.Authorization = this.auth;
@@ -106,7 +106,8 @@ export class DavClient {
     }
   }
 
-  async put(path: string, body: Uint8Array | string): Promise<void> {
+  /** A large file goes as a Blob of its pieces, never joined into one buffer here. */
+  async put(path: string, body: Uint8Array | string | Blob): Promise<void> {
     const res = await this.send("PUT", path, {
       headers: { "Content-Type": "application/octet-stream" },
       body,

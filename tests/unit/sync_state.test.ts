@@ -2,7 +2,8 @@
 // that fails at any point of logging, compacting or a sync's batch leaves a state that
 // opens again, holds every change a flush reported kept, invents none, and converges.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { FileServer } from "../../src/model/fileserver/file_server.ts";
+import { FileServer, IMAGE_SCHEME } from "../../src/model/fileserver/file_server.ts";
+import { STORE_FOLDER } from "../../src/model/fileserver/store_layout.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
 import type { Change } from "../../src/sync/changes.ts";
 import { SyncEngine, type EngineOptions } from "../../src/sync/engine.ts";
@@ -160,6 +161,36 @@ describe("a sync's batch and the journal file in it", () => {
       }),
     );
 
+  it("a snapshot sent in pieces reads back whole: a new device starts from it alone", async () => {
+    const folder = "pieces";
+    await new DavClient({ url: server.url, user: server.user, password: server.password }).mkcol(
+      folder,
+    );
+    // Enough changes for the snapshot to go up in several pieces.
+    const sender = await freshStore();
+    const sending = await SyncEngine.open(sender.store, { snapshotEvery: 100 });
+    const book = new TagBean({ content: "故事新编" });
+    await sender.store.addTag(book);
+    for (let i = 0; i < 600; i++) await sender.store.addExcerpt(`补天 ${i}`, book.id!, []);
+    await sending.sync(remoteAt(folder));
+    expect(sending.ownLog().length).toBeGreaterThan(1000);
+    const sent = await snapshot(`${sender.docs}/tavimel`);
+    sending.close();
+    // Its snapshot holds every segment it sent, which are gone: only the snapshot brings them.
+    const listing = await new DavClient({
+      url: `${server.url}${folder}/sorvelin/devices/${sending.node}/`,
+      user: server.user,
+      password: server.password,
+    }).list("log");
+    expect(listing).toEqual([]);
+    const receiver = await freshStore();
+    const receiving = await SyncEngine.open(receiver.store, { snapshotEvery: 100 });
+    const report = await receiving.sync(remoteAt(folder));
+    receiving.close();
+    expect(report.problems).toEqual([]);
+    expect(await snapshot(`${receiver.docs}/tavimel`)).toEqual(sent);
+  });
+
   it.each([{}, { compactAfter: 1 }])(
     "a receiving device whose batch failed at any write ends as one that met no failure (%o)",
     async (options) => {
@@ -167,12 +198,18 @@ describe("a sync's batch and the journal file in it", () => {
       await new DavClient({ url: server.url, user: server.user, password: server.password }).mkcol(
         folder,
       );
-      // One device writes a few books' worth through the store.
+      // One device writes a few books' worth through the store, one excerpt with a photo:
+      // the receiver stores it beside the merge's batch, which may fail apart from it.
       const sender = await freshStore();
       const sending = await SyncEngine.open(sender.store);
       const book = new TagBean({ content: "朝花夕拾" });
       await sender.store.addTag(book);
-      const first = await sender.store.addExcerpt("藤野先生", book.id!, []);
+      const photo = await sender.store.getImagePath();
+      await sender.store.writeImage(
+        photo,
+        new Uint8Array(3000).map((_, i) => i % 251),
+      );
+      const first = await sender.store.addExcerpt("藤野先生", book.id!, [photo]);
       await sender.store.addExcerpt("范爱农", book.id!, []);
       await sender.store.addComment(first, "读过");
       await sending.sync(remoteAt(folder));
@@ -204,6 +241,10 @@ describe("a sync's batch and the journal file in it", () => {
       const writes = counted.writes.length;
       endFailures();
       const clean = await receive(null);
+      const photoFile = `${photo.replace(IMAGE_SCHEME, "").slice(STORE_FOLDER.length + 1)}`;
+      expect(clean.files[photoFile]).toBe(
+        Buffer.from(new Uint8Array(3000).map((_, i) => i % 251)).toString("base64"),
+      );
       // Receiving is no edit of its own: the merge written is not logged back as one.
       expect(clean.log).toEqual([]);
       let failures = 0;
