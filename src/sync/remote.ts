@@ -17,6 +17,7 @@
 import { createSHA256 } from "hash-wasm";
 import { sha256 } from "./digest.ts";
 import type { Change } from "./changes.ts";
+import { checkedChanges } from "./change_check.ts";
 import { DavClient } from "./webdav.ts";
 
 export const REMOTE_ROOT = "sorvelin";
@@ -206,7 +207,10 @@ export class RemoteFolder {
     if (bytes.length !== ref.size || (await sha256(bytes)) !== ref.sha256) {
       throw new RemoteFormatError(path, "not the file its manifest names");
     }
-    const changes = (JSON.parse(new TextDecoder().decode(bytes)) as { changes: Change[] }).changes;
+    const changes = checkedChanges(
+      (JSON.parse(new TextDecoder().decode(bytes)) as { changes?: unknown }).changes,
+      (reason) => new RemoteFormatError(path, reason),
+    );
     changes.forEach((c, i) => {
       if (c.node !== node || c.seq !== ref.first + i) {
         throw new RemoteFormatError(path, `change ${i} is not ${node}:${ref.first + i}`);
@@ -315,7 +319,11 @@ export class RemoteFolder {
     if (bytes.length !== ref.size || (await sha256(bytes)) !== ref.sha256) {
       throw new RemoteFormatError(path, "not the file its manifest names");
     }
-    const logs = (JSON.parse(new TextDecoder().decode(bytes)) as { logs: Change[][] }).logs;
+    const read = (JSON.parse(new TextDecoder().decode(bytes)) as { logs?: unknown }).logs;
+    if (!Array.isArray(read)) throw new RemoteFormatError(path, "it holds no logs");
+    const logs = read.map((log) =>
+      checkedChanges(log, (reason) => new RemoteFormatError(path, reason)),
+    );
     const named = new Set(Object.keys(ref.seen));
     for (const log of logs) {
       const of = log[0]?.node;

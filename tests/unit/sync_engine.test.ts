@@ -1,5 +1,6 @@
 // Sync between devices through real WebDAV servers: each device a child
 // process with its own store, working through the store's own operations.
+import { createHash } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -255,5 +256,61 @@ describe.each(DAV_SERVERS)("sync through $name", ({ start }) => {
     const held = await a.holds();
     expect(held.books.map((x) => x.title)).toEqual(["围城"]);
     expect(held.excerpts.map((e) => e.text)).toEqual(["新的"]);
+  });
+
+  // Whoever can write the reader's folder can write a device's files there, with a manifest
+  // that matches them: the names in its changes must still stay inside the store.
+  it.each([
+    [
+      "an excerpt id",
+      (op: Record<string, unknown>) => op.t === "body" && (op.ex = "../../../../escaped"),
+    ],
+    [
+      "a book folder",
+      (op: Record<string, unknown>) =>
+        op.t === "place" && (op.book = "tavimel/fileserver/tags/../../../escaped"),
+    ],
+    [
+      "a picture",
+      (op: Record<string, unknown>) =>
+        op.t === "picture" && (op.uri = "tmfileserver://tavimel/fileserver/images/..\\..\\escaped"),
+    ],
+  ])("a segment whose changes name %s outside the store is refused whole", async (_, tamper) => {
+    const folder = `hostile-${devices.length}`;
+    const [a, b] = await devicesOn(folder, [0, 0]);
+    const node = await a.call<string>("open");
+    const book = await a.call<string>("addBook", "局外人");
+    await a.call("addExcerpt", book, "今天，妈妈死了。", [3]);
+    await a.call("sync");
+    // Through the server, as such a writer would: a server may cache what lies on its disk.
+    const device = `${server.url}${folder}/sorvelin/devices/${node}`;
+    const dav = async (path: string, body?: Buffer) => {
+      const headers = { Authorization: auth() };
+      const answer = await fetch(
+        `${device}/${path}`,
+        body ? { method: "PUT", headers, body } : { headers },
+      );
+      expect(answer.ok).toBe(true);
+      return answer.text();
+    };
+    const manifest = JSON.parse(await dav("manifest.json")) as Manifest;
+    const ref = manifest.segments[0];
+    const segment = JSON.parse(await dav(`log/${ref.name}`)) as {
+      changes: { op: Record<string, unknown> }[];
+    };
+    expect(segment.changes.filter((c) => tamper(c.op))).toHaveLength(1);
+    const bytes = Buffer.from(JSON.stringify(segment));
+    await dav(`log/${ref.name}`, bytes);
+    Object.assign(ref, {
+      size: bytes.length,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+    });
+    await dav("manifest.json", Buffer.from(JSON.stringify(manifest)));
+    const before = await b.files();
+    const { problems } = await b.call<{ problems: string[] }>("sync");
+    expect(problems.join("\n")).toMatch(/change \d+ is a "\w+" change whose names/);
+    expect(await b.files()).toEqual(before);
+    const all = await readdir(b.docs, { recursive: true });
+    expect(all.filter((name) => name.includes("escaped"))).toEqual([]);
   });
 });

@@ -57,7 +57,7 @@ import {
 } from "./trash.ts";
 
 export type { ArchiveStore, BatchPlan, StoreBatch, StoredExcerpts } from "./archive_store.ts";
-export { IMAGE_SCHEME } from "./store_layout.ts";
+export { bookFolderOf, IMAGE_SCHEME, isStoreName, pictureNameOf } from "./store_layout.ts";
 export { StoreFileError, type StoredBookList } from "./store_records.ts";
 export type { ChangeListener, StoreChange } from "./store_changes.ts";
 export type { TrashEntry } from "./trash.ts";

@@ -2,7 +2,7 @@
 // path of the store is formed here, so that the store, its index and its
 // archives agree on one layout.
 
-import { isPlainName } from "./safe_name.ts";
+import { hasLoneSurrogate, isPlainName } from "./safe_name.ts";
 
 /** The names of the store's places, as they also stand in an archive (relative to D/tavimel). */
 export const STORE_NAMES = {
@@ -56,6 +56,26 @@ export function pictureNameOf(uri: string): string | null {
   if (!uri.startsWith(prefix)) return null;
   const name = uri.slice(prefix.length);
   return isPlainName(name) ? name : null;
+}
+
+/**
+ * Whether a name that came from elsewhere (an excerpt's id, a book's folder, a picture)
+ * can be one file's name in the store on every platform: one plain component, whole
+ * characters, within the name limit. A backslash is a separator on some systems: only a
+ * book folder (whose name is a peer's title) may hold one, and only where it would not
+ * make a path there either.
+ */
+export function isStoreName(name: string, kind: "book" | "file" = "file"): boolean {
+  const backslashed =
+    name.includes("\\") &&
+    (kind === "file" ||
+      name.split("\\").some((piece) => !isPlainName(piece) || piece.includes(":")));
+  return (
+    isPlainName(name) &&
+    !backslashed &&
+    !hasLoneSurrogate(name) &&
+    new TextEncoder().encode(name).length <= MAX_NAME_BYTES
+  );
 }
 
 /** The text after the last "/". */
