@@ -215,6 +215,30 @@ describe("paged list", () => {
     expect((await list.rowTexts()).at(-1)).toBe("条目 44");
   });
 
+  it("asks for the next page in the frame that scrolls to the end, before drawing the rows there", async () => {
+    await h.call("showList", 45, 20, true);
+    const list = new PagedListDriver(h.page);
+    await h.waitForRequests(1);
+    await h.call("answer", 0);
+    await list.rows().first().waitFor();
+    const scroller = await list.scroller().elementHandle();
+    // At the first animation frame after the jump, the scroll has been handled but nothing
+    // drawn for it yet: the page must be on its way already.
+    const atFrame = await h.page.evaluate((element) => {
+      const area = element as HTMLElement;
+      area.scrollTop = area.scrollHeight;
+      return new Promise<{ asked: boolean }>((resolve) =>
+        requestAnimationFrame(() => {
+          const { events } = (window as unknown as { harness: { events: unknown[] } }).harness;
+          resolve({ asked: events.some((e) => (e as { requested?: number }).requested === 1) });
+        }),
+      );
+    }, scroller);
+    expect(atFrame).toEqual({ asked: true });
+    await h.call("answer", 1);
+    await expect.poll(() => h.call("listKeys")).toHaveLength(40);
+  });
+
   it("shows a failed page in the last row with 重试, and loads it again only then", async () => {
     await h.call("showList", 45, 20, true);
     const list = new PagedListDriver(h.page);

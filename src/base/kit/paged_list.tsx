@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import {
   useCallback,
   useEffect,
@@ -33,7 +33,10 @@ export interface PagedListProps<T> {
   renderItem: (item: T, index: number) => ReactNode;
   /** Shown instead of the list when there is nothing to list, e.g. `buildEmptyView(context)`. */
   empty: ReactNode;
-  /** A first guess at a row's height; rows are measured once drawn. */
+  /**
+   * A first guess at a row's height, until a row is drawn; from then on a row not drawn yet
+   * is guessed at the mean height of those drawn. Rows are measured once drawn.
+   */
   estimateSize?: number;
   ref?: Ref<PagedListHandle<T>>;
   className?: string;
@@ -75,17 +78,29 @@ export function PagedList<T>({
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
   const { items, noMore, failure, loaded } = list;
+  const drawn = useDrawnHeights();
   // The virtualiser's functions change under the same object, so the compiler leaves this
   // component unmemoised; nothing below memoises them either.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length + 1,
     getScrollElement: () => scroller,
-    estimateSize: (index) => (index === items.length ? 50 : estimateSize),
+    // Rows guessed short would be drawn in excess when the list jumps to where they are (to
+    // its end, for the next page), then taken out again once measured.
+    estimateSize: (index) => (index === items.length ? 50 : (drawn.mean() ?? estimateSize)),
     getItemKey: (index) => (index < items.length ? keyOf(items[index]) : FOOTER_KEY),
+    measureElement: (element, entry, instance) =>
+      drawn.note(element, measureElement(element, entry, instance)),
     overscan: 4,
     // Drawing inside React's own commit, without flushSync, which React 19 warns about.
     useFlushSync: false,
+    // A scroll that brings the last row within reach asks for the next page at once, before
+    // the rows it scrolled to are drawn: the page is read while they are.
+    onChange: (instance) => {
+      if (instance.getVirtualIndexes().at(-1) === items.length) {
+        queueMicrotask(() => void source.loadNext());
+      }
+    },
   });
   const rows = virtualizer.getVirtualItems();
   const footerShown = rows.some((row) => row.index === items.length);
@@ -129,6 +144,7 @@ export function PagedList<T>({
             key={row.key}
             ref={virtualizer.measureElement}
             data-index={row.index}
+            data-key={row.key}
             role={row.index < items.length ? "listitem" : undefined}
             className="tm-kit-row"
             style={{ transform: `translateY(${row.start}px)` }}
@@ -149,6 +165,25 @@ export function PagedList<T>({
       {content}
     </PullToRefresh>
   );
+}
+
+/** The heights rows were measured at, by row (not the loader's): their mean guesses the rest. */
+function useDrawnHeights() {
+  const [drawn] = useState(() => {
+    const heights = new Map<string, number>();
+    let total = 0;
+    return {
+      note(row: Element, height: number): number {
+        const key = (row as HTMLElement).dataset.key;
+        if (key === undefined || key === FOOTER_KEY) return height;
+        total += height - (heights.get(key) ?? 0);
+        heights.set(key, height);
+        return height;
+      },
+      mean: () => (heights.size > 0 ? Math.round(total / heights.size) : undefined),
+    };
+  });
+  return drawn;
 }
 
 function Footer({
