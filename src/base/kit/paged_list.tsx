@@ -91,7 +91,9 @@ export function PagedList<T>({
     getItemKey: (index) => (index < items.length ? keyOf(items[index]) : FOOTER_KEY),
     measureElement: (element, entry, instance) =>
       drawn.note(element, measureElement(element, entry, instance)),
-    overscan: 4,
+    // 4 rows beyond each edge, or fewer when that is more than a screen: rows a third of a
+    // screen high or more are not drawn several screens ahead.
+    overscan: Math.min(4, drawn.rowsPerScreen() ?? 4),
     // Drawing inside React's own commit, without flushSync, which React 19 warns about.
     useFlushSync: false,
     // A scroll that brings the last row within reach asks for the next page at once, before
@@ -181,6 +183,10 @@ function useDrawnHeights() {
         return height;
       },
       mean: () => (heights.size > 0 ? Math.round(total / heights.size) : undefined),
+      rowsPerScreen(): number | undefined {
+        if (heights.size === 0 || total === 0) return undefined;
+        return Math.max(2, Math.ceil(window.innerHeight / (total / heights.size)));
+      },
     };
   });
   return drawn;
