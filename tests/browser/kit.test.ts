@@ -239,6 +239,22 @@ describe("paged list", () => {
     await expect.poll(() => h.call("listKeys")).toHaveLength(40);
   });
 
+  it("asks for page 0 while its rows' code is on its way; code that fails to come shows 重试", async () => {
+    let refused = 0;
+    await h.page.route("**/src/base/kit/paged_rows.tsx*", (route) =>
+      refused++ === 0 ? route.abort() : route.continue(),
+    );
+    await h.call("showList", 45, 20, true);
+    const list = new PagedListDriver(h.page);
+    await list.failure().getByText("加载失败").waitFor();
+    expect(await h.requests()).toEqual([0]);
+    await h.call("answer", 0);
+    await list.retry().tap();
+    await list.rows().first().waitFor();
+    expect((await list.rowTexts())[0]).toBe("条目 0");
+    expect(refused).toBe(2);
+  });
+
   it("shows a failed page in the last row with 重试, and loads it again only then", async () => {
     await h.call("showList", 45, 20, true);
     const list = new PagedListDriver(h.page);
