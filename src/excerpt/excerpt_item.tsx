@@ -1,4 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState, type Ref } from "react";
+import { flushSync } from "react-dom";
 import { useLongPress } from "../base/kit/long_press.ts";
 import type { TmContext } from "../base/shell/navigator.ts";
 import { useTmContext } from "../base/shell/navigator_view.tsx";
@@ -189,6 +190,33 @@ export function ExcerptContentItem(props: ExcerptContentItemProps) {
 const unfolded = new WeakSet<ExcerptBean>();
 
 /**
+ * Tells each folded text whether it is cut, once the browser has laid it out: the answers
+ * come before that frame is painted (a resize observer runs between layout and paint) and are
+ * drawn at once, so "展开" shows with the text, never a frame late; and nothing reads the
+ * layout while it is being changed (a page of rows would otherwise be laid out once more, in
+ * the middle of being drawn).
+ */
+const foldWatch = (() => {
+  const listeners = new Map<Element, (cut: boolean) => void>();
+  let observer: ResizeObserver | null = null;
+  const answer = (entries: ResizeObserverEntry[]) =>
+    flushSync(() => {
+      for (const { target } of entries) {
+        listeners.get(target)?.(target.scrollHeight > target.clientHeight + 1);
+      }
+    });
+  return (element: Element, onCut: (cut: boolean) => void): (() => void) => {
+    observer ??= new ResizeObserver(answer);
+    listeners.set(element, onCut);
+    observer.observe(element);
+    return () => {
+      listeners.delete(element);
+      observer?.unobserve(element);
+    };
+  };
+})();
+
+/**
  * An excerpt's text in the list, folded after 12 lines (`.excerpt-text-folded`) with "展开"
  * when it is longer (a 10,000-character excerpt would otherwise be one row many screens
  * high), and "收起" to fold it again. Whether it is longer is measured, so it holds at any
@@ -201,11 +229,7 @@ function FoldedText({ excerpt, text }: { excerpt: ExcerptBean; text: string }) {
   useLayoutEffect(() => {
     const el = paragraph.current;
     if (!el || open) return undefined;
-    const measure = () => setLong(el.scrollHeight > el.clientHeight + 1);
-    measure();
-    const watch = new ResizeObserver(measure);
-    watch.observe(el);
-    return () => watch.disconnect();
+    return foldWatch(el, setLong);
   }, [open, text]);
   const toggle = () => {
     if (open) {

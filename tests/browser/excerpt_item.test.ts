@@ -272,6 +272,32 @@ describe("folding long texts", () => {
     await expect.poll(() => folded.foldButton().textContent()).toBe("展开");
     expect(await folded.textHeight()).toBeLessThanOrEqual(12 * 32 + 1);
   });
+
+  it("draws 展开 in the frame that first shows the long text, not a frame later", async () => {
+    await oneBook(["满地都是六便士，他却抬头看见了月亮。".repeat(100)]);
+    // When the browser first reports the text's size (after laying it out, before painting
+    // that frame), the button must be in the document already.
+    await list.page.evaluate(() => {
+      const seen = new MutationObserver(() => {
+        const text = document.querySelector(".excerpt-text-folded");
+        if (!text) return;
+        seen.disconnect();
+        const laidOut = new ResizeObserver(() => {
+          laidOut.disconnect();
+          const next = text.nextElementSibling;
+          (window as { foldAtFirstFrame?: string }).foldAtFirstFrame = next?.textContent ?? "none";
+        });
+        laidOut.observe(text);
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    await list.start();
+    await expect
+      .poll(() =>
+        list.page.evaluate(() => (window as { foldAtFirstFrame?: string }).foldAtFirstFrame),
+      )
+      .toBe("展开");
+  });
 });
 
 describe("editing", () => {

@@ -215,6 +215,46 @@ describe("paged list", () => {
     expect((await list.rowTexts()).at(-1)).toBe("条目 44");
   });
 
+  it("asks for the next page in the frame that scrolls to the end, before drawing the rows there", async () => {
+    await h.call("showList", 45, 20, true);
+    const list = new PagedListDriver(h.page);
+    await h.waitForRequests(1);
+    await h.call("answer", 0);
+    await list.rows().first().waitFor();
+    const scroller = await list.scroller().elementHandle();
+    // At the first animation frame after the jump, the scroll has been handled but nothing
+    // drawn for it yet: the page must be on its way already.
+    const atFrame = await h.page.evaluate((element) => {
+      const area = element as HTMLElement;
+      area.scrollTop = area.scrollHeight;
+      return new Promise<{ asked: boolean }>((resolve) =>
+        requestAnimationFrame(() => {
+          const { events } = (window as unknown as { harness: { events: unknown[] } }).harness;
+          resolve({ asked: events.some((e) => (e as { requested?: number }).requested === 1) });
+        }),
+      );
+    }, scroller);
+    expect(atFrame).toEqual({ asked: true });
+    await h.call("answer", 1);
+    await expect.poll(() => h.call("listKeys")).toHaveLength(40);
+  });
+
+  it("asks for page 0 while its rows' code is on its way; code that fails to come shows 重试", async () => {
+    let refused = 0;
+    await h.page.route("**/src/base/kit/paged_rows.tsx*", (route) =>
+      refused++ === 0 ? route.abort() : route.continue(),
+    );
+    await h.call("showList", 45, 20, true);
+    const list = new PagedListDriver(h.page);
+    await list.failure().getByText("加载失败").waitFor();
+    expect(await h.requests()).toEqual([0]);
+    await h.call("answer", 0);
+    await list.retry().tap();
+    await list.rows().first().waitFor();
+    expect((await list.rowTexts())[0]).toBe("条目 0");
+    expect(refused).toBe(2);
+  });
+
   it("shows a failed page in the last row with 重试, and loads it again only then", async () => {
     await h.call("showList", 45, 20, true);
     const list = new PagedListDriver(h.page);

@@ -1,4 +1,3 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   useCallback,
   useEffect,
@@ -10,8 +9,9 @@ import {
   type Ref,
 } from "react";
 import { toast } from "../screen/toast.ts";
-import { BallBounceLoading } from "../widget/loading/ball.tsx";
-import { FailureView, reasonOf } from "./failure_view.tsx";
+import { FailureView } from "./failure_view.tsx";
+import { Footer } from "./paged_footer.tsx";
+import type { PagedRows } from "./paged_rows.tsx";
 import { PagedSource, type LoadPage } from "./paged_source.ts";
 import { PullToRefresh, type PullToRefreshHandle } from "./pull_to_refresh.tsx";
 import "./kit.css";
@@ -33,13 +33,14 @@ export interface PagedListProps<T> {
   renderItem: (item: T, index: number) => ReactNode;
   /** Shown instead of the list when there is nothing to list, e.g. `buildEmptyView(context)`. */
   empty: ReactNode;
-  /** A first guess at a row's height; rows are measured once drawn. */
+  /**
+   * A first guess at a row's height, until a row is drawn; from then on a row not drawn yet
+   * is guessed at the mean height of those drawn. Rows are measured once drawn.
+   */
   estimateSize?: number;
   ref?: Ref<PagedListHandle<T>>;
   className?: string;
 }
-
-const FOOTER_KEY = "\u0000footer";
 
 /**
  * A virtualised list over pages that arrive one at a time, inside pull to refresh: only the
@@ -63,6 +64,8 @@ export function PagedList<T>({
     latest.current = { loadPage, keyOf };
   });
   const [source] = useState(
+    // The source reads `latest` when it asks for a page or a key, never while drawing.
+    // eslint-disable-next-line react-hooks/refs
     () =>
       new PagedSource<T>({
         loadPage: (page) => latest.current.loadPage(page),
@@ -75,26 +78,30 @@ export function PagedList<T>({
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
   const { items, noMore, failure, loaded } = list;
-  // The virtualiser's functions change under the same object, so the compiler leaves this
-  // component unmemoised; nothing below memoises them either.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: items.length + 1,
-    getScrollElement: () => scroller,
-    estimateSize: (index) => (index === items.length ? 50 : estimateSize),
-    getItemKey: (index) => (index < items.length ? keyOf(items[index]) : FOOTER_KEY),
-    overscan: 4,
-    // Drawing inside React's own commit, without flushSync, which React 19 warns about.
-    useFlushSync: false,
-  });
-  const rows = virtualizer.getVirtualItems();
-  const footerShown = rows.some((row) => row.index === items.length);
 
+  // The rows' code comes after the list is first drawn (and the first page is asked for at
+  // once, not when the rows' code has come); the loader stands in for the rows until then.
+  const [Rows, setRows] = useState<typeof PagedRows | null>(null);
+  const [rowsFailure, setRowsFailure] = useState<unknown>(null);
+  const loadRows = useCallback(
+    () =>
+      import("./paged_rows.tsx").then(
+        (module) => setRows(() => module.PagedRows),
+        (error: unknown) => {
+          console.error("the list's rows could not be loaded", error);
+          setRowsFailure(error);
+        },
+      ),
+    [],
+  );
   useEffect(() => {
-    // Runs again after every change: a page too short to fill the screen asks for the next.
-    if (footerShown) void source.loadNext();
-  }, [footerShown, list, source]);
-
+    void loadRows();
+    void source.loadNext();
+  }, [loadRows, source]);
+  const retryRows = () => {
+    setRowsFailure(null);
+    void loadRows();
+  };
   const onRefresh = useCallback(async () => {
     try {
       await source.refresh();
@@ -122,25 +129,21 @@ export function PagedList<T>({
   } else if (items.length === 0 && loaded && noMore) {
     content = empty;
   } else {
-    content = (
-      <div role="list" className="tm-kit-list" style={{ height: virtualizer.getTotalSize() }}>
-        {rows.map((row) => (
-          <div
-            key={row.key}
-            ref={virtualizer.measureElement}
-            data-index={row.index}
-            role={row.index < items.length ? "listitem" : undefined}
-            className="tm-kit-row"
-            style={{ transform: `translateY(${row.start}px)` }}
-          >
-            {row.index < items.length ? (
-              renderItem(items[row.index], row.index)
-            ) : (
-              <Footer failure={failure} noMore={noMore} onRetry={retry} />
-            )}
-          </div>
-        ))}
-      </div>
+    content = Rows ? (
+      <Rows
+        items={items}
+        list={list}
+        source={source}
+        scroller={scroller}
+        keyOf={keyOf}
+        renderItem={renderItem}
+        estimateSize={estimateSize}
+        onRetry={retry}
+      />
+    ) : rowsFailure ? (
+      <FailureView error={rowsFailure} onRetry={retryRows} />
+    ) : (
+      <Footer failure={failure} noMore={noMore} onRetry={retry} />
     );
   }
 
@@ -148,34 +151,5 @@ export function PagedList<T>({
     <PullToRefresh ref={pull} onRefresh={onRefresh} scrollerRef={setScroller} className={className}>
       {content}
     </PullToRefresh>
-  );
-}
-
-function Footer({
-  failure,
-  noMore,
-  onRetry,
-}: {
-  failure: { error: unknown } | null;
-  noMore: boolean;
-  onRetry: () => void;
-}) {
-  if (failure) {
-    return (
-      <div className="tm-kit-footer-failure" role="alert">
-        <span>加载失败：{reasonOf(failure.error)}</span>
-        <button type="button" className="tm-kit-retry" onClick={onRetry}>
-          重试
-        </button>
-      </div>
-    );
-  }
-  if (noMore) return null;
-  return (
-    <div className="tm-kit-footer-loader">
-      <div style={{ width: 50, height: 50 }}>
-        <BallBounceLoading duration={800} />
-      </div>
-    </div>
   );
 }
