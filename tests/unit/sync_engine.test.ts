@@ -284,7 +284,7 @@ describe.each(DAV_SERVERS)("sync through $name", ({ start }) => {
     await a.call("sync");
     // Through the server, as such a writer would: a server may cache what lies on its disk.
     const device = `${server.url}${folder}/sorvelin/devices/${node}`;
-    const dav = async (path: string, body?: Buffer) => {
+    const dav = async (path: string, body?: Uint8Array<ArrayBuffer>) => {
       const headers = { Authorization: auth() };
       const answer = await fetch(
         `${device}/${path}`,
@@ -299,13 +299,13 @@ describe.each(DAV_SERVERS)("sync through $name", ({ start }) => {
       changes: { op: Record<string, unknown> }[];
     };
     expect(segment.changes.filter((c) => tamper(c.op))).toHaveLength(1);
-    const bytes = Buffer.from(JSON.stringify(segment));
+    const bytes = new TextEncoder().encode(JSON.stringify(segment));
     await dav(`log/${ref.name}`, bytes);
     Object.assign(ref, {
       size: bytes.length,
       sha256: createHash("sha256").update(bytes).digest("hex"),
     });
-    await dav("manifest.json", Buffer.from(JSON.stringify(manifest)));
+    await dav("manifest.json", new TextEncoder().encode(JSON.stringify(manifest)));
     const before = await b.files();
     const { problems } = await b.call<{ problems: string[] }>("sync");
     expect(problems.join("\n")).toMatch(/change \d+ is a "\w+" change whose names/);
