@@ -121,12 +121,13 @@ describe.each(DAV_SERVERS)("sync through $name", ({ start }) => {
     await syncAll([a, b]);
     await a.call("answerReview", id, "again");
     const later = await b.call<ReviewHeld["record"]>("answerReview", id, "easy");
+    // Set first, but stamped later: by the clocks' timestamps, not by the order seen here.
     await b.call("setDailyLimit", 5);
     await a.call("setDailyLimit", 40);
     await syncAll([b, a]);
     await expectSameFiles([a, b]);
     for (const d of [a, b]) {
-      expect(await d.call<ReviewHeld>("reviewOf", id)).toEqual({ record: later, dailyLimit: 40 });
+      expect(await d.call<ReviewHeld>("reviewOf", id)).toEqual({ record: later, dailyLimit: 5 });
     }
   });
 
