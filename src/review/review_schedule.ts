@@ -76,6 +76,9 @@ export function answerReview(
   answer: Answer,
   now: number,
 ): ReviewRecord {
+  // A record answered last on another device whose clock runs ahead (it came by sync) is
+  // answered here as at that moment: the scheduler refuses time running backwards.
+  now = Math.max(now, record?.lastReview ?? now);
   const { card } = scheduler.next(cardOf(record, now), new Date(now), RATING_OF[answer]);
   return {
     due: card.due.getTime(),

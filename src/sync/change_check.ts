@@ -5,8 +5,10 @@
 import {
   bookFolderOf,
   IMAGE_SCHEME,
+  isExcerptId,
   isStoreName,
   pictureNameOf,
+  reviewUpdatedAt,
 } from "../model/fileserver/file_server.ts";
 import type { Change } from "./changes.ts";
 
@@ -17,6 +19,14 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 const isSeen = (v: unknown) =>
   isObject(v) && Object.values(v).every((n) => Number.isSafeInteger(n));
+
+const isJsonObject = (text: string) => {
+  try {
+    return isObject(JSON.parse(text));
+  } catch {
+    return false;
+  }
+};
 
 const isBook = (id: unknown) => {
   const folder = isText(id) ? bookFolderOf(id) : null;
@@ -68,6 +78,14 @@ export function changeFault(c: unknown): string | null {
           /^[0-9a-f]{64}$/.test(op.hash) &&
           Number.isSafeInteger(op.size)
         );
+      case "review":
+        return (
+          isText(op.ex) &&
+          isExcerptId(op.ex) &&
+          (op.text === null || (isText(op.text) && reviewUpdatedAt(op.text) !== null))
+        );
+      case "reviewSettings":
+        return isText(op.text) && isJsonObject(op.text);
       default:
         return false;
     }

@@ -36,7 +36,11 @@ export type Op =
   | { t: "uncomment"; ex: string; key: string }
   | { t: "unexcerpt"; ex: string; seen: Seen }
   /** The picture stored under `uri` has these bytes (by their SHA-256, hex). */
-  | { t: "picture"; uri: string; hash: string; size: number };
+  | { t: "picture"; uri: string; hash: string; size: number }
+  /** An excerpt's review record as written, null when it was removed; the later change wins. */
+  | { t: "review"; ex: string; text: string | null }
+  /** The review's settings as written; the later change wins. */
+  | { t: "reviewSettings"; text: string };
 
 export interface Change {
   /** The node's hybrid logical clock when it made the change. */
@@ -57,6 +61,9 @@ export function isSeen(seen: Seen, c: Pick<Change, "node" | "seq">): boolean {
   return c.seq <= (seen[c.node] ?? 0);
 }
 
+/** The record of the review's settings; no excerpt id, a decimal, takes this form. */
+export const REVIEW_SETTINGS_RECORD = "r:settings";
+
 /** The key of the record a change is about. */
 export function recordOf(op: Op): string {
   switch (op.t) {
@@ -65,6 +72,11 @@ export function recordOf(op: Op): string {
       return `b:${op.book}`;
     case "picture":
       return `p:${op.uri}`;
+    // Its own record, not the excerpt's: an answer neither keeps a deleted excerpt nor conflicts with an edit.
+    case "review":
+      return `r:${op.ex}`;
+    case "reviewSettings":
+      return REVIEW_SETTINGS_RECORD;
     default:
       return `e:${op.ex}`;
   }

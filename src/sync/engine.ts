@@ -15,14 +15,15 @@ import { sha256 } from "./digest.ts";
 import {
   FileServer,
   IMAGE_SCHEME,
+  reviewUpdatedAt,
   type StoreChange,
   type StoredBookList,
 } from "../model/fileserver/file_server.ts";
 import type { FileWrite } from "../platform/fs.ts";
 import { tmJsonEncode } from "../utils/json.ts";
-import { recordOf, type Change, type Json, type Op } from "./changes.ts";
+import { recordOf, REVIEW_SETTINGS_RECORD, type Change, type Json, type Op } from "./changes.ts";
 import { Clock, newNodeId } from "./hlc.ts";
-import { isDeleted, pictureView, type CommentView } from "./merge.ts";
+import { isDeleted, pictureView, reviewView, type CommentView } from "./merge.ts";
 import { lastListed, RemoteFolder, type Manifest } from "./remote.ts";
 import { bookListText, excerptText } from "./render.ts";
 import { SyncState } from "./state.ts";
@@ -119,6 +120,15 @@ interface FetchedPictures {
   bytes: Map<string, Uint8Array>;
   missing: Set<string>;
   coming: Map<string, string[]>;
+}
+
+function isJsonObject(text: string): boolean {
+  try {
+    const json = JSON.parse(text) as unknown;
+    return typeof json === "object" && json !== null && !Array.isArray(json);
+  } catch {
+    return false;
+  }
 }
 
 function sameJson(a: unknown, b: unknown): boolean {
@@ -399,12 +409,20 @@ export class SyncEngine {
         return this.ingestExcerpt(change.excerptId);
       case "pictureStored":
         return this.ingestPicture(change.uri);
+      case "reviewWritten":
+        return this.ingestReview(change.excerptId);
+      case "reviewSettingsWritten":
+        return this.ingestReviewSettings();
       case "batchImported": {
         await this.ingestBooks(await this.store.readBookList());
         const ids =
           change.excerptIds ??
           new Set([...this.store.excerptIndex.keys(), ...this.state.excerptIds()]);
         for (const id of ids) await this.ingestExcerpt(id);
+        // An archive's import merges review records too; the schedule is read in one go.
+        const reviews = (await this.store.readReviews()).records;
+        for (const id of ids) await this.ingestReview(id, reviews.get(id) ?? null);
+        if (change.excerptIds === null) await this.ingestReviewSettings();
         // Every picture, also one no excerpt names: a page killed between storing a picture
         // and the excerpt that names it leaves one, which the other devices must hold too.
         if (change.excerptIds === null) {
@@ -476,6 +494,33 @@ export class SyncEngine {
       else this.record({ t: "comment", ex: id, cid, time: tm, content });
     }
     for (const h of held) if (h !== null) this.record({ t: "uncomment", ex: id, key: h.key });
+  }
+
+  /**
+   * An excerpt's review record as stored, against the one the changes make. Only while the
+   * store holds the excerpt: a record removed with its excerpt goes with the excerpt's
+   * deletion on every device, and is no change of its own.
+   */
+  private async ingestReview(id: string, read?: string | null): Promise<void> {
+    if (!this.store.excerptIndex.has(id)) return;
+    const stored = read === undefined ? await this.store.readReview(id) : read;
+    if (stored === reviewView(this.state.about(`r:${id}`))) return;
+    if (stored !== null && reviewUpdatedAt(stored) === null) {
+      // Every other device would refuse it, and with it the rest of this device's log.
+      console.warn(`the review record of ${id} does not read; it is not sent`);
+      return;
+    }
+    this.record({ t: "review", ex: id, text: stored });
+  }
+
+  private async ingestReviewSettings(): Promise<void> {
+    const stored = await this.store.readReviewSettings();
+    if (stored === null || stored === reviewView(this.state.about(REVIEW_SETTINGS_RECORD))) return;
+    if (!isJsonObject(stored)) {
+      console.warn("the review's settings do not read; they are not sent");
+      return;
+    }
+    this.record({ t: "reviewSettings", text: stored });
   }
 
   private async ingestPicture(uri: string): Promise<void> {
@@ -779,6 +824,33 @@ export class SyncEngine {
     await this.saved(write);
   }
 
+  /**
+   * What the merge writes of a review record (or the review's settings): the file, its
+   * removal, nothing when the store holds it so; "unknown" while its excerpt is not whole
+   * yet (its text or book still to come), so that it is compared again at the next sync.
+   */
+  private async reviewWrite(
+    key: string,
+    listed: ReadonlySet<string>,
+  ): Promise<FileWrite | "remove" | "unknown" | null> {
+    const text = reviewView(this.state.about(key));
+    if (key === REVIEW_SETTINGS_RECORD) {
+      const stored = await this.store.readReviewSettings();
+      return text === null || text === stored
+        ? null
+        : { path: this.store.reviewPath(null), data: text };
+    }
+    const id = key.slice(2);
+    const stored = await this.store.readReview(id);
+    const view = this.state.excerpt(id);
+    if (!view || !listed.has(view.book)) {
+      if (!isDeleted(this.state.about(`e:${id}`), "unexcerpt")) return "unknown";
+      return stored === null ? null : "remove";
+    }
+    if (text === null) return stored === null ? null : "remove";
+    return text === stored ? null : { path: this.store.reviewPath(id), data: text };
+  }
+
   /** Writes the merge of the incoming changes into the store, or nothing when the batch fails. */
   private async apply(incoming: readonly Change[], pictures: FetchedPictures): Promise<void> {
     const render = new Set(this.unrendered);
@@ -797,8 +869,19 @@ export class SyncEngine {
         // held before the incoming ones: an edit made a moment ago is a change of its own.
         await this.ingestBooks(stored);
         for (const key of render) if (key.startsWith("e:")) await this.ingestExcerpt(key.slice(2));
+        for (const key of render) {
+          if (key === REVIEW_SETTINGS_RECORD) await this.ingestReviewSettings();
+          else if (key.startsWith("r:")) await this.ingestReview(key.slice(2));
+        }
         for (const key of this.unrendered) render.add(key);
         for (const c of incoming) this.state.add(c);
+        // An excerpt that comes back (a deletion that had not seen an edit) brings its review
+        // record back; one deleted takes it along.
+        for (const key of [...render]) {
+          if (key.startsWith("e:") && this.state.about(`r:${key.slice(2)}`).length > 0) {
+            render.add(`r:${key.slice(2)}`);
+          }
+        }
         const root = store.rootPath;
         const books = this.state.liveBooks();
         const listed = new Set(books.map((b) => b.id));
@@ -811,6 +894,13 @@ export class SyncEngine {
             if (bytes) files.push({ path: store.getFullImagePath(key.slice(2)), data: bytes });
             else if (pictures.missing.has(key.slice(2)) || coming.has(key.slice(2)))
               missing.add(key);
+            continue;
+          }
+          if (key.startsWith("r:")) {
+            const write = await this.reviewWrite(key, listed);
+            if (write === "unknown") missing.add(key);
+            else if (write === "remove") removals.push(store.reviewPath(key.slice(2)));
+            else if (write !== null) files.push(write);
             continue;
           }
           if (!key.startsWith("e:")) continue;

@@ -203,3 +203,9 @@ export function pictureView(changes: readonly Change[]): { hash: string; size: n
   const c = latest(only(changes, "picture"));
   return c ? { hash: c.op.hash, size: c.op.size } : null;
 }
+
+/** A review record (or the review's settings) as written by the latest change about it; null when removed or never written. */
+export function reviewView(changes: readonly Change[]): string | null {
+  const c = latest(changes.filter((c) => c.op.t === "review" || c.op.t === "reviewSettings"));
+  return c && (c.op.t === "review" || c.op.t === "reviewSettings") ? c.op.text : null;
+}

@@ -6,6 +6,8 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { FileServer } from "../../src/model/fileserver/file_server.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
+import { ReviewBook } from "../../src/review/review_book.ts";
+import type { Answer } from "../../src/review/review_schedule.ts";
 import { SyncEngine } from "../../src/sync/engine.ts";
 import { RemoteFolder } from "../../src/sync/remote.ts";
 import { DavClient } from "../../src/sync/webdav.ts";
@@ -23,6 +25,8 @@ export interface DeviceCommand {
 }
 
 const store = new FileServer();
+/** The review as the app keeps it: answers through its own schedule, which follows the store. */
+const review = new ReviewBook(store, "UTC");
 let engine: SyncEngine | undefined;
 let remote: RemoteFolder | undefined;
 
@@ -174,6 +178,17 @@ const ops: Record<string, (...args: never[]) => Promise<unknown>> = {
   },
   async deleteComment(id: string, cid: string) {
     await store.deleteComment(id, cid);
+  },
+  /** The reader answers the excerpt's card in the daily review. */
+  async answerReview(id: string, answer: Answer) {
+    return review.answer(id, answer, Date.now());
+  },
+  async setDailyLimit(limit: number) {
+    await review.setDailyLimit(limit);
+  },
+  /** The excerpt's review record and the daily number as the review reads them. */
+  async reviewOf(id: string) {
+    return { record: (await review.record(id)) ?? null, dailyLimit: await review.dailyLimit() };
   },
   /** The books, excerpts and comments the store holds now. */
   async holds() {

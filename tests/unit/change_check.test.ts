@@ -12,6 +12,11 @@ const place = (ex: string, book: string) => ({
   op: { t: "place", ex, book },
 });
 
+const review = (ex: string, text: string | null) => ({
+  ...place("1", bookIdOf("书")),
+  op: { t: "review", ex, text },
+});
+
 describe("the names in a peer's changes", () => {
   it.each(["Clean Code: A Handbook", "a\\b/c", "..", "C:\\temp", "三体\u0000", "🌅".repeat(80)])(
     "the folder this app makes for the title %j passes",
@@ -29,7 +34,26 @@ describe("the names in a peer's changes", () => {
     ["half a surrogate pair", place("1\ud800", bookIdOf("书"))],
     ["a name past the file system's limit", place("1".repeat(256), bookIdOf("书"))],
     ["an operation of no known kind", { ...place("1", bookIdOf("书")), op: { t: "chmod" } }],
+    ["a review record under a path", review("../settings", '{"updated":1}')],
+    ["a review record under the settings' name", review("settings", '{"updated":1}')],
+    ["a review record without its time", review("1700000000000", '{"due":1}')],
+    ["a review record that is no JSON", review("1700000000000", "{updated")],
+    [
+      "review settings that are no JSON object",
+      { ...place("1", bookIdOf("书")), op: { t: "reviewSettings", text: "[10]" } },
+    ],
   ])("%s is refused", (_, change) => {
     expect(changeFault(change)).not.toBeNull();
+  });
+
+  it.each([
+    ["an answer", review("1700000000000", '{"due":5,"updated":4}')],
+    ["a record removed", review("1700000000000", null)],
+    [
+      "the daily number",
+      { ...place("1", bookIdOf("书")), op: { t: "reviewSettings", text: '{"dailyLimit":20}' } },
+    ],
+  ])("%s of the review passes", (_, change) => {
+    expect(changeFault(change)).toBeNull();
   });
 });

@@ -152,6 +152,18 @@ describe("the four answers", () => {
     expect(new Set(dues).size).toBe(4);
     book.close();
   });
+
+  it("a card answered last on a device whose clock runs a day ahead is answered here all the same", async () => {
+    const { store } = await newStore();
+    const [id] = await bookWithExcerptsAt(store, ["2023-06-01T08:00:00Z"]);
+    const book = new ReviewBook(store);
+    const here = Date.parse("2024-01-02T09:00:00Z");
+    // The other device's answer, as sync writes it into this store.
+    await book.answer(id, "good", here + DAY);
+    const next = await book.answer(id, "again", here);
+    expect(next).toMatchObject({ lastReview: here + DAY, updated: here + DAY, lapses: 1 });
+    book.close();
+  });
 });
 
 describe("a day's plan", () => {

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { StoreChange } from "../../src/model/fileserver/file_server.ts";
 import { importClippings } from "../../src/model/kindle/kindle_import.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
+import { ReviewBook } from "../../src/review/review_book.ts";
 import { photoBytes } from "../ordinary_store.ts";
 import { failStoreWrite } from "../support/spy_store_writes.ts";
 import { BOOKS, freshDownloads, freshStore, removeTempStores } from "../support/temp_store.ts";
@@ -95,6 +96,21 @@ const operations: {
     told: () => [{ kind: "pictureStored", uri: expect.stringMatching(/^tmfileserver:\/\//) }],
   },
   {
+    op: "answering a card of the review",
+    run: ({ store, id }) => new ReviewBook(store, "UTC").answer(id, "good", Date.now()),
+    told: ({ id }) => [{ kind: "reviewWritten", excerptId: id }],
+  },
+  {
+    op: "setting the review's daily number",
+    run: ({ store }) => new ReviewBook(store, "UTC").setDailyLimit(30),
+    told: () => [{ kind: "reviewSettingsWritten" }],
+  },
+  {
+    op: "removing review records",
+    run: ({ store, id }) => store.removeReviews([id]),
+    told: ({ id }) => [{ kind: "reviewWritten", excerptId: id }],
+  },
+  {
     op: "importing clippings",
     run: ({ store }) =>
       importClippings(
@@ -120,7 +136,12 @@ describe("the store's change feed", () => {
 
   it.each(operations)("tells nothing when $op fails to write", async ({ op, run }) => {
     const s = await followedStore();
-    if (op === "deleting an excerpt") {
+    if (op === "removing review records") {
+      // A record to remove, so that there is a write to fail.
+      await new ReviewBook(s.store, "UTC").answer(s.id, "good", Date.now());
+      s.told.length = 0;
+    }
+    if (op === "deleting an excerpt" || op === "removing review records") {
       vi.spyOn(promises, "unlink").mockRejectedValueOnce(
         Object.assign(new Error("I/O error"), { code: "EIO" }),
       );

@@ -95,6 +95,56 @@ describe.each(DAV_SERVERS)("sync through $name", ({ start }) => {
     expect((await b.holds()).excerpts.map((e) => e.text)).toEqual(["改过了"]);
   });
 
+  interface ReviewHeld {
+    record: { updated: number; due: number } | null;
+    dailyLimit: number;
+  }
+
+  it("an answer and the daily number given on one device are the other's schedule too", async () => {
+    const [a, b] = await devicesOn("review", [0, 0]);
+    const book = await a.call<string>("addBook", "瓦尔登湖");
+    const id = await a.call<string>("addExcerpt", book, "我愿意深深地扎入生活", []);
+    await syncAll([a, b]);
+    const answered = await a.call<ReviewHeld["record"]>("answerReview", id, "good");
+    await a.call("setDailyLimit", 25);
+    await syncAll([a, b]);
+    const files = await expectSameFiles([a, b]);
+    expect(Object.keys(files).filter((p) => p.includes("review/"))).toHaveLength(2);
+    expect(await b.call<ReviewHeld>("reviewOf", id)).toEqual({ record: answered, dailyLimit: 25 });
+  });
+
+  it("both devices answer the same card between syncs: the later answer is the schedule on both", async () => {
+    // The device a day ahead answers later, whichever syncs first.
+    const [a, b] = await devicesOn("review-both", [0, DAY]);
+    const book = await a.call<string>("addBook", "瓦尔登湖");
+    const id = await a.call<string>("addExcerpt", book, "时间是我垂钓的溪", []);
+    await syncAll([a, b]);
+    await a.call("answerReview", id, "again");
+    const later = await b.call<ReviewHeld["record"]>("answerReview", id, "easy");
+    // Set first, but stamped later: by the clocks' timestamps, not by the order seen here.
+    await b.call("setDailyLimit", 5);
+    await a.call("setDailyLimit", 40);
+    await syncAll([b, a]);
+    await expectSameFiles([a, b]);
+    for (const d of [a, b]) {
+      expect(await d.call<ReviewHeld>("reviewOf", id)).toEqual({ record: later, dailyLimit: 5 });
+    }
+  });
+
+  it("an excerpt deleted on one device takes its review record from the other", async () => {
+    const [a, b] = await devicesOn("review-delete", [0, 0]);
+    const book = await a.call<string>("addBook", "瓦尔登湖");
+    const id = await a.call<string>("addExcerpt", book, "会删掉", []);
+    const kept = await a.call<string>("addExcerpt", book, "会留下", []);
+    await a.call("answerReview", id, "good");
+    await a.call("answerReview", kept, "hard");
+    await syncAll([a, b]);
+    await b.call("deleteExcerpt", id);
+    await syncAll([a, b]);
+    const files = await expectSameFiles([a, b]);
+    expect(Object.keys(files).filter((p) => p.includes("review/"))).toEqual([`review/${kept}`]);
+  });
+
   it("the same title added on two devices is one book; a rename and new excerpts both survive", async () => {
     const [a, b, c] = await devicesOn("books", [0, 0, DAY]);
     const onA = await a.call<string>("addBook", "红楼梦");

@@ -1,7 +1,8 @@
 // A seeded simulation: three devices (one whose clock is a day ahead) work on
-// their stores through the store's own operations and sync at random; after a
-// final sync every store holds the same bytes. A failing seed is reproduced
-// with SYNC_SIM_SEEDS=<seed>; SYNC_SIM_OPS sets the operations per seed.
+// their stores through the store's own operations and the review's answers, and
+// sync at random; after a final sync every store holds the same bytes. A failing
+// seed is reproduced with SYNC_SIM_SEEDS=<seed>; SYNC_SIM_OPS sets the operations
+// per seed.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SyncReport } from "../../src/sync/engine.ts";
 import { CONFLICT_PREFIX } from "../../src/sync/merge.ts";
@@ -24,6 +25,7 @@ function seeded(seed: number): () => number {
   };
 }
 
+const ANSWERS = ["again", "hard", "good", "easy"];
 const TITLES = ["三体", "沙丘", "围城", "红楼梦", "百年孤独"];
 
 async function step(
@@ -75,6 +77,24 @@ async function step(
   }
   await d.call("deleteExcerpt", ex.id);
   return "deleteExcerpt";
+}
+
+/**
+ * The reader's work in the daily review, drawn from a generator of its own: the seeds of the
+ * store's operations play as they did before the review was synced.
+ */
+async function reviewStep(d: Device, held: Holds, r: () => number): Promise<string | null> {
+  const roll = r();
+  if (roll < 0.1 && held.excerpts.length > 0) {
+    const ex = held.excerpts[Math.floor(r() * held.excerpts.length)];
+    await d.call("answerReview", ex.id, ANSWERS[Math.floor(r() * ANSWERS.length)]);
+    return "answerReview";
+  }
+  if (roll < 0.12) {
+    await d.call("setDailyLimit", 5 + Math.floor(r() * 30));
+    return "setDailyLimit";
+  }
+  return null;
 }
 
 const CRASH_POINTS = ["planned", "written", "logging", "compacted", "answered"] as const;
@@ -132,6 +152,7 @@ describe.each(DAV_SERVERS)("the simulation through $name", ({ start }) => {
       );
       devices.push(...ds);
       const r = seeded(seed);
+      const reviewing = seeded(seed + 1_000_000);
       const written = new Set<string>();
       const cut = new Set<Device>();
       for (let n = 0; n < OPS; n++) {
@@ -155,6 +176,7 @@ describe.each(DAV_SERVERS)("the simulation through $name", ({ start }) => {
         } else {
           await step(d, await d.holds(), r, n, written);
         }
+        await reviewStep(d, await d.holds(), reviewing);
       }
       for (const d of cut) await d.call("partition", null);
       for (let round = 0; round < 2; round++) {

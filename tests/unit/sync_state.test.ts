@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FileServer, IMAGE_SCHEME } from "../../src/model/fileserver/file_server.ts";
 import { STORE_FOLDER } from "../../src/model/fileserver/store_layout.ts";
 import { TagBean } from "../../src/model/tag_bean.ts";
+import { ReviewBook } from "../../src/review/review_book.ts";
 import type { Change } from "../../src/sync/changes.ts";
 import { SyncEngine, type EngineOptions } from "../../src/sync/engine.ts";
 import { RemoteFolder } from "../../src/sync/remote.ts";
@@ -212,6 +213,11 @@ describe("a sync's batch and the journal file in it", () => {
       const first = await sender.store.addExcerpt("藤野先生", book.id!, [photo]);
       await sender.store.addExcerpt("范爱农", book.id!, []);
       await sender.store.addComment(first, "读过");
+      // And reviewed it: its record and the daily number are written in the same batch.
+      const review = new ReviewBook(sender.store, "UTC");
+      await review.answer(first, "good", Date.now());
+      await review.setDailyLimit(15);
+      review.close();
       await sending.sync(remoteAt(folder));
       sending.close();
 
@@ -245,6 +251,11 @@ describe("a sync's batch and the journal file in it", () => {
       expect(clean.files[photoFile]).toBe(
         Buffer.from(new Uint8Array(3000).map((_, i) => i % 251)).toString("base64"),
       );
+      expect(Object.keys(clean.files).filter((f) => f.startsWith("review/"))).toEqual([
+        "review/",
+        `review/${first}`,
+        "review/settings",
+      ]);
       // Receiving is no edit of its own: the merge written is not logged back as one.
       expect(clean.log).toEqual([]);
       let failures = 0;

@@ -60,6 +60,7 @@ export type { ArchiveStore, BatchPlan, StoreBatch, StoredExcerpts } from "./arch
 export { bookFolderOf, IMAGE_SCHEME, isStoreName, pictureNameOf } from "./store_layout.ts";
 export { StoreFileError, type StoredBookList } from "./store_records.ts";
 export type { ChangeListener, StoreChange } from "./store_changes.ts";
+export { isExcerptId, reviewUpdatedAt } from "./review_files.ts";
 export type { TrashEntry } from "./trash.ts";
 export const PAGE_SIZE = 20;
 
@@ -317,7 +318,22 @@ export class FileServer {
       const path = reviewFilePath(this.rootPath, excerptId);
       await fs.mkdirs(parentPath(path));
       await fs.writeText(path, text);
+      this.changes.emit({ kind: "reviewWritten", excerptId });
     });
+  }
+
+  /** One excerpt's review record as written; null when it has none. Takes no lock (sync reads it inside its batch). */
+  async readReview(excerptId: string): Promise<string | null> {
+    await this._init();
+    const path = reviewFilePath(this.rootPath, excerptId);
+    return (await fs.stat(path)) === "file" ? fs.readText(path) : null;
+  }
+
+  /** The full path of an excerpt's review record, or of the review's settings (null). */
+  reviewPath(excerptId: string | null): string {
+    return excerptId === null
+      ? this._getFullPath(`${REVIEW_PATH}/${REVIEW_SETTINGS}`)
+      : reviewFilePath(this.rootPath, excerptId);
   }
 
   /** The review's settings as written; null before they are first set. */
@@ -333,6 +349,7 @@ export class FileServer {
     const path = this._getFullPath(`${REVIEW_PATH}/${REVIEW_SETTINGS}`);
     await fs.mkdirs(parentPath(path));
     await fs.writeText(path, text);
+    this.changes.emit({ kind: "reviewSettingsWritten" });
   }
 
   /** Removes the review records of these excerpts in one all-or-nothing batch; missing ones pass. */
@@ -341,6 +358,7 @@ export class FileServer {
     if (excerptIds.length === 0) return;
     const removals = excerptIds.map((id) => reviewFilePath(this.rootPath, id));
     await this.indexLock.shared(() => fs.writeFiles([], { removals }));
+    for (const excerptId of excerptIds) this.changes.emit({ kind: "reviewWritten", excerptId });
   }
 
   // ---- books ----

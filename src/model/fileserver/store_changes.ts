@@ -16,6 +16,9 @@ export type StoreChange =
   | { kind: "commentAdded"; excerptId: string; commentId: string }
   | { kind: "commentDeleted"; excerptId: string; commentId: string }
   | { kind: "pictureStored"; uri: string }
+  /** Its review record was written, or removed. */
+  | { kind: "reviewWritten"; excerptId: string }
+  | { kind: "reviewSettingsWritten" }
   /**
    * An import's batch: the books it listed anew and the excerpts it wrote, by id;
    * null when another thread wrote it and only the store's reload tells what is there.
