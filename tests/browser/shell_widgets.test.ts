@@ -208,9 +208,13 @@ describe("dialogs", () => {
     await h.call("toast", "提交成功");
     const toast = h.toast("提交成功");
     await toast.waitFor();
-    const box = (await toast.boundingBox())!;
-    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    expect(await h.drawnAt(centre.x, centre.y, "[data-sonner-toast]")).toBe(true);
+    // The toast slides in: its centre is asked again until the slide has brought it there.
+    await expect
+      .poll(async () => {
+        const box = (await toast.boundingBox())!;
+        return h.drawnAt(box.x + box.width / 2, box.y + box.height / 2, "[data-sonner-toast]");
+      })
+      .toBe(true);
   });
 });
 

@@ -50,7 +50,7 @@ export class HarnessPage extends HarnessCalls {
       const { result } = await cdp.send("Runtime.callFunctionOn", {
         objectId: object.objectId,
         functionDeclaration:
-          "function (s) { return (this.closest ? this : this.parentElement).closest(s) !== null; }",
+          "function (s) { const e = this.closest ? this : this.parentElement; return e ? e.closest(s) !== null : false; }",
         arguments: [{ value: selector }],
         returnByValue: true,
       });
