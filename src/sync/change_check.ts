@@ -20,7 +20,8 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 const isSeen = (v: unknown) =>
   isObject(v) && Object.values(v).every((n) => Number.isSafeInteger(n));
 
-const isJsonObject = (text: string) => {
+/** Whether the text is a JSON object, as the review's settings are. */
+export const isJsonObject = (text: string) => {
   try {
     return isObject(JSON.parse(text));
   } catch {

@@ -21,6 +21,7 @@ import {
 } from "../model/fileserver/file_server.ts";
 import type { FileWrite } from "../platform/fs.ts";
 import { tmJsonEncode } from "../utils/json.ts";
+import { isJsonObject } from "./change_check.ts";
 import { recordOf, REVIEW_SETTINGS_RECORD, type Change, type Json, type Op } from "./changes.ts";
 import { Clock, newNodeId } from "./hlc.ts";
 import { isDeleted, pictureView, reviewView, type CommentView } from "./merge.ts";
@@ -120,15 +121,6 @@ interface FetchedPictures {
   bytes: Map<string, Uint8Array>;
   missing: Set<string>;
   coming: Map<string, string[]>;
-}
-
-function isJsonObject(text: string): boolean {
-  try {
-    const json = JSON.parse(text) as unknown;
-    return typeof json === "object" && json !== null && !Array.isArray(json);
-  } catch {
-    return false;
-  }
 }
 
 function sameJson(a: unknown, b: unknown): boolean {

@@ -339,14 +339,14 @@ export class FileServer {
   /** The review's settings as written; null before they are first set. */
   async readReviewSettings(): Promise<string | null> {
     await this._init();
-    const path = this._getFullPath(`${REVIEW_PATH}/${REVIEW_SETTINGS}`);
+    const path = this.reviewPath(null);
     return (await fs.stat(path)) === "file" ? fs.readText(path) : null;
   }
 
   /** Replaces the review's settings, whole or not at all. */
   async writeReviewSettings(text: string): Promise<void> {
     await this._init();
-    const path = this._getFullPath(`${REVIEW_PATH}/${REVIEW_SETTINGS}`);
+    const path = this.reviewPath(null);
     await fs.mkdirs(parentPath(path));
     await fs.writeText(path, text);
     this.changes.emit({ kind: "reviewSettingsWritten" });
