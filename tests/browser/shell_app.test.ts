@@ -43,6 +43,8 @@ describe("main page", () => {
   });
 
   it("keeps the main page's state under a pushed page", async () => {
+    // Marked once the list has settled, so a loading view giving way is not taken for a rebuild.
+    await app.page.getByText("当前没有书摘，快去添加吧～").waitFor();
     await app.tab("漫步").tap();
     const elements = await app.markPanel(0, "under");
     await app.button("点此输入").tap();
