@@ -450,7 +450,8 @@ export class SyncEngine {
 
   private async ingestExcerpt(id: string): Promise<void> {
     const rel = this.store.excerptIndex.get(id);
-    const bean = rel === undefined ? undefined : await this.store.getExcerpt(id);
+    const stored = rel === undefined ? null : await this.store.readExcerptFileText(rel);
+    const bean = stored === null ? undefined : this.store.decodeExcerpt(stored, rel!);
     const view = this.state.excerpt(id);
     if (!bean || rel === undefined) {
       if (view) this.record({ t: "unexcerpt", ex: id, seen: this.state.seen() });
@@ -464,6 +465,7 @@ export class SyncEngine {
     // A record the changes deleted, stored again (an import): logged again whole, which keeps it.
     const known = view ?? this.state.excerptEverMade(id);
     const base = this.state.version(id);
+    const logged = this.ownLog().length;
     if (
       !view ||
       !known ||
@@ -486,6 +488,12 @@ export class SyncEngine {
       else this.record({ t: "comment", ex: id, cid, time: tm, content });
     }
     for (const h of held) if (h !== null) this.record({ t: "uncomment", ex: id, key: h.key });
+    // The same record in another form (a write that carried the book's copy into the file and
+    // whose own change was undone before it was logged, say): nothing to log, but the file is
+    // written back as every other device writes it.
+    if (view && this.ownLog().length === logged && excerptText(view) !== stored) {
+      this.unrendered.add(`e:${id}`);
+    }
   }
 
   /**

@@ -26,10 +26,16 @@ describe.each(DAV_SERVERS)("sync through $name", ({ start }) => {
   const auth = () => `Basic ${Buffer.from(`${server.user}:${server.password}`).toString("base64")}`;
 
   /** Two or three devices on a folder of their own on the server. */
-  async function devicesOn(folder: string, offsets: number[]): Promise<Device[]> {
+  async function devicesOn(
+    folder: string,
+    offsets: number[],
+    env: Record<string, string> = {},
+  ): Promise<Device[]> {
     const own = { ...server, url: `${server.url}${folder}/` };
     await fetch(own.url, { method: "MKCOL", headers: { Authorization: auth() } });
-    const made = await Promise.all(offsets.map((o, i) => Device.start(`${folder}-${i}`, own, o)));
+    const made = await Promise.all(
+      offsets.map((o, i) => Device.start(`${folder}-${i}`, own, o, env)),
+    );
     devices.push(...made);
     return made;
   }
@@ -199,6 +205,26 @@ describe.each(DAV_SERVERS)("sync through $name", ({ start }) => {
     await syncAll([a, b]);
     await expectSameFiles([a, b]);
     expect((await b.holds()).excerpts.map((e) => e.text)).toEqual(["改了就关了"]);
+  });
+
+  it("a comment stored unlogged, then deleted after a restart, leaves the file as every device has it", async () => {
+    // Its state compacted after every change: nothing logged before is read again at the restart.
+    const [a, b] = await devicesOn("crash-undone", [0, 0], { SYNC_COMPACT_AFTER: "1" });
+    const book = await a.call<string>("addBook", "围城");
+    const id = await a.call<string>("addExcerpt", book, "城外的人想冲进去", []);
+    await syncAll([a, b]);
+    await a.call("renameBook", book, "围城（新版）");
+    await a.call("flush");
+    await a.call("crashAt", "logging");
+    // The comment's write carries the book's copy into the file; its log is never saved.
+    await Promise.allSettled([a.call("addComment", id, "写完就关了")]);
+    await a.restart();
+    const [comment] = (await a.holds()).excerpts[0].comments;
+    // What the reader sees is what the log holds again: nothing to send, but the file is not
+    // in the form the other device writes.
+    await a.call("deleteComment", id, comment.id);
+    await syncAll([a, b]);
+    await expectSameFiles([a, b]);
   });
 
   it("a picture stored just before the device was killed, named by no excerpt yet, reaches the other", async () => {
