@@ -26,7 +26,11 @@ export type Fault =
   /** The answer ends early but cleanly, without its length: only its content can tell. */
   | { kind: "short" }
   /** The answer comes a few bytes at a time. */
-  | { kind: "slow" };
+  | { kind: "slow" }
+  /** The request is taken and never answered; the connection stays open. */
+  | { kind: "silent" }
+  /** The server does all of it; half the answer comes, then nothing, the connection open. */
+  | { kind: "stall" };
 
 export interface FaultRule {
   method?: string;
@@ -129,6 +133,7 @@ export class FaultProxy {
       res.writeHead(fault.status, { "Content-Length": "0" }).end();
       return;
     }
+    if (fault?.kind === "silent") return;
     const headers: Record<string, string | string[] | undefined> = {
       ...req.headers,
       host: this.upstream.host,
@@ -171,6 +176,10 @@ export class FaultProxy {
         out.connection = "close";
         res.writeHead(answer.statusCode ?? 502, out);
         res.end(data.subarray(0, Math.floor(data.length / 2)));
+        return;
+      case "stall":
+        res.writeHead(answer.statusCode ?? 502, out);
+        res.write(data.subarray(0, Math.floor(data.length / 2)));
         return;
       case "slow":
         res.writeHead(answer.statusCode ?? 502, out);

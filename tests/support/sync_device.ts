@@ -131,7 +131,16 @@ const ops: Record<string, (...args: never[]) => Promise<unknown>> = {
     return (await open()).node;
   },
   async connect(url: string, user: string, password: string) {
-    remote = new RemoteFolder(new DavClient({ url, user, password, fetch: deviceFetch }));
+    const stall = process.env.SYNC_STALL_MS;
+    remote = new RemoteFolder(
+      new DavClient({
+        url,
+        user,
+        password,
+        fetch: deviceFetch,
+        ...(stall ? { stallMs: Number(stall) } : {}),
+      }),
+    );
   },
   async sync() {
     return (await open()).sync(remote!);

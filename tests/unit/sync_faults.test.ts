@@ -19,6 +19,8 @@ interface FaultCase {
   rule: (sender: string) => FaultRule;
   /** What the sync that meets the fault answers. */
   first: "fails" | "problems" | "ok";
+  /** A server that goes quiet: the devices give a request up after a short wait. */
+  quiet?: true;
 }
 
 const CASES: FaultCase[] = [
@@ -130,6 +132,20 @@ const CASES: FaultCase[] = [
     first: "fails",
   },
   {
+    name: "the log segment's upload never answered, the connection held open",
+    side: "send",
+    rule: () => ({ method: "PUT", path: /\/log\//, times: 1, fault: { kind: "silent" } }),
+    first: "fails",
+    quiet: true,
+  },
+  {
+    name: "another device's log segment stopping half-way, the connection held open",
+    side: "receive",
+    rule: () => ({ method: "GET", path: /\/log\//, times: 1, fault: { kind: "stall" } }),
+    first: "problems",
+    quiet: true,
+  },
+  {
     name: "every answer slow, both ways",
     side: "send",
     rule: () => ({ fault: { kind: "slow" } }),
@@ -163,7 +179,7 @@ describe.each(DAV_SERVERS)("sync through faults in front of $name", ({ start }) 
 
   it.each(CASES.map((c, i) => ({ ...c, folder: `fault-${i}` })))(
     "$name: nothing lost, nothing twice, nothing left in tmp/ or unnamed in log/",
-    async ({ side, rule, first, folder }) => {
+    async ({ side, rule, first, quiet, folder }) => {
       await fetch(`${server.url}${folder}/`, {
         method: "MKCOL",
         headers: {
@@ -171,9 +187,10 @@ describe.each(DAV_SERVERS)("sync through faults in front of $name", ({ start }) 
         },
       });
       const own = { ...server, url: proxy.through(`${server.url}${folder}/`) };
+      const env = quiet ? { SYNC_STALL_MS: "2000" } : {};
       const [a, b] = await Promise.all([
-        Device.start(`${folder}-a`, own),
-        Device.start(`${folder}-b`, own),
+        Device.start(`${folder}-a`, own, 0, env),
+        Device.start(`${folder}-b`, own, 0, env),
       ]);
       devices.push(a, b);
       const sender = await a.call<string>("open");
