@@ -292,6 +292,21 @@ describe("the schedule in the store", () => {
     book.close();
   });
 
+  it("a record removed twice at once (a deletion heard while the schedule sweeps) is no failure", async () => {
+    const { store, docs } = await newStore();
+    const [id, other] = await bookWithExcerptsAt(store, [
+      "2023-01-01T08:00:00Z",
+      "2023-01-02T08:00:00Z",
+    ]);
+    const book = new ReviewBook(store);
+    await book.answer(id, "good", Date.parse("2024-02-01T08:00:00Z"));
+    await book.answer(other, "hard", Date.parse("2024-02-01T08:00:00Z"));
+    book.close();
+    await store.deleteExcerpt(id);
+    await Promise.all([store.removeReviews([id]), store.removeReviews([id])]);
+    expect(await reviewFiles(docs)).toEqual([other]);
+  });
+
   it("an answer whose write fails leaves the file and the schedule as they were", async () => {
     const { store, docs } = await newStore();
     const [id] = await bookWithExcerptsAt(store, ["2023-01-01T08:00:00Z"]);

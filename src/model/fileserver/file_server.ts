@@ -356,9 +356,21 @@ export class FileServer {
   async removeReviews(excerptIds: readonly string[]): Promise<void> {
     await this._init();
     if (excerptIds.length === 0) return;
-    const removals = excerptIds.map((id) => reviewFilePath(this.rootPath, id));
-    await this.indexLock.shared(() => fs.writeFiles([], { removals }));
-    for (const excerptId of excerptIds) this.changes.emit({ kind: "reviewWritten", excerptId });
+    // A record gone already is no failure: an excerpt's deletion and a first read of the
+    // schedule may each find it to remove, and so may a sync's merge. Removals take turns,
+    // so that none finds a record another is removing.
+    const removed = await this.indexLock.shared(() =>
+      this.fileLock.run(REVIEW_PATH, async () => {
+        const there: string[] = [];
+        for (const id of new Set(excerptIds)) {
+          if ((await fs.stat(reviewFilePath(this.rootPath, id))) !== null) there.push(id);
+        }
+        const removals = there.map((id) => reviewFilePath(this.rootPath, id));
+        if (removals.length > 0) await fs.writeFiles([], { removals });
+        return there;
+      }),
+    );
+    for (const excerptId of removed) this.changes.emit({ kind: "reviewWritten", excerptId });
   }
 
   // ---- books ----
