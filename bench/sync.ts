@@ -184,7 +184,7 @@ export async function run(): Promise<void> {
       await direct.list("sync/sorvelin/devices");
       await direct.get(`${path}/manifest.json`);
       await direct.get(`sync/sorvelin/devices/${peer}/manifest.json`);
-      await direct.get(`${path}/snapshot.json`);
+      await direct.get(`${path}/${manifest.snapshot?.name ?? "snapshot.json"}`);
       for (const seg of since) await direct.get(`${path}/log/${seg.name}`);
       for (const picture of pictures) await direct.get(`sync/sorvelin/pictures/${picture.name}`);
     });

@@ -4,7 +4,8 @@
 //
 //   sorvelin/devices/<node>/manifest.json    the device's segments, written last
 //   sorvelin/devices/<node>/log/<a>-<b>.json  its changes a..b, never changed once written
-//   sorvelin/devices/<node>/snapshot.json     every change it held, for a new device to start from
+//   sorvelin/devices/<node>/snapshot-<sha-256>.json
+//                                            every change it held, for a new device to start from
 //   sorvelin/devices/<node>/tmp/              uploads before they are moved into place
 //   sorvelin/pictures/<sha-256>               picture bytes, once per content
 //
@@ -33,9 +34,22 @@ export interface SegmentRef {
 
 /** A device's snapshot: every change it held of each log, up to `seen`, in one file. */
 export interface SnapshotRef {
+  /**
+   * Its file in the device's folder, named by its hash: a new snapshot never replaces the one
+   * the manifest names until the manifest names the new one. Unset: "snapshot.json", as
+   * engines before this one wrote it.
+   */
+  name?: string;
   size: number;
   sha256: string;
   seen: Record<string, number>;
+}
+
+const OLD_SNAPSHOT = "snapshot.json";
+const SNAPSHOT_RE = /^snapshot(?:-[0-9a-f]{64})?\.json$/;
+
+function snapshotName(ref: SnapshotRef | undefined): string | null {
+  return ref === undefined ? null : (ref.name ?? OLD_SNAPSHOT);
 }
 
 export interface Manifest {
@@ -132,6 +146,14 @@ export class RemoteFolder {
     for (const entry of (await this.dav.list(log)) ?? []) {
       if (!entry.folder && !keep.has(entry.name)) await this.dav.delete(`${log}/${entry.name}`);
     }
+    // A snapshot left by a sync cut before its manifest named it, or one the manifest no
+    // longer names.
+    const snapshot = snapshotName(named?.snapshot);
+    for (const entry of (await this.dav.list(this.device(node))) ?? []) {
+      if (!entry.folder && SNAPSHOT_RE.test(entry.name) && entry.name !== snapshot) {
+        await this.dav.delete(`${this.device(node)}/${entry.name}`);
+      }
+    }
     this.unswept = false;
   }
 
@@ -188,6 +210,7 @@ export class RemoteFolder {
       snap !== undefined &&
       (typeof snap !== "object" ||
         snap === null ||
+        (snap.name !== undefined && !SNAPSHOT_RE.test(String(snap.name))) ||
         !Number.isInteger(snap.size) ||
         typeof snap.sha256 !== "string" ||
         typeof snap.seen !== "object" ||
@@ -286,8 +309,12 @@ export class RemoteFolder {
     for (const piece of logs) add(piece);
     add("}");
     const body = new Blob(parts);
-    const snapshot: SnapshotRef = { size: body.size, sha256: hash.digest("hex"), seen };
-    await this.putInPlace(node, `${this.device(node)}/snapshot.json`, body);
+    const digest = hash.digest("hex");
+    const name = `snapshot-${digest}.json`;
+    const snapshot: SnapshotRef = { name, size: body.size, sha256: digest, seen };
+    // Beside the one the manifest names until the manifest names this one: a sync cut in
+    // between leaves the manifest and its snapshot matching, and this one to be swept.
+    await this.putInPlace(node, `${this.device(node)}/${name}`, body);
     // The segments the snapshot holds are listed no more, and then removed: a device that
     // still lacks some of them reads them from the snapshot.
     const removed = Math.max(before?.removed ?? 0, seen[node] ?? 0);
@@ -313,7 +340,7 @@ export class RemoteFolder {
    * hash, and each log whole from 1 to what `seen` names.
    */
   async snapshot(node: string, ref: SnapshotRef): Promise<Change[][]> {
-    const path = `${this.device(node)}/snapshot.json`;
+    const path = `${this.device(node)}/${snapshotName(ref)}`;
     const bytes = await this.dav.get(path);
     if (bytes === null) throw new RemoteFormatError(path, "named by the manifest but missing");
     if (bytes.length !== ref.size || (await sha256(bytes)) !== ref.sha256) {

@@ -273,7 +273,7 @@ describe.each(DAV_SERVERS)("sync through $name", ({ start }) => {
       const report = await c.call<{ problems: string[] }>("sync");
       expect(report.problems).toEqual([]);
       const read = proxy.requests.filter((r) => r.method === "GET").map((r) => r.path);
-      expect(read.filter((p) => p.endsWith("/snapshot.json"))).toHaveLength(1);
+      expect(read.filter((p) => /\/snapshot-[0-9a-f]{64}\.json$/.test(p))).toHaveLength(1);
       // At most what came after the snapshot is read as segments.
       expect(read.filter((p) => p.includes("/log/")).length).toBeLessThanOrEqual(1);
       await syncAll([a, b, c]);
@@ -312,7 +312,9 @@ describe.each(DAV_SERVERS)("sync through $name", ({ start }) => {
       proxy.requests.length = 0;
       expect((await c.call<{ problems: string[] }>("sync")).problems).toEqual([]);
       const read = proxy.requests.filter((r) => r.method === "GET").map((r) => r.path);
-      expect(read.filter((p) => p.endsWith(`${node}/snapshot.json`))).toHaveLength(1);
+      expect(
+        read.filter((p) => new RegExp(`${node}/snapshot-[0-9a-f]{64}\\.json$`).test(p)),
+      ).toHaveLength(1);
       await syncAll([a, c]);
       await expectSameFiles([a, c]);
     } finally {

@@ -177,6 +177,44 @@ describe.each(DAV_SERVERS)("sync through faults in front of $name", ({ start }) 
     }
   }
 
+  it("a snapshot put in place whose manifest's move failed: a new device still starts from the one named", async () => {
+    const folder = "fault-snapshot";
+    await fetch(`${server.url}${folder}/`, {
+      method: "MKCOL",
+      headers: {
+        Authorization: `Basic ${Buffer.from(`${server.user}:${server.password}`).toString("base64")}`,
+      },
+    });
+    const own = { ...server, url: proxy.through(`${server.url}${folder}/`) };
+    const often = { SYNC_SNAPSHOT_EVERY: "4" };
+    const a = await Device.start(`${folder}-a`, own, 0, often);
+    devices.push(a);
+    const node = await a.call<string>("open");
+    const book = await a.call<string>("addBook", "边城");
+    for (let i = 0; i < 5; i++) await a.call("addExcerpt", book, `第 ${i} 段`, []);
+    expect(await attempt(a)).toBe("ok");
+    for (let i = 5; i < 10; i++) await a.call("addExcerpt", book, `第 ${i} 段`, []);
+    // The segment's manifest, the new snapshot, then the manifest that would name it.
+    proxy.fail({ method: "MOVE", skip: 2, times: 1, fault: { kind: "status", status: 503 } });
+    expect(await attempt(a)).toBe("fails");
+    proxy.clear();
+    // A device behind the segments the first snapshot let go must start from a snapshot.
+    const c = await Device.start(`${folder}-c`, own, 0, often);
+    devices.push(c);
+    expect(await attempt(c)).toBe("ok");
+    for (const d of [a, c, a, c]) expect(await attempt(d)).toBe("ok");
+    expect(await c.files()).toEqual(await a.files());
+    expect((await c.holds()).excerpts).toHaveLength(10);
+    // What the cut sync left is gone: one snapshot, the one the manifest names.
+    const dir = join(server.root, folder, "sorvelin", "devices", node);
+    const manifest = JSON.parse(await readFile(join(dir, "manifest.json"), "utf8")) as {
+      snapshot: { name: string };
+    };
+    expect((await readdir(dir)).filter((n) => n.startsWith("snapshot"))).toEqual([
+      manifest.snapshot.name,
+    ]);
+  });
+
   it.each(CASES.map((c, i) => ({ ...c, folder: `fault-${i}` })))(
     "$name: nothing lost, nothing twice, nothing left in tmp/ or unnamed in log/",
     async ({ side, rule, first, quiet, folder }) => {
@@ -187,7 +225,7 @@ describe.each(DAV_SERVERS)("sync through faults in front of $name", ({ start }) 
         },
       });
       const own = { ...server, url: proxy.through(`${server.url}${folder}/`) };
-      const env = quiet ? { SYNC_STALL_MS: "2000" } : {};
+      const env: Record<string, string> = quiet ? { SYNC_STALL_MS: "2000" } : {};
       const [a, b] = await Promise.all([
         Device.start(`${folder}-a`, own, 0, env),
         Device.start(`${folder}-b`, own, 0, env),
