@@ -417,7 +417,9 @@ export const browserFileSystem: FileSystem = {
   readBytes: readOne,
   writeText: writeOne,
   writeBytes: writeOne,
-  async writeFiles(files: FileWrite[], { folders = [], removals = [] } = {}) {
+  async writeFiles(given, { folders = [], removals = [] } = {}) {
+    // One transaction takes every put at once: the files are all made first.
+    const files: FileWrite[] = Array.isArray(given) ? given : [...given];
     // One transaction: a failure aborts it, and nothing of the batch is kept.
     await inTx("readwrite", async (tx) => {
       await mkdirsIn(

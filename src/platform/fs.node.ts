@@ -10,6 +10,7 @@ import {
   type EntryKind,
   type FileSystem,
   type FileWrite,
+  type FileWrites,
   type ListedEntry,
 } from "./fs.ts";
 
@@ -88,6 +89,21 @@ async function writeTemp(temp: string, data: Uint8Array | string): Promise<void>
   }
 }
 
+/** As `writeTemp`, the text made and written a piece at a time. */
+async function writeTempInPieces(temp: string, pieces: Iterable<string>): Promise<void> {
+  const handle = await fsp.open(
+    temp,
+    constants.O_CREAT | constants.O_WRONLY | constants.O_TRUNC,
+    0o644,
+  );
+  try {
+    for (const piece of pieces) await handle.write(piece);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Write to a temporary file, fsync, rename over the target: the file is replaced whole or not at all. */
 async function atomicWrite(path: string, data: Uint8Array | string): Promise<void> {
   let temp = await tempPathFor(path);
@@ -127,22 +143,22 @@ async function stat(path: string): Promise<EntryKind | null> {
 }
 
 /**
- * Runs the jobs many at a time. After a failure no job starts, the running
- * ones are waited for, and then the first failure is thrown.
+ * Runs `job(0)` ... `job(count - 1)` many at a time. After a failure no job
+ * starts, the running ones are waited for, and then the first failure is thrown.
  */
-async function runPool(jobs: readonly (() => Promise<void>)[]): Promise<void> {
+async function runPool(count: number, job: (i: number) => Promise<void>): Promise<void> {
   let next = 0;
   let failure: { err: unknown } | null = null;
   const worker = async () => {
-    while (failure === null && next < jobs.length) {
+    while (failure === null && next < count) {
       try {
-        await jobs[next++]();
+        await job(next++);
       } catch (err) {
         failure ??= { err };
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(WRITE_CONCURRENCY, jobs.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(WRITE_CONCURRENCY, count) }, worker));
   if (failure !== null) throw (failure as { err: unknown }).err;
 }
 
@@ -150,7 +166,7 @@ async function runPool(jobs: readonly (() => Promise<void>)[]): Promise<void> {
  * The folders missing on the way to these, outermost first; a file where a
  * folder must be is refused.
  */
-function missingFolders(paths: readonly string[]): string[] {
+function missingFolders(paths: Iterable<string>): string[] {
   const missing = new Set<string>();
   for (const folder of new Set(paths)) {
     let at = folder;
@@ -167,6 +183,24 @@ function missingFolders(paths: readonly string[]): string[] {
   return [...missing].sort((a, b) => a.length - b.length);
 }
 
+/** What a batch has done with the file at one place: bits of a byte, one byte a file. */
+const REPLACES = 1; // a file was there: it is kept aside, the new one written to a temporary file
+const IN_PLACE = 2; // new, written straight into place
+const PLACED = 4; // the target holds the batch's file, written in place or moved in
+
+/**
+ * What a batch holds per file: a byte of state, and only for the files that
+ * go through a temporary file (those that replace one) that file's name and
+ * the kept one's. The paths are asked of the files again when needed: a
+ * batch of 100,000 files kept every path and three arrays beside it.
+ */
+interface BatchState {
+  files: FileWrites;
+  state: Uint8Array;
+  kept: Map<number, string>;
+  temps: Map<number, string>;
+}
+
 /**
  * Node has no multi-file transaction. Before the store changes, each file a
  * batch replaces is kept aside (a second name) and a journal of the batch is
@@ -179,26 +213,35 @@ function missingFolders(paths: readonly string[]): string[] {
  * answered; after a crash, the next start does the same from the journal.
  */
 async function writeBatch(
-  files: FileWrite[],
+  given: FileWrite[] | FileWrites,
   folders: readonly string[],
   removals: readonly string[],
 ): Promise<void> {
-  const last = files.length - 1;
-  const writes = lastWriteOfEachPath(files);
-  const kept: (string | null)[] = files.map(() => null);
-  const temps: (string | null)[] = files.map(() => null);
-  // Whether the target now holds the batch's file, written in place or moved in.
-  const placed: boolean[] = files.map(() => false);
-  const inPlace: boolean[] = files.map(() => false);
+  const files = Array.isArray(given) ? lastWriteOfEachPath(given) : given;
+  const count = files.length;
+  const last = count - 1;
+  const pathAt = (i: number) => files.at(i)!.path;
+  const batch: BatchState = {
+    files,
+    state: new Uint8Array(count),
+    kept: new Map(),
+    temps: new Map(),
+  };
+  const { state, kept, temps } = batch;
   const madeFolders: string[] = [];
   // A removed file is kept aside as a replaced one is, and put back as one is.
   const removed: { path: string; kept: string | null }[] = [];
-  const journaled = inDocuments([...files.map((f) => f.path), ...removals]);
+  const root = documentsRoot();
+  const targetFolders = new Set<string>();
+  let journaled = removals.every((path) => path.startsWith(root + "/"));
+  for (let i = 0; i < count; i++) {
+    const path = pathAt(i);
+    if (!path.startsWith(root + "/")) journaled = false;
+    targetFolders.add(parentPath(path));
+  }
   let journal: string | null = null;
   let changing = false;
   try {
-    const parents = files.map((f) => parentPath(f.path));
-    const targetFolders = new Set(parents);
     const missing = missingFolders([...folders, ...targetFolders]);
     const newFolders = new Set(missing);
     const makeFolders = async () => {
@@ -211,65 +254,58 @@ async function writeBatch(
     // elsewhere (tools, tests) temporary files lie by their targets, so the folders come first.
     if (!journaled) await makeFolders();
     const replaced: number[] = [];
-    for (const i of writes) {
-      const path = files[i].path;
+    for (let i = 0; i < count; i++) {
+      const path = pathAt(i);
       // Most files of a batch are new: asked without a thrown error, which costs more than the call.
-      const found = newFolders.has(parents[i])
+      const found = newFolders.has(parentPath(path))
         ? undefined
         : nodeFs.lstatSync(path, { throwIfNoEntry: false });
       if (found?.isDirectory()) throw new FsError("EISDIR", path);
-      if (found !== undefined) replaced.push(i);
+      if (found !== undefined) {
+        state[i] = REPLACES;
+        replaced.push(i);
+      }
       // Only the journal can undo a file written in place; the last file always moves in.
-      else inPlace[i] = journaled && i !== last;
+      else if (journaled && i !== last) state[i] = IN_PLACE;
     }
-    await runPool(
-      replaced.map((i) => async () => {
-        kept[i] = await wrap(files[i].path, () => keepAside(files[i].path));
-      }),
-    );
+    await runPool(replaced.length, async (n) => {
+      const i = replaced[n];
+      const path = pathAt(i);
+      const aside = await wrap(path, () => keepAside(path));
+      if (aside !== null) kept.set(i, aside);
+    });
     for (const path of removals) {
       const aside = await wrap(path, () => keepAside(path));
       if (aside !== null) removed.push({ path, kept: aside });
     }
     // From here on the store changes: a crash is undone at the next start, from the journal.
-    if (journaled) {
-      journal = await writeJournal(
-        [...writes.map((i) => ({ path: files[i].path, kept: kept[i] })), ...removed],
-        [...madeFolders, ...missing],
-      );
-    }
+    if (journaled) journal = await writeJournal(batch, removed, [...madeFolders, ...missing]);
     changing = true;
     await makeFolders();
     // Temporary files lie in the temporary folder in the documents folder, elsewhere by their targets.
-    if (journaled) targetFolders.add(await tempFolder(documentsRoot()));
+    if (journaled) targetFolders.add(await tempFolder(root));
     const flushed = oneFolderPerDevice([...targetFolders]);
-    await writeAll(files, writes, { inPlace, temps, placed, flushed });
+    targetFolders.clear();
+    await writeAll(batch, flushed);
     // One flush of the file system for the whole batch, not an fsync per file.
-    await syncAll(
-      flushed,
-      writes.map((i) => temps[i] ?? files[i].path),
-    );
+    await syncAll(flushed, count, (i) => temps.get(i) ?? pathAt(i));
     const place = async (i: number) => {
-      await wrap(files[i].path, () => fsp.rename(temps[i]!, files[i].path));
-      placed[i] = true;
+      await wrap(pathAt(i), () => fsp.rename(temps.get(i)!, pathAt(i)));
+      state[i] |= PLACED;
     };
-    await runPool(writes.filter((i) => !inPlace[i] && i !== last).map((i) => () => place(i)));
+    const moved = [...temps.keys()].filter((i) => i !== last);
+    await runPool(moved.length, (n) => place(moved[n]));
     for (const { path } of removed) await wrap(path, () => fsp.unlink(path));
-    if (files.length > 0) await place(last);
+    if (count > 0) await place(last);
   } catch (err) {
     // Before the journal only new things exist: the temporary files, the kept links, the folders.
     const undoFailure = changing
-      ? await undoBatch(
-          [
-            ...writes
-              .filter((i) => placed[i] || kept[i] !== null)
-              .map((i) => ({ path: files[i].path, kept: kept[i] })),
-            ...removed,
-          ],
-          madeFolders,
-          temps,
-        )
-      : await undoBatch([], madeFolders, [...temps, ...kept, ...removed.map((r) => r.kept)]);
+      ? await undoBatch([...changedFiles(batch), ...removed], madeFolders, temps.values())
+      : await undoBatch([], madeFolders, [
+          ...temps.values(),
+          ...kept.values(),
+          ...removed.map((r) => r.kept),
+        ]);
     if (undoFailure !== null) {
       throw new Error(
         `${(err as Error).message}; undoing the batch failed too: ${(undoFailure as Error).message}`,
@@ -280,19 +316,24 @@ async function writeBatch(
     throw err;
   }
   if (journal !== null) await fsp.rm(journal, { force: true });
-  await runPool(
-    [...kept, ...removed.map((r) => r.kept)].map((k) => async () => {
-      if (k !== null) await fsp.rm(k, { force: true });
-    }),
-  );
+  const leftKept = [...kept.values(), ...removed.flatMap((r) => (r.kept === null ? [] : [r.kept]))];
+  await runPool(leftKept.length, (n) => fsp.rm(leftKept[n], { force: true }));
 }
 
-/** The places of the files to write, in order: a path given twice is written once, with its last bytes. */
-function lastWriteOfEachPath(files: FileWrite[]): number[] {
+/** The files a failed batch must put back: those it placed, and those it kept aside. */
+function* changedFiles({ files, state, kept }: BatchState): Generator<JournalFile> {
+  for (let i = 0; i < files.length; i++) {
+    if (state[i] & PLACED || kept.has(i))
+      yield { path: files.at(i)!.path, kept: kept.get(i) ?? null };
+  }
+}
+
+/** The files to write, in order: a path given twice is written once, with its last bytes. */
+function lastWriteOfEachPath(files: FileWrite[]): FileWrite[] {
   const lastAt = new Map<string, number>();
   files.forEach((f, i) => lastAt.set(f.path, i));
-  if (lastAt.size === files.length) return files.map((_, i) => i);
-  return files.flatMap((f, i) => (lastAt.get(f.path) === i ? [i] : []));
+  if (lastAt.size === files.length) return files;
+  return files.filter((f, i) => lastAt.get(f.path) === i);
 }
 
 /** Files written between two turns of the event loop. */
@@ -304,6 +345,8 @@ export const batchLimits = {
    * alone); a text counts its length.
    */
   bytesInFlight: 32 * 1024 * 1024,
+  /** Files of a journal made into one piece of its text and written at a time. */
+  journalPiece: 4096,
 };
 
 /** Files or bytes written after which a flush starts in the background. */
@@ -313,7 +356,7 @@ const FLUSH_AHEAD_BYTES = 64 * 1024 * 1024;
 const NEW_FILE = constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY;
 
 /**
- * Writes each file of a batch, unsynced, to its target (`inPlace`) or to a
+ * Writes each file of a batch, unsynced, to its target (`IN_PLACE`) or to a
  * temporary file. Each file's `data` is read once, when its turn comes, and
  * only a bounded amount of bytes is held at a time. Small files are written
  * with direct calls, a slice at a time (a trip to the thread pool per call
@@ -321,16 +364,7 @@ const NEW_FILE = constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY;
  * flush of the file system starts in the background, so that the one after
  * the last write, which makes the batch durable, finds little left to do.
  */
-async function writeAll(
-  files: FileWrite[],
-  writes: number[],
-  {
-    inPlace,
-    temps,
-    placed,
-    flushed,
-  }: { inPlace: boolean[]; temps: (string | null)[]; placed: boolean[]; flushed: string[] },
-): Promise<void> {
+async function writeAll({ files, state, temps }: BatchState, flushed: string[]): Promise<void> {
   const running = new Set<Promise<void>>();
   let held = 0;
   // A flush started in the background now and then leaves less for the one at the end.
@@ -338,14 +372,19 @@ async function writeAll(
   let unflushedFiles = 0;
   let unflushedBytes = 0;
   let failure: { err: unknown } | null = null;
-  for (let from = 0; from < writes.length && failure === null; from += STAGE_SLICE) {
-    for (const i of writes.slice(from, from + STAGE_SLICE)) {
+  for (let from = 0; from < files.length && failure === null; from += STAGE_SLICE) {
+    for (let i = from; i < Math.min(from + STAGE_SLICE, files.length); i++) {
       // A write in the pool may have failed meanwhile.
       if (failure !== null) break;
-      const file = files[i];
-      const target = inPlace[i] ? file.path : (temps[i] = await tempPathFor(file.path));
+      const file = files.at(i)!;
+      const inPlace = (state[i] & IN_PLACE) !== 0;
+      let target = file.path;
+      if (!inPlace) {
+        target = await tempPathFor(file.path);
+        temps.set(i, target);
+      }
       // The target is the batch's from its creation: a half-written file is removed with the others.
-      const opened = () => void (placed[i] = inPlace[i]);
+      const opened = inPlace ? () => void (state[i] |= PLACED) : () => undefined;
       let data: Uint8Array | string;
       try {
         data = file.data;
@@ -445,42 +484,77 @@ async function flushAhead(folders: readonly string[]): Promise<void> {
  * `sync -f` flushes each file system that holds them (one folder of each is
  * given), once; where there is no such command, every file is fsynced.
  */
-async function syncAll(folders: readonly string[], written: readonly string[]): Promise<void> {
-  if (written.length === 0) return;
+async function syncAll(
+  folders: readonly string[],
+  count: number,
+  writtenAt: (i: number) => string,
+): Promise<void> {
+  if (count === 0) return;
   if (syncfsWorks !== false) {
     const done = await flushFileSystems(folders);
     syncfsWorks ??= done;
     if (done) return;
   }
-  await runPool(
-    written.map((path) => async () => {
-      const handle = await fsp.open(path, constants.O_RDONLY);
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    }),
-  );
+  await runPool(count, async (i) => {
+    const handle = await fsp.open(writtenAt(i), constants.O_RDONLY);
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  });
+}
+
+/** A file a batch writes, and where the file it replaces is kept meanwhile (null: it is new). */
+interface JournalFile {
+  path: string;
+  kept: string | null;
 }
 
 interface Journal {
-  files: { path: string; kept: string | null }[];
+  files: JournalFile[];
   madeFolders: string[];
 }
 
-function inDocuments(paths: readonly string[]): boolean {
-  const root = documentsRoot();
-  return paths.every((path) => path.startsWith(root + "/"));
+/**
+ * The journal's text in pieces: the same JSON as the whole `Journal` would
+ * be, without every file's record and the whole text held at once.
+ */
+function* journalText(
+  { files, kept }: BatchState,
+  removed: readonly JournalFile[],
+  madeFolders: string[],
+): Generator<string> {
+  yield '{"files":[';
+  let piece: string[] = [];
+  let first = true;
+  const flush = () => {
+    const text = (first ? "" : ",") + piece.join(",");
+    first = false;
+    piece = [];
+    return text;
+  };
+  for (let i = 0; i < files.length; i++) {
+    const file: JournalFile = { path: files.at(i)!.path, kept: kept.get(i) ?? null };
+    piece.push(JSON.stringify(file));
+    if (piece.length >= batchLimits.journalPiece) yield flush();
+  }
+  for (const file of removed) piece.push(JSON.stringify({ path: file.path, kept: file.kept }));
+  if (piece.length > 0) yield flush();
+  yield `],"madeFolders":${JSON.stringify(madeFolders)}}`;
 }
 
 /** Notes, durably, how to undo a batch of the documents folder before it changes the store. */
-async function writeJournal(files: Journal["files"], madeFolders: string[]): Promise<string> {
+async function writeJournal(
+  batch: BatchState,
+  removed: readonly JournalFile[],
+  madeFolders: string[],
+): Promise<string> {
   const dir = await tempFolder(documentsRoot());
   tempCounter += 1;
   const path = nodePath.join(dir, `batch-${OWNER}-${tempCounter}.journal`);
   // Written whole under another name first: a journal that is there is a whole one.
-  await writeTemp(`${path}.part`, JSON.stringify({ files, madeFolders } satisfies Journal));
+  await writeTempInPieces(`${path}.part`, journalText(batch, removed, madeFolders));
   await fsp.rename(`${path}.part`, path);
   // Its name is durable before the first file is written into the store.
   await syncFolder(dir);
@@ -594,9 +668,9 @@ async function keepAside(path: string): Promise<string | null> {
 
 /** Puts back what a batch changed; answers the first failure of doing so, or null. */
 async function undoBatch(
-  files: { path: string; kept: string | null }[],
+  files: readonly JournalFile[],
   madeFolders: string[],
-  temps: (string | null)[],
+  temps: Iterable<string | null>,
 ): Promise<unknown> {
   let failure: unknown = null;
   const attempt = async (step: () => Promise<unknown>, harmless: string[] = []) => {

@@ -33,6 +33,17 @@ export interface FileWrite {
   data: Uint8Array | string;
 }
 
+/**
+ * The files of a batch by place, each made when the writer asks for it (its path
+ * and a getter of its bytes), so that a batch of many files is never held whole.
+ * Their paths are distinct. An array of files with distinct paths is one.
+ */
+export interface FileWrites extends Iterable<FileWrite> {
+  readonly length: number;
+  /** The file at place `i`, for 0 <= i < length; asked for again, it may be made anew. */
+  at(i: number): FileWrite | undefined;
+}
+
 /** A file read as part of a whole tree. */
 export interface FileRead {
   path: string;
@@ -65,10 +76,11 @@ export interface FileSystem {
    * The last file is put in place after all the others, so that a crash
    * midway (where the platform has no transactions) leaves it as it was.
    * The files at `removals` are removed in the same batch (a missing one is
-   * passed over).
+   * passed over). An array may name a path twice (its last bytes are written);
+   * other `FileWrites` name each once.
    */
   writeFiles(
-    files: FileWrite[],
+    files: FileWrite[] | FileWrites,
     options?: { folders?: readonly string[]; removals?: readonly string[] },
   ): Promise<void>;
   /** The entries of a folder, in no particular order. */
@@ -96,4 +108,28 @@ export interface FileSystem {
 export function parentPath(path: string): string {
   const i = path.lastIndexOf("/");
   return i <= 0 ? "/" : path.slice(0, i);
+}
+
+/** The files `at(0)` ... `at(length - 1)`, each made when asked for. */
+export function lazyWrites(length: number, at: (i: number) => FileWrite): FileWrites {
+  return {
+    length,
+    at: (i) => (i >= 0 && i < length ? at(i) : undefined),
+    *[Symbol.iterator]() {
+      for (let i = 0; i < length; i++) yield at(i);
+    },
+  };
+}
+
+/** These files one after another, in their order. */
+export function joinedWrites(parts: readonly FileWrites[]): FileWrites {
+  const length = parts.reduce((sum, part) => sum + part.length, 0);
+  return lazyWrites(length, (i) => {
+    let at = i;
+    for (const part of parts) {
+      if (at < part.length) return part.at(at)!;
+      at -= part.length;
+    }
+    throw new RangeError(`no file at ${i}`);
+  });
 }

@@ -188,8 +188,14 @@ const crc32Stream: Crc32Stream =
 // Entries are read again when their bytes are asked for, so an import holds one at a time.
 const readOptions: ReadOptions = { inflate: nativeInflate, crc32: crc32Stream, lazy: true };
 
-/** Bytes read from an archive file at a time: its entries lie one after another. */
-const WINDOW = 4 * 1024 * 1024;
+/**
+ * Bytes read from an archive file at a time: its entries lie one after another.
+ * Small enough that a window is dropped before V8 moves it to its old space:
+ * windows of 4 MiB lived long enough to be moved there, and an import of
+ * 100,000 excerpts held up to 60 MB of them, read and done with, until a full
+ * collection.
+ */
+const WINDOW = 256 * 1024;
 
 /**
  * An archive file read with positioned reads, a window at a time. Each

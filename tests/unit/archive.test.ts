@@ -1094,7 +1094,7 @@ describe("a batch that fails midway", () => {
     const { store, docs } = await newStore();
     const batches = vi.spyOn(nodeFileSystem, "writeFiles");
     expect(await store.importExcerpts(archive)).toBe(true);
-    const [files] = batches.mock.calls[0];
+    const files = [...batches.mock.calls[0][0]];
     expect(files.at(-1)!.path).toBe(join(docs, "tavimel/fileserver/tagList"));
     expect(files.slice(0, -1).some((f) => f.path.endsWith("/tagList"))).toBe(false);
   });

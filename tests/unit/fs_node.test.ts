@@ -1,11 +1,12 @@
-import { statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import type { FileWrite } from "../../src/platform/fs.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { lazyWrites, type FileWrite } from "../../src/platform/fs.ts";
 import nodeFileSystem, { batchLimits } from "../../src/platform/fs.node.ts";
 import { fsCases } from "../fs_cases.ts";
+import { failStoreWrite } from "../support/spy_store_writes.ts";
 
 describe("Node file system adapter", () => {
   const folders: string[] = [];
@@ -108,4 +109,43 @@ describe("Node file system adapter", () => {
     expect(await readFile(`${docs}/s/list`, "utf8")).toBe("list");
     expect(await leftovers(docs)).toEqual([]);
   });
+
+  it.each([1, 13, 38, 40])(
+    "undoes a batch of files made as they are written, its journal in pieces, when write %i fails",
+    async (failAt) => {
+      const docs = await newDocuments();
+      batchLimits.journalPiece = 8;
+      // Ten files the batch replaces, then new files in a new folder, the last one new too.
+      const paths = Array.from({ length: 40 }, (_, i) =>
+        i < 10 ? `${docs}/s/${i}` : `${docs}/s/new/${i}`,
+      );
+      await nodeFileSystem.writeFiles(paths.slice(0, 10).map((path) => ({ path, data: "old" })));
+      let journal: { files: { path: string; kept: string | null }[] } | null = null;
+      const watch = failStoreWrite(`${docs}/s`, failAt, () => {
+        // What a start after a crash here would read to undo the batch.
+        const tmp = join(docs, ".sorvelin-tmp");
+        const [name] = readdirSync(tmp).filter((n) => n.endsWith(".journal"));
+        journal = JSON.parse(readFileSync(join(tmp, name), "utf8")) as typeof journal;
+        return Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+      });
+      const made: number[] = [];
+      const files = lazyWrites(paths.length, (i) => {
+        made.push(i);
+        return { path: paths[i], data: `new ${i}` };
+      });
+      const refusal = await nodeFileSystem.writeFiles(files).catch((err: unknown) => err);
+      const inFlight = watch.inFlight;
+      vi.restoreAllMocks();
+
+      expect(refusal).toMatchObject({ code: "ENOSPC" });
+      expect(inFlight).toBe(0);
+      expect(journal!.files.map((f) => f.path)).toEqual(paths);
+      expect(journal!.files.map((f) => f.kept !== null)).toEqual(paths.map((_, i) => i < 10));
+      // The files were made again whenever the batch needed them, not held.
+      expect(made.length).toBeGreaterThan(paths.length * 2);
+      expect((await readdir(`${docs}/s`)).sort()).toEqual(paths.slice(0, 10).map((_, i) => `${i}`));
+      for (const path of paths.slice(0, 10)) expect(await readFile(path, "utf8")).toBe("old");
+      expect(await leftovers(docs)).toEqual([]);
+    },
+  );
 });

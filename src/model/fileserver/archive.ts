@@ -1,6 +1,12 @@
 import writeToDownload from "#platform/download";
 import fs from "#platform/fs";
-import { parentPath, type FileWrite } from "../../platform/fs.ts";
+import {
+  joinedWrites,
+  lazyWrites,
+  parentPath,
+  type FileWrite,
+  type FileWrites,
+} from "../../platform/fs.ts";
 import { ImportError } from "../../platform/zip/zip_error.ts";
 import {
   capsFault,
@@ -174,16 +180,22 @@ function refuseUnimportable(
 
 // ---- import ----
 
-/** What an archive brings, every file checked as the store will read it. */
+/**
+ * What an archive brings, every file checked as the store will read it. Its
+ * files are kept as places among the archive's entries: an archive of
+ * 100,000 excerpts kept an object and two names for each, about 10 MB.
+ */
 interface StoreArchive {
+  /** The inner archive's entries. */
+  entries: readonly ZipEntry[];
   /** The archive's book list as written, in its file order. */
   books: StoredBookList;
   /** The book folders that hold excerpts, in the order their first excerpt comes. */
   excerptFolders: Set<string>;
-  /** Picture files, by full path; their bytes are read when written. */
-  pictures: FileWrite[];
-  /** Excerpt files in the archive's order; their bytes are read and checked when written. */
-  excerpts: ArchivedExcerpt[];
+  /** Places of the picture files; their bytes are read when written. */
+  pictures: number[];
+  /** Places of the excerpt files, in the archive's order; their bytes are read and checked when written. */
+  excerpts: number[];
   /** Review records by excerpt id, with when each was last changed. */
   reviews: Map<string, { updated: number; entry: ZipEntry }>;
 }
@@ -194,6 +206,16 @@ interface ArchivedExcerpt {
   id: string;
   entry: ZipEntry;
 }
+
+/** The excerpt file at `place` among the entries, "fileserver/tags/<folder>/<id>". */
+function archivedExcerpt(entries: readonly ZipEntry[], place: number): ArchivedExcerpt {
+  const entry = entries[place];
+  const name = entry.name;
+  const cut = name.lastIndexOf("/");
+  return { folder: name.slice(BOOKS_PREFIX.length, cut), id: name.slice(cut + 1), entry };
+}
+
+const BOOKS_PREFIX = `${STORE_NAMES.fileserver}/${STORE_NAMES.tags}/`;
 
 /**
  * Merges an archive into the store: true when merged, false when the file
@@ -313,15 +335,16 @@ function checkBackslashes(name: string, parts: string[]): void {
 }
 
 function readStoreEntries(root: string, entries: readonly ZipEntry[]): StoreArchive {
-  const { store } = storePaths(root);
   const archive: StoreArchive = {
+    entries,
     books: { books: [], entries: [] },
     excerptFolders: new Set(),
     pictures: [],
     excerpts: [],
     reviews: new Map(),
   };
-  for (const entry of entries) {
+  for (let place = 0; place < entries.length; place++) {
+    const entry = entries[place];
     const parts = entry.name.split("/");
     checkBackslashes(entry.name, parts);
     if (parts[0] === REVIEW_NAME && parts.length === 2 && entry.kind === "file") {
@@ -348,11 +371,11 @@ function readStoreEntries(root: string, entries: readonly ZipEntry[]): StoreArch
       if (parts.length < 4) notAFolder(entry);
       if (parts.length > 4 || !/^\d+$/.test(file)) unexpected(entry);
       archive.excerptFolders.add(book);
-      archive.excerpts.push({ folder: book, id: file, entry });
+      archive.excerpts.push(place);
     } else if (area === STORE_NAMES.images) {
       if (parts.length < 3) notAFolder(entry);
       if (parts.length > 3) unexpected(entry);
-      archive.pictures.push(entryWrite(`${store}/${entry.name}`, entry));
+      archive.pictures.push(place);
     } else {
       unexpected(entry);
     }
@@ -407,8 +430,8 @@ class ExcerptWrite implements FileWrite {
   get data(): Uint8Array | string {
     const { entry, folder, id } = this.excerpt;
     const bytes = entry.data;
-    const json = checkExcerpt(entry, bytes, folder);
-    return this.as === id ? bytes : renamedExcerpt(json, id, this.as);
+    const text = checkExcerpt(entry, bytes, folder);
+    return this.as === id ? bytes : renamedExcerpt(JSON.parse(text) as JsonMap, id, this.as);
   }
 }
 
@@ -431,8 +454,9 @@ function renamedExcerpt(json: JsonMap, from: string, to: string): string {
  * Reads an excerpt file the way the store will: its book must be the folder
  * it lies in, and its pictures the store's. Which book that is does not
  * change whether it reads, so any book of that folder stands in for it here.
+ * Answers its text, which only an excerpt written under another id parses again.
  */
-function checkExcerpt(entry: ZipEntry, bytes: Uint8Array, folder: string): JsonMap {
+function checkExcerpt(entry: ZipEntry, bytes: Uint8Array, folder: string): string {
   const bookId = bookIdOf(folder);
   const text = storeText(entry, bytes);
   let foreign: string | undefined;
@@ -452,7 +476,7 @@ function checkExcerpt(entry: ZipEntry, bytes: Uint8Array, folder: string): JsonM
     );
   }
   for (const ref of excerpt.image ?? []) checkPictureRef(ref, entry.name);
-  return JSON.parse(text) as JsonMap;
+  return text;
 }
 
 /** A store picture reference must name a file in the pictures folder; web addresses pass as they are. */
@@ -467,33 +491,41 @@ function checkPictureRef(ref: string | undefined, where: string): void {
 }
 
 /**
- * The writes of the archive's excerpts. An id names one excerpt in the whole
- * store: an excerpt whose id the store holds in another book, or that an
- * excerpt earlier in the archive took in another book, is written under the
- * next free id after its own (so it keeps its place by date), with its
+ * The ids the archive's excerpts are written under. An id names one excerpt
+ * in the whole store: an excerpt whose id the store holds in another book, or
+ * that an excerpt earlier in the archive took in another book, is written under
+ * the next free id after its own (so it keeps its place by date), with its
  * comments and pictures. The excerpt that was there first keeps the id; one
  * in the same book is the same excerpt, and the archive's copy replaces it.
  * An id passed over is taken again for the same excerpt brought in once more
  * (the same book, the same creation time), so importing one archive twice
- * adds nothing the second time.
+ * adds nothing the second time. Answers the new id of each excerpt (by its
+ * place among the archive's excerpts) that takes another.
  */
-async function excerptWrites(
+async function excerptIds(
   root: string,
-  archived: readonly ArchivedExcerpt[],
+  archive: StoreArchive,
   stored: StoredExcerpts,
-): Promise<FileWrite[]> {
-  const inArchive = new Set(archived.map((e) => e.id));
+): Promise<Map<number, string>> {
+  const { entries, excerpts } = archive;
+  const mayRepeat = idsThatMayRepeat(entries, excerpts);
+  let inArchive: Set<string> | null = null;
+  // Only the ids another excerpt may ask for: the store's, those the archive holds
+  // twice, and those taken instead. An id the archive holds once, and the store not at
+  // all, is never asked for: an excerpt passed over to it finds it in the archive.
   const claimed = new Map<string, string>();
   const placeOf = (id: string) => claimed.get(id) ?? stored.get(id);
   const relOf = (folder: string, id: string) => `${TAGS_PATH}/${folder}/${id}`;
-  const writes: FileWrite[] = [];
-  for (const excerpt of archived) {
+  const renamed = new Map<number, string>();
+  for (let n = 0; n < excerpts.length; n++) {
+    const excerpt = archivedExcerpt(entries, excerpts[n]);
     let id = excerpt.id;
     const taken = placeOf(id);
     if (taken !== undefined && taken !== relOf(excerpt.folder, id)) {
+      inArchive ??= new Set(excerpts.map((place) => archivedExcerpt(entries, place).id));
       const time = createdAt(excerpt.entry.data);
-      for (let n = BigInt(id) + 1n; ; n++) {
-        const candidate = String(n);
+      for (let next = BigInt(id) + 1n; ; next++) {
+        const candidate = String(next);
         const at = placeOf(candidate);
         const free = at === undefined && !inArchive.has(candidate);
         const again =
@@ -503,14 +535,49 @@ async function excerptWrites(
           createdAt(await fs.readBytes(`${root}/${at}`)) === time;
         if (free || again) {
           id = candidate;
+          renamed.set(n, id);
           break;
         }
       }
     }
-    claimed.set(id, relOf(excerpt.folder, id));
-    writes.push(new ExcerptWrite(`${root}/${relOf(excerpt.folder, id)}`, excerpt, id));
+    if (id !== excerpt.id || mayRepeat(id) || stored.has(id)) {
+      claimed.set(id, relOf(excerpt.folder, id));
+    }
   }
-  return writes;
+  return renamed;
+}
+
+/**
+ * Whether an excerpt id may stand twice among the archive's excerpts; true for
+ * every id that does, and perhaps for a few that do not. Found on the ids as
+ * numbers, sorted: a set of 100,000 names cost about 5 MB.
+ */
+function idsThatMayRepeat(
+  entries: readonly ZipEntry[],
+  excerpts: readonly number[],
+): (id: string) => boolean {
+  const asNumbers = new Float64Array(excerpts.length);
+  excerpts.forEach((place, n) => (asNumbers[n] = Number(fileNameOf(entries[place].name))));
+  asNumbers.sort();
+  const repeated = new Set<number>();
+  for (let n = 1; n < asNumbers.length; n++) {
+    if (asNumbers[n] === asNumbers[n - 1]) repeated.add(asNumbers[n]);
+  }
+  // Above 15 digits two ids may be one number: such ids are always taken for repeated.
+  return (id) => id.length > 15 || repeated.has(Number(id));
+}
+
+/** The writes of the archive's excerpts, each made when the batch comes to it. */
+function excerptWrites(
+  root: string,
+  archive: StoreArchive,
+  renamed: ReadonlyMap<number, string>,
+): FileWrites {
+  return lazyWrites(archive.excerpts.length, (n) => {
+    const excerpt = archivedExcerpt(archive.entries, archive.excerpts[n]);
+    const as = renamed.get(n) ?? excerpt.id;
+    return new ExcerptWrite(`${root}/${TAGS_PATH}/${excerpt.folder}/${as}`, excerpt, as);
+  });
 }
 
 /**
@@ -520,16 +587,18 @@ async function excerptWrites(
  */
 function reviewsAsWritten(
   archive: StoreArchive,
-  excerptFiles: readonly FileWrite[],
+  renamed: ReadonlyMap<number, string>,
 ): Map<string, { updated: number; entry: ZipEntry }> {
   const out = new Map<string, { updated: number; entry: ZipEntry }>();
+  if (archive.reviews.size === 0) return out;
   const taken = new Set<string>();
-  archive.excerpts.forEach((excerpt, i) => {
-    const review = archive.reviews.get(excerpt.id);
+  archive.excerpts.forEach((place, n) => {
+    const id = fileNameOf(archive.entries[place].name);
+    const review = archive.reviews.get(id);
     // An id twice in one archive (in two books): the record goes with the first only.
-    if (!review || taken.has(excerpt.id)) return;
-    taken.add(excerpt.id);
-    out.set(fileNameOf(excerptFiles[i].path), review);
+    if (!review || taken.has(id)) return;
+    taken.add(id);
+    out.set(renamed.get(n) ?? id, review);
   });
   return out;
 }
@@ -576,19 +645,24 @@ async function planMerge(
     }
   }
   const { store } = storePaths(root);
-  const excerptFiles = await excerptWrites(root, archive.excerpts, excerpts);
-  const files = [
-    ...archive.pictures,
-    ...excerptFiles,
-    ...(await reviewMergeWrites(root, reviewsAsWritten(archive, excerptFiles))),
-  ];
+  const renamed = await excerptIds(root, archive, excerpts);
+  const pictures = lazyWrites(archive.pictures.length, (n) => {
+    const entry = archive.entries[archive.pictures[n]];
+    return entryWrite(`${store}/${entry.name}`, entry);
+  });
+  const files = joinedWrites([
+    pictures,
+    excerptWrites(root, archive, renamed),
+    await reviewMergeWrites(root, reviewsAsWritten(archive, renamed)),
+  ]);
   const folders = added.map((book) => `${root}/${book.id as string}`);
   for (const folder of folders) {
     const tooLong = pathTooLong(root, folder.slice(root.length + 1));
     if (tooLong !== null) unsafeName(folder.slice(store.length + 1), tooLong);
   }
   // A file of the store where the archive needs a folder.
-  const needed = new Set([...folders, ...files.map((f) => parentPath(f.path))]);
+  const needed = new Set(folders);
+  for (const file of files) needed.add(parentPath(file.path));
   for (const folder of needed) {
     if ((await fs.stat(folder)) === "file") {
       throw new ImportError(

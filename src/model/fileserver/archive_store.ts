@@ -1,7 +1,7 @@
 // What the archive code may do with the store, and nothing more.
 
 import fs from "#platform/fs";
-import type { FileWrite } from "../../platform/fs.ts";
+import { joinedWrites, type FileWrite, type FileWrites } from "../../platform/fs.ts";
 import { TAG_LIST_PATH, TAGS_PATH } from "./store_layout.ts";
 import { readBookListText, StoreFileError, type StoredBookList } from "./store_records.ts";
 
@@ -9,7 +9,8 @@ import { readBookListText, StoreFileError, type StoredBookList } from "./store_r
 export interface StoreBatch {
   /** Folders to create (new books without excerpts). */
   folders: string[];
-  files: FileWrite[];
+  /** Files to write; made one at a time as they are written when the batch is large. */
+  files: FileWrites;
   /** Files to remove in the same batch (sync's deletions and moves); a missing one is passed over. */
   removals?: string[];
   /** The text of the new book list, written last; null leaves the list as it is. */
@@ -42,10 +43,11 @@ export interface ArchiveStore {
 
 /** Writes a batch whole or not at all: its folders, its files and, last, the new book list. */
 export async function writeStoreBatch(batch: StoreBatch, tagListPath: string): Promise<void> {
-  const files =
-    batch.tagList === null
-      ? batch.files
-      : [...batch.files, { path: tagListPath, data: batch.tagList }];
+  const tagList = batch.tagList === null ? [] : [{ path: tagListPath, data: batch.tagList }];
+  // An array may name a path twice (the writer keeps its last bytes); made files name each once.
+  const files = Array.isArray(batch.files)
+    ? [...(batch.files as FileWrite[]), ...tagList]
+    : joinedWrites([batch.files, tagList]);
   await fs.writeFiles(files, { folders: batch.folders, removals: batch.removals ?? [] });
 }
 
