@@ -292,7 +292,7 @@ describe("the schedule in the store", () => {
     book.close();
   });
 
-  it("a record removed twice at once (a deletion heard while the schedule sweeps) is no failure", async () => {
+  it("a record removed twice at once and read meanwhile (a deletion heard while the schedule sweeps) is no failure", async () => {
     const { store, docs } = await newStore();
     const [id, other] = await bookWithExcerptsAt(store, [
       "2023-01-01T08:00:00Z",
@@ -303,7 +303,12 @@ describe("the schedule in the store", () => {
     await book.answer(other, "hard", Date.parse("2024-02-01T08:00:00Z"));
     book.close();
     await store.deleteExcerpt(id);
-    await Promise.all([store.removeReviews([id]), store.removeReviews([id])]);
+    const [read] = await Promise.all([
+      store.readReviews(),
+      store.removeReviews([id]),
+      store.removeReviews([id]),
+    ]);
+    expect([...read.records.keys()]).toEqual([other]);
     expect(await reviewFiles(docs)).toEqual([other]);
   });
 

@@ -107,7 +107,12 @@ const operations: {
   },
   {
     op: "removing review records",
-    run: ({ store, id }) => store.removeReviews([id]),
+    run: async ({ store, id, told }) => {
+      // A record to remove: one that is not there is no write, and nothing is told.
+      await new ReviewBook(store, "UTC").answer(id, "good", Date.now());
+      told.length = 0;
+      await store.removeReviews([id]);
+    },
     told: ({ id }) => [{ kind: "reviewWritten", excerptId: id }],
   },
   {
