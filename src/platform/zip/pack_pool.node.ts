@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import * as zlib from "node:zlib";
 import {
+  Deflaters,
   PACK_WORKER,
   STOP,
   packFiles,
@@ -182,17 +183,23 @@ export async function* packedRuns(
   };
   // Workers need the native CRC-32: the portable one is not loaded into them.
   if (files.length < POOL_FROM || nativeCrc32 === null) {
-    for (let at = 0; at < files.length;) {
-      const run = packFiles(
-        files.slice(at, at + RUN_FILES),
-        maxRatio,
-        RUN_BYTES,
-        crc32,
-        spare.pop(),
-      );
-      at += run.count;
-      yield run;
-      doneWith(run);
+    const deflaters = new Deflaters();
+    try {
+      for (let at = 0; at < files.length;) {
+        const run = packFiles(
+          files.slice(at, at + RUN_FILES),
+          maxRatio,
+          RUN_BYTES,
+          crc32,
+          deflaters,
+          spare.pop(),
+        );
+        at += run.count;
+        yield run;
+        doneWith(run);
+      }
+    } finally {
+      deflaters.close();
     }
     return;
   }
