@@ -42,7 +42,7 @@ const RUN_BYTES = 1024 * 1024;
 const RUNS_PER_WORKER = 2;
 /** Fewer files than this are packed inline: starting the workers would cost more than they save. */
 export const POOL_FROM = 4096;
-const MAX_WORKERS = 4;
+const MAX_WORKERS = 2;
 
 /**
  * The worker's code is TypeScript, which Node does not run. It imports

@@ -1,7 +1,8 @@
 // A zip writer for archives of many entries whose bytes are made elsewhere
 // (deflated by the pack's workers, or stored as they are). What it keeps of
-// an entry once written is its central directory record, as bytes in one
-// growing buffer: fflate's `Zip` keeps an object and closures per entry,
+// an entry once written is its central directory record, as bytes in pieces
+// of a megabyte (a buffer grown by doubling held twice the directory while it
+// was copied, and the end copied it once more): fflate's `Zip` keeps an object and closures per entry,
 // about a kilobyte each, which at 100,000 entries was most of an export's memory.
 //
 // It writes the same bytes as `ZipPacker` (fflate) for the same entries: a
@@ -77,9 +78,32 @@ class Bytes {
   }
 }
 
+/** Bytes gathered in pieces of about `CHUNK` each, never copied to grow. */
+class Pieces {
+  readonly done: Uint8Array[] = [];
+  /** Bytes in all pieces, this one's included. */
+  length = 0;
+  private piece = new Bytes(64 * 1024);
+
+  /** Room for `n` more bytes, in one piece; answers the piece and where they start in it. */
+  reserve(n: number): Bytes {
+    if (this.piece.length + n > this.piece.bytes.length && this.piece.length > 0) {
+      this.done.push(this.piece.bytes.subarray(0, this.piece.length));
+      this.piece = new Bytes(Math.max(CHUNK, n));
+    }
+    this.length += n;
+    return this.piece;
+  }
+
+  /** Every piece, the one being filled last. */
+  all(): Uint8Array[] {
+    return [...this.done, this.piece.bytes.subarray(0, this.piece.length)];
+  }
+}
+
 /** Writes one archive, chunk by chunk, to `onChunk`; entries are added one after another. */
 export class ZipWriter {
-  private readonly central = new Bytes(64 * 1024);
+  private readonly central = new Pieces();
   /** The buffers this writer gathers chunks in: only these come back through `recycle`. */
   private readonly own = new WeakSet<ArrayBufferLike>();
   private spare: Uint8Array | null = null;
@@ -159,10 +183,9 @@ export class ZipWriter {
     const offset = this.written + this.out.length;
     const size = this.central.length;
     this.flush();
+    for (const piece of this.central.all()) this.onChunk(piece);
     const zip64 = this.count > MAX16 || offset > MAX32;
-    const tail = new Bytes(size + (zip64 ? 98 : 22));
-    tail.bytes.set(this.central.bytes.subarray(0, size));
-    tail.length = size;
+    const tail = new Bytes(zip64 ? 98 : 22);
     const v = tail.view;
     if (zip64) {
       const at = tail.reserve(76);
@@ -245,8 +268,10 @@ export class ZipWriter {
 
     const zip64 = Math.max(size, packed, entry.offset) > MAX32;
     const name = entry.nameBytes;
-    at = this.central.reserve(46 + name.length + (zip64 ? 28 : 0));
-    v = this.central.view;
+    const record = 46 + name.length + (zip64 ? 28 : 0);
+    const piece = this.central.reserve(record);
+    at = piece.reserve(record);
+    v = piece.view;
     v.setUint32(at, CENTRAL_HEADER, true);
     v.setUint8(at + 4, VERSION);
     v.setUint8(at + 5, MADE_BY_UNIX);
@@ -261,7 +286,7 @@ export class ZipWriter {
     v.setUint16(at + 30, zip64 ? 28 : 0, true);
     v.setUint32(at + 38, entry.attrs >>> 0, true);
     v.setUint32(at + 42, zip64 ? MAX32 : entry.offset, true);
-    this.central.bytes.set(name, at + 46);
+    piece.bytes.set(name, at + 46);
     if (zip64) {
       const x = at + 46 + name.length;
       v.setUint16(x, ZIP64_EXTRA, true);
