@@ -151,6 +151,12 @@ export interface ZipRunner {
    */
   pack(sources: readonly PackSource[], zipPath: string, maxRatio: number): Promise<PackResult>;
   /**
+   * As `pack`, for the files below `folder` (it must exist) as `spec` takes
+   * them, in the order of their names (`folderSources`). Node lists the
+   * folder as the pack goes, a folder at a time.
+   */
+  packFolder(folder: string, zipPath: string, spec: FolderPack): Promise<PackResult>;
+  /**
    * Packs the files below `folder` (it must exist) as `spec` takes them into
    * an archive made in memory, answered with its bytes: for an archive handed
    * on whole (the browser's download), which never needs a file of its own.

@@ -1,7 +1,7 @@
 import fs from "#platform/fs";
 import zipRunner from "#platform/zip_runner";
 import { parentPath } from "../../platform/fs.ts";
-import { folderSources, type FolderPack } from "../../platform/zip/folder_sources.ts";
+import type { FolderPack } from "../../platform/zip/folder_sources.ts";
 import { ImportError } from "../../platform/zip/zip_error.ts";
 import { entryWrite } from "./entry_write.ts";
 import {
@@ -110,9 +110,8 @@ export class ZipUtils {
   ): Promise<PackResult | null> {
     if ((await fs.stat(folderPath)) !== "dir") return null;
     zipRunner.prepare();
-    const spec = packSpec(options);
-    const sources = folderSources(folderPath, await fs.listTree(folderPath), spec);
-    return ZipUtils.pack(sources, zipPath, spec.maxRatio);
+    await fs.mkdirs(parentPath(zipPath));
+    return zipRunner.packFolder(folderPath, zipPath, packSpec(options));
   }
 
   /** As `zipFolder`, the archive made in memory and answered with its bytes. */
