@@ -33,7 +33,6 @@ import { packedRuns } from "./zip/pack_pool.node.ts";
 import { packedFile } from "./zip/pack_worker.node.ts";
 import { ImportError } from "./zip/zip_error.ts";
 import type {
-  EntrySize,
   OpenedZip,
   PackedBytes,
   PackResult,
@@ -54,7 +53,6 @@ const READ_CHUNK = 1024 * 1024;
 /** An archive being written: its writer, and what it wrote so far. */
 interface ArchiveOut {
   packer: ZipWriter;
-  entries: EntrySize[];
   /** Writes and digests the bytes the writer has handed on. */
   flush(): Promise<void>;
 }
@@ -95,9 +93,8 @@ async function writeArchive(
       packer.recycle(bytes);
     }
   };
-  const entries: EntrySize[] = [];
   try {
-    await fill({ packer, entries, flush });
+    await fill({ packer, flush });
     packer.end();
     await flush();
   } catch (err) {
@@ -107,11 +104,11 @@ async function writeArchive(
   }
   await handle.close();
   await fsp.rename(temp, zipPath);
-  return { size, md5: digest.digest("hex"), entries };
+  return { size, md5: digest.digest("hex"), entries: packer.entrySizes() };
 }
 
 /** A stored entry, streamed from disk, never held whole. */
-async function addStored({ packer, entries, flush }: ArchiveOut, source: PackSource) {
+async function addStored({ packer, flush }: ArchiveOut, source: PackSource) {
   const stat = await fsp.stat(source.path);
   const push = packer.storeInPieces(
     source.name,
@@ -119,19 +116,16 @@ async function addStored({ packer, entries, flush }: ArchiveOut, source: PackSou
     // A sum of its own: the pack awaits between pieces, and the shared one serves imports meanwhile.
     typeof zlib.crc32 === "function" ? nativeCrc32Stream() : await separateCrc32Stream(),
   );
-  let size = 0;
   for await (const chunk of createReadStream(source.path, { highWaterMark: READ_CHUNK })) {
-    size += (chunk as Buffer).length;
     push(chunk as Buffer, false);
     await flush();
   }
   push(new Uint8Array(0), true);
-  entries.push({ name: source.name, size, packedSize: size });
 }
 
 /** Deflated entries, read and deflated a few runs ahead (on worker threads for a large pack). */
 async function addDeflated(
-  { packer, entries, flush }: ArchiveOut,
+  { packer, flush }: ArchiveOut,
   batches: AsyncIterator<readonly PackSource[]> | Iterator<readonly PackSource[]>,
   maxRatio: number,
 ) {
@@ -146,7 +140,6 @@ async function addDeflated(
         { crc: f.crc, size: f.size, method: f.method },
         { mtime: f.mtime, mode: f.mode },
       );
-      entries.push({ name, size: f.size, packedSize: f.length });
     }
     // Written before the next run is asked for, which takes this run's buffer (large entries pass uncopied).
     await flush();

@@ -21,11 +21,16 @@ export interface EntrySize {
   packedSize: number;
 }
 
+/** The entries of a pack, in order: an array, or a list that makes each as it is gone through. */
+export interface EntrySizeList extends Iterable<EntrySize> {
+  readonly length: number;
+}
+
 /** What a pack wrote: the archive's size, the MD5 digest of its bytes (32 lowercase hex digits), its entries. */
 export interface PackResult {
   size: number;
   md5: string;
-  entries: EntrySize[];
+  entries: EntrySizeList;
 }
 
 /** A pack made in memory: what it wrote, and the archive's bytes. */
@@ -89,7 +94,7 @@ const entryWhat = (e: EntrySize) => `entry ${JSON.stringify(e.name)}`;
  * measured only above `ratioFloor` bytes.
  */
 export function capsFault(
-  entries: readonly EntrySize[],
+  entries: EntrySizeList,
   archiveSize: number,
   limits: ZipLimits,
 ): string | null {

@@ -75,16 +75,18 @@ describe.each([
     const bytes = await readFile(zipPath);
     expect(packed.size).toBe(bytes.length);
     expect(packed.md5).toBe(createHash("md5").update(bytes).digest("hex"));
-    expect(packed.entries.map((e) => [e.name, e.packedSize])).toEqual(
+    const listed = [...packed.entries];
+    expect(packed.entries.length).toBe(listed.length);
+    expect(listed.map((e) => [e.name, e.packedSize])).toEqual(
       entries.map((e) => [e.name, e.packedSize]),
     );
-    expect(packed.entries.map((e) => e.size)).toEqual(entries.map((e) => e.data.length));
+    expect(listed.map((e) => e.size)).toEqual(entries.map((e) => e.data.length));
     // Deflated 300 KB of spaces would inflate more than 100 times: it is stored as it is.
-    expect(packed.entries.find((e) => e.name === "tagList")).toMatchObject({
+    expect(listed.find((e) => e.name === "tagList")).toMatchObject({
       size: 300_000,
       packedSize: 300_000,
     });
-    const excerpt = packed.entries.find((e) => e.name.startsWith("tags/"))!;
+    const excerpt = listed.find((e) => e.name.startsWith("tags/"))!;
     expect(excerpt.packedSize).toBeLessThan(excerpt.size);
   });
 

@@ -6,7 +6,7 @@ import {
   capsFault,
   DEFAULT_LIMITS,
   ENTRY_OVERHEAD,
-  type EntrySize,
+  type EntrySizeList,
   type OpenedZip,
   type ZipEntry,
   type ZipLimits,
@@ -165,7 +165,7 @@ function exportName(): string {
 
 /** Refuses an export that an import would refuse as too large: every export imports back. */
 function refuseUnimportable(
-  packed: { entries: readonly EntrySize[]; size: number },
+  packed: { entries: EntrySizeList; size: number },
   limits: ZipLimits,
 ): void {
   const fault = capsFault(packed.entries, packed.size, limits);
