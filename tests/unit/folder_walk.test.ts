@@ -48,9 +48,10 @@ describe("a folder walked for a pack", () => {
     await mkdir(`${root}/empty/inside`, { recursive: true });
     // A linked folder is followed, as the file port's listing follows it.
     await symlink(`${root}/a`, `${root}/linked`);
+    // Prefixes of pictures that end at a folder, within a folder's name, and within a file's.
     const spec: FolderPack = {
-      exclude: [`${root}/staging`],
-      precompressed: ["images/"],
+      exclude: [`${root}/staging`, `${root}/a0`],
+      precompressed: ["images/", "tags/书1 ", "z"],
       maxRatio: 100,
     };
 
@@ -59,6 +60,11 @@ describe("a folder walked for a pack", () => {
     expect(walked).toEqual(folderSources(root, await nodeFileSystem.listTree(root), spec));
     expect(walked.map((s) => s.name)).toContain("linked/b/c");
     expect(walked.map((s) => s.name)).not.toContain("staging/left-over");
+    expect(walked.filter((s) => s.precompressed).map((s) => s.name)).toEqual([
+      "images/1500000000000",
+      "tags/书1 2/1600000000003",
+      "z",
+    ]);
   });
 
   it("fails on a link loop instead of walking it for ever", async () => {

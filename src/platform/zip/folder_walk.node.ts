@@ -6,7 +6,13 @@
 
 import nodeFileSystem from "../fs.node.ts";
 import type { PackSource } from "../zip_runner.ts";
-import { byName, isExcluded, sourceOf, type FolderPack } from "./folder_sources.ts";
+import {
+  byName,
+  isExcluded,
+  PRECOMPRESSED_LEVEL,
+  TEXT_LEVEL,
+  type FolderPack,
+} from "./folder_sources.ts";
 
 /** Deeper than any store folder; only a link loop gets there (as in the file port's `listTree`). */
 const MAX_DEPTH = 32;
@@ -33,6 +39,7 @@ export async function* walkSources(
   // What is still to come, the next last: folders to list, and files listed already.
   type Item = { folder: string; prefix: string; depth: number } | { files: PackSource[] };
   const pending: Item[] = [{ folder: root, prefix: "", depth: 0 }];
+  const excluded = new Set(spec.exclude);
   for (let item = pending.pop(); item !== undefined; item = pending.pop()) {
     if ("files" in item) {
       yield item.files;
@@ -40,22 +47,35 @@ export async function* walkSources(
     }
     const { folder, prefix, depth } = item;
     if (depth > MAX_DEPTH) throw new Error(`folders nested too deep (a link loop?): ${folder}`);
-    const entries = (await nodeFileSystem.list(folder))
-      .map((entry) => ({ ...entry, key: sortKey(entry) }))
-      .sort((a, b) => byName(a.key, b.key));
+    const entries = (await nodeFileSystem.list(folder)).sort((a, b) =>
+      byName(sortKey(a), sortKey(b)),
+    );
+    // Whether this folder's files are pictures: all of them, none, or (a prefix that ends
+    // within their names) each by its own name.
+    const precompressed = spec.precompressed.some((p) => prefix.startsWith(p))
+      ? true
+      : spec.precompressed.some((p) => p.startsWith(prefix))
+        ? null
+        : false;
     // The folder's files up to its first subfolder, that subfolder's tree, the files up to the next...
     const inOrder: Item[] = [];
     let files: PackSource[] = [];
     for (const entry of entries) {
       const path = `${folder}/${entry.name}`;
-      if (isExcluded(path, spec)) continue;
       const name = `${prefix}${entry.name}`;
       if (entry.kind === "dir") {
+        if (isExcluded(path, spec)) continue;
         if (files.length > 0) inOrder.push({ files });
         files = [];
         inOrder.push({ folder: path, prefix: `${name}/`, depth: depth + 1 });
-      } else {
-        files.push(sourceOf(name, path, spec));
+      } else if (!excluded.has(path)) {
+        // Below a folder not left out, a file is left out only when it is named as one.
+        const picture = precompressed ?? spec.precompressed.some((p) => name.startsWith(p));
+        files.push(
+          picture
+            ? { name, path, level: PRECOMPRESSED_LEVEL, precompressed: true }
+            : { name, path, level: TEXT_LEVEL },
+        );
       }
     }
     if (files.length > 0) inOrder.push({ files });

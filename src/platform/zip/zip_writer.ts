@@ -202,7 +202,7 @@ export class ZipWriter {
   /**
    * The entries written so far, their names and sizes read back from the
    * central directory as they are gone through: a list of objects would
-   * hold every name a second time.
+   * hold every name a second time. Entries added after the call are not in it.
    */
   entrySizes(): EntrySizeList {
     const pieces = this.central.all();
@@ -222,8 +222,15 @@ export class ZipWriter {
               size = getUint64(v, x + 4);
               packedSize = getUint64(v, x + 12);
             }
-            const name = fromUtf8.decode(piece.subarray(at + 46, at + 46 + nameLength));
-            yield { name, size, packedSize };
+            // Decoded only if asked for: the caps an export is checked against name an entry only when it fails.
+            const from = at + 46;
+            yield {
+              get name() {
+                return fromUtf8.decode(piece.subarray(from, from + nameLength));
+              },
+              size,
+              packedSize,
+            };
             at += 46 + nameLength + extra + v.getUint16(at + 32, true);
           }
         }
