@@ -65,11 +65,12 @@ interface ArchiveOut {
 async function writeArchive(
   zipPath: string,
   fill: (out: ArchiveOut) => Promise<void>,
+  withDigest = true,
 ): Promise<PackResult> {
   // An archive is a product, not a store file: it is replaced whole but not fsynced.
   const temp = `${zipPath}.${process.pid}.part`;
   const handle = await fsp.open(temp, "w", 0o644);
-  const digest = createHash("md5");
+  const digest = withDigest ? createHash("md5") : null;
   let size = 0;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
@@ -86,7 +87,7 @@ async function writeArchive(
     pending = [];
     pendingBytes = 0;
     for (const bytes of chunks) {
-      digest.update(bytes);
+      digest?.update(bytes);
       for (let at = 0; at < bytes.length;) {
         at += (await handle.write(bytes, at)).bytesWritten;
       }
@@ -104,7 +105,7 @@ async function writeArchive(
   }
   await handle.close();
   await fsp.rename(temp, zipPath);
-  return { size, md5: digest.digest("hex"), entries: packer.entrySizes() };
+  return { size, md5: digest?.digest("hex") ?? "", entries: packer.entrySizes() };
 }
 
 /** A stored entry, streamed from disk, never held whole. */
@@ -150,20 +151,25 @@ function pack(
   sources: readonly PackSource[],
   zipPath: string,
   maxRatio: number,
+  digest = true,
 ): Promise<PackResult> {
-  return writeArchive(zipPath, async (out) => {
-    // Stored entries one by one; each stretch of deflated ones through the pack's runs.
-    for (let at = 0; at < sources.length;) {
-      if (sources[at].level === 0) {
-        await addStored(out, sources[at++]);
-        continue;
+  return writeArchive(
+    zipPath,
+    async (out) => {
+      // Stored entries one by one; each stretch of deflated ones through the pack's runs.
+      for (let at = 0; at < sources.length;) {
+        if (sources[at].level === 0) {
+          await addStored(out, sources[at++]);
+          continue;
+        }
+        let end = at;
+        while (end < sources.length && sources[end].level !== 0) end++;
+        await addDeflated(out, [sources.slice(at, end)][Symbol.iterator](), maxRatio);
+        at = end;
       }
-      let end = at;
-      while (end < sources.length && sources[end].level !== 0) end++;
-      await addDeflated(out, [sources.slice(at, end)][Symbol.iterator](), maxRatio);
-      at = end;
-    }
-  });
+    },
+    digest,
+  );
 }
 
 /** The files below `folder`, listed a folder at a time as the pack goes (the names of all are never held). */

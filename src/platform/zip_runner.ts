@@ -153,8 +153,14 @@ export interface ZipRunner {
    * Writes an archive of the files, in the given order, to `zipPath` (its
    * folder must exist), replacing it whole. An entry that would inflate more
    * than `maxRatio` times is stored instead, so no reader takes it for a bomb.
+   * With `digest` false the archive's MD5 may be left out ("").
    */
-  pack(sources: readonly PackSource[], zipPath: string, maxRatio: number): Promise<PackResult>;
+  pack(
+    sources: readonly PackSource[],
+    zipPath: string,
+    maxRatio: number,
+    digest?: boolean,
+  ): Promise<PackResult>;
   /**
    * As `pack`, for the files below `folder` (it must exist) as `spec` takes
    * them, in the order of their names (`folderSources`). Node lists the

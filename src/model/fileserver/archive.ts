@@ -149,6 +149,8 @@ export async function packExport(): Promise<PackedExport | null> {
       { name: DIGEST, path: digest, level: 0 },
     ],
     archive,
+    DEFAULT_LIMITS.maxRatio,
+    false, // the outer archive's own digest is never read
   );
   refuseUnimportable(outer, outerLimits(archiveLimits));
   return { archive, name };

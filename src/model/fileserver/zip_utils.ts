@@ -178,15 +178,18 @@ export class ZipUtils {
   /**
    * Writes an archive of exactly these files, in this order, to `zipPath`
    * (creating its folder); an entry that would inflate more than `maxRatio`
-   * times is stored as it is.
+   * times is stored as it is. With `digest` false, its MD5 may be left out
+   * (an archive whose digest nothing reads: summing it cost as much as the
+   * CRC-32s, the writes and the reads of it together).
    */
   static async pack(
     sources: readonly PackSource[],
     zipPath: string,
     maxRatio = DEFAULT_LIMITS.maxRatio,
+    digest = true,
   ): Promise<PackResult> {
     await fs.mkdirs(parentPath(zipPath));
-    return zipRunner.pack(sources, zipPath, maxRatio);
+    return zipRunner.pack(sources, zipPath, maxRatio, digest);
   }
 
   /** Every entry of the archive at `zipPath`, checked; null when there is no such file. */
