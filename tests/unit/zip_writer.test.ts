@@ -73,10 +73,19 @@ async function bothWays(
   }
   packer.end();
   writer.end();
-  return { fflate: concat(a), ours: concat(b), listed: [...writer.entrySizes()], sizes };
+  return { fflate: concat(a), ours: concat(b), listed: sizesOf(writer), sizes };
 }
 
 const day = new Date(2024, 4, 17, 9, 41, 33).getTime();
+
+/** What the writer lists of its entries, as plain objects. */
+function sizesOf(writer: ZipWriter): EntrySize[] {
+  return Array.from(writer.entrySizes(), ({ name, size, packedSize }) => ({
+    name,
+    size,
+    packedSize,
+  }));
+}
 
 describe("the compact zip writer", () => {
   it("writes the bytes fflate writes, for every kind of entry the pack makes", async () => {
@@ -154,7 +163,7 @@ describe("the compact zip writer", () => {
       chunks.map((c) => (c === "piece" ? "piece" : Buffer.from(c).toString("hex"))).join("");
     expect(joined(b)).toBe(joined(a));
     expect(b.filter((c) => c === "piece").length).toBe(pieces);
-    expect([...writer.entrySizes()]).toEqual([
+    expect(sizesOf(writer)).toEqual([
       {
         name: "fileserver/images/1500000000000",
         size: piece.length * pieces,

@@ -222,15 +222,7 @@ export class ZipWriter {
               size = getUint64(v, x + 4);
               packedSize = getUint64(v, x + 12);
             }
-            // Decoded only if asked for: the caps an export is checked against name an entry only when it fails.
-            const from = at + 46;
-            yield {
-              get name() {
-                return fromUtf8.decode(piece.subarray(from, from + nameLength));
-              },
-              size,
-              packedSize,
-            };
+            yield new CentralEntry(piece, at + 46, nameLength, size, packedSize);
             at += 46 + nameLength + extra + v.getUint16(at + 32, true);
           }
         }
@@ -378,6 +370,25 @@ export class ZipWriter {
     }
     this.count++;
     this.open = false;
+  }
+}
+
+/**
+ * An entry's sizes as its central record holds them; its name is decoded
+ * only if asked for (the caps an export is checked against name an entry only
+ * when it fails), and no closure is made for it.
+ */
+class CentralEntry implements EntrySize {
+  constructor(
+    private readonly record: Uint8Array,
+    private readonly nameAt: number,
+    private readonly nameLength: number,
+    readonly size: number,
+    readonly packedSize: number,
+  ) {}
+
+  get name(): string {
+    return fromUtf8.decode(this.record.subarray(this.nameAt, this.nameAt + this.nameLength));
   }
 }
 
