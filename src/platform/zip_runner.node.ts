@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
 import {
   closeSync,
-  createReadStream,
   createWriteStream,
   fstatSync,
   openSync,
@@ -108,20 +107,34 @@ async function writeArchive(
   return { size, md5: digest?.digest("hex") ?? "", entries: packer.entrySizes() };
 }
 
-/** A stored entry, streamed from disk, never held whole. */
+/**
+ * A stored entry, streamed from disk through one buffer, never held whole: a
+ * new buffer for each piece (a read stream's) left tens of MB of them for V8
+ * to collect late, the export's peak at 100,000 files.
+ */
 async function addStored({ packer, flush }: ArchiveOut, source: PackSource) {
-  const stat = await fsp.stat(source.path);
-  const push = packer.storeInPieces(
-    source.name,
-    { mtime: stat.mtimeMs, mode: stat.mode },
-    // A sum of its own: the pack awaits between pieces, and the shared one serves imports meanwhile.
-    typeof zlib.crc32 === "function" ? nativeCrc32Stream() : await separateCrc32Stream(),
-  );
-  for await (const chunk of createReadStream(source.path, { highWaterMark: READ_CHUNK })) {
-    push(chunk as Buffer, false);
-    await flush();
+  const file = await fsp.open(source.path, "r");
+  try {
+    const stat = await file.stat();
+    const push = packer.storeInPieces(
+      source.name,
+      { mtime: stat.mtimeMs, mode: stat.mode },
+      // A sum of its own: the pack awaits between pieces, and the shared one serves imports meanwhile.
+      typeof zlib.crc32 === "function" ? nativeCrc32Stream() : await separateCrc32Stream(),
+    );
+    const piece = Buffer.allocUnsafe(Math.min(READ_CHUNK, Math.max(stat.size, 1)));
+    for (let at = 0; ;) {
+      const { bytesRead } = await file.read(piece, 0, piece.length, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+      push(piece.subarray(0, bytesRead), false);
+      // Written out before the buffer takes the next piece.
+      await flush();
+    }
+    push(new Uint8Array(0), true);
+  } finally {
+    await file.close();
   }
-  push(new Uint8Array(0), true);
 }
 
 /** Deflated entries, read and deflated a few runs ahead (on worker threads for a large pack). */
