@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import nodeFileSystem from "../../src/platform/fs.node.ts";
 import { folderSources, type FolderPack } from "../../src/platform/zip/folder_sources.ts";
 import { walkSources } from "../../src/platform/zip/folder_walk.node.ts";
+import type { PackSource } from "../../src/platform/zip_runner.ts";
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -55,9 +56,13 @@ describe("a folder walked for a pack", () => {
       maxRatio: 100,
     };
 
-    const walked = await all(walkSources(root, spec));
+    const plain = ({ name, path, level, precompressed }: PackSource) =>
+      ({ name, path, level, precompressed }) as PackSource;
+    const walked = (await all(walkSources(root, spec))).map(plain);
 
-    expect(walked).toEqual(folderSources(root, await nodeFileSystem.listTree(root), spec));
+    expect(walked).toEqual(
+      folderSources(root, await nodeFileSystem.listTree(root), spec).map(plain),
+    );
     expect(walked.map((s) => s.name)).toContain("linked/b/c");
     expect(walked.map((s) => s.name)).not.toContain("staging/left-over");
     expect(walked.filter((s) => s.precompressed).map((s) => s.name)).toEqual([

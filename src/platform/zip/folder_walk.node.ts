@@ -27,6 +27,36 @@ const sortKey = (entry: { name: string; kind: string }) =>
   entry.kind === "dir" ? `${entry.name}/` : entry.name;
 
 /**
+ * A file found by the walk, its path and entry name made when asked for: the
+ * pack keeps its sources until their run is written, and two strings a file
+ * (a path is sent to a worker, a name encoded, and each then kept flat in
+ * V8's heap) outlived enough young collections to make V8 grow its young
+ * generation to the largest, about 30 MB of the export's peak.
+ */
+class WalkedFile implements PackSource {
+  readonly level: number;
+  readonly precompressed?: true;
+
+  constructor(
+    private readonly folder: string,
+    private readonly prefix: string,
+    private readonly fileName: string,
+    picture: boolean,
+  ) {
+    this.level = picture ? PRECOMPRESSED_LEVEL : TEXT_LEVEL;
+    if (picture) this.precompressed = true;
+  }
+
+  get path(): string {
+    return `${this.folder}/${this.fileName}`;
+  }
+
+  get name(): string {
+    return `${this.prefix}${this.fileName}`;
+  }
+}
+
+/**
  * The files below `root` as the pack's sources, each folder's files as one
  * array, in name order; the same files, names and levels as
  * `folderSources(root, listTree(root), spec)`. Links are followed, as the
@@ -61,22 +91,19 @@ export async function* walkSources(
     const inOrder: Item[] = [];
     let files: PackSource[] = [];
     for (const entry of entries) {
-      const path = `${folder}/${entry.name}`;
-      const name = `${prefix}${entry.name}`;
       if (entry.kind === "dir") {
+        const path = `${folder}/${entry.name}`;
         if (isExcluded(path, spec)) continue;
         if (files.length > 0) inOrder.push({ files });
         files = [];
-        inOrder.push({ folder: path, prefix: `${name}/`, depth: depth + 1 });
-      } else if (!excluded.has(path)) {
-        // Below a folder not left out, a file is left out only when it is named as one.
-        const picture = precompressed ?? spec.precompressed.some((p) => name.startsWith(p));
-        files.push(
-          picture
-            ? { name, path, level: PRECOMPRESSED_LEVEL, precompressed: true }
-            : { name, path, level: TEXT_LEVEL },
-        );
+        inOrder.push({ folder: path, prefix: `${prefix}${entry.name}/`, depth: depth + 1 });
+        continue;
       }
+      // Below a folder not left out, a file is left out only when it is named as one.
+      if (excluded.size > 0 && excluded.has(`${folder}/${entry.name}`)) continue;
+      const picture =
+        precompressed ?? spec.precompressed.some((p) => `${prefix}${entry.name}`.startsWith(p));
+      files.push(new WalkedFile(folder, prefix, entry.name, picture));
     }
     if (files.length > 0) inOrder.push({ files });
     for (let i = inOrder.length - 1; i >= 0; i--) pending.push(inOrder[i]);
