@@ -244,6 +244,9 @@ async function firstPage(root: string): Promise<void> {
   );
 }
 
+/** The export's figures alone (`BENCH_READER=export`): the import and its floor are not run. */
+const EXPORT_ONLY = process.env.BENCH_READER === "export";
+
 async function archives(root: string): Promise<void> {
   const docs = join(root, "store");
   // The store of the first-page figures, when they ran before.
@@ -261,6 +264,7 @@ async function archives(root: string): Promise<void> {
         cwd: join(docs, "tavimel"),
       }),
     );
+    if (EXPORT_ONLY) continue;
     const [written] = (await fsp.readdir(downloads)).filter((n) => n.startsWith("sorvelin-"));
     const target = join(root, "import");
     runs.import.push(
@@ -284,14 +288,16 @@ async function archives(root: string): Promise<void> {
   console.log(
     `reader's archives (Node): text only, ${WIDE_STORE.excerpts} excerpts; medians of ${ARCHIVE_RUNS}, whole processes`,
   );
-  line("durable import", m(runs.import, wall), m(runs.unzip, wall), "unzip + sync", GOAL_IMPORT);
-  memoryLine(
-    "import peak memory",
-    m(runs.import, peak),
-    m(runs.unzip, peak),
-    "unzip",
-    GOAL_IMPORT_MIB,
-  );
+  if (!EXPORT_ONLY) {
+    line("durable import", m(runs.import, wall), m(runs.unzip, wall), "unzip + sync", GOAL_IMPORT);
+    memoryLine(
+      "import peak memory",
+      m(runs.import, peak),
+      m(runs.unzip, peak),
+      "unzip",
+      GOAL_IMPORT_MIB,
+    );
+  }
   memoryLine(
     "export peak memory",
     m(runs.export, peak),
@@ -334,7 +340,7 @@ export async function run(): Promise<void> {
   try {
     const only = process.env.BENCH_READER;
     if (!only || only === "page") await firstPage(root);
-    if (!only || only === "archive") await archives(root);
+    if (!only || only === "archive" || EXPORT_ONLY) await archives(root);
     if ((!only && !QUICK) || only === "huge") await hugeExport(root);
   } finally {
     await fsp.rm(root, { recursive: true, force: true });

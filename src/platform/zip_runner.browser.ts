@@ -3,6 +3,7 @@ import { fromWorkerFailure, type WorkerFailure } from "./worker_failure.ts";
 import type { ZipWorkerRequest } from "./zip/zip_worker.ts";
 import { entrySizes, packSources, type PackedSizes } from "./zip/pack_message.ts";
 import browserFileSystem from "./fs.browser.ts";
+import { folderSources } from "./zip/folder_sources.ts";
 import type { OpenedZip, ZipEntry, ZipLimits, ZipRunner } from "./zip_runner.ts";
 
 // Browser adapter: archive work runs in a Worker (fflate's synchronous
@@ -145,6 +146,11 @@ export const browserZipRunner: ZipRunner = {
     );
     const names = sources.map((s) => s.name);
     return { size: answer.size, md5: answer.md5, entries: entrySizes(names, answer) };
+  },
+
+  async packFolder(folder, zipPath, spec) {
+    const sources = folderSources(folder, await browserFileSystem.listTree(folder), spec);
+    return browserZipRunner.pack(sources, zipPath, spec.maxRatio);
   },
 
   async packFolderToBytes(folder, spec) {

@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
 import {
   closeSync,
-  createReadStream,
   createWriteStream,
   fstatSync,
   openSync,
@@ -26,14 +25,13 @@ import {
   type ReadOptions,
   type ZipSource,
 } from "./zip/zip_codec.ts";
-import { folderSources } from "./zip/folder_sources.ts";
+import type { FolderPack } from "./zip/folder_sources.ts";
+import { walkSources } from "./zip/folder_walk.node.ts";
 import { ZipWriter } from "./zip/zip_writer.ts";
-import nodeFileSystem from "./fs.node.ts";
 import { packedRuns } from "./zip/pack_pool.node.ts";
 import { packedFile } from "./zip/pack_worker.node.ts";
 import { ImportError } from "./zip/zip_error.ts";
 import type {
-  EntrySize,
   OpenedZip,
   PackedBytes,
   PackResult,
@@ -51,15 +49,27 @@ import type {
 
 const READ_CHUNK = 1024 * 1024;
 
-async function pack(
-  sources: readonly PackSource[],
+/** An archive being written: its writer, and what it wrote so far. */
+interface ArchiveOut {
+  packer: ZipWriter;
+  /** Writes and digests the bytes the writer has handed on. */
+  flush(): Promise<void>;
+}
+
+/**
+ * Writes an archive to `zipPath`, its entries added by `fill`. It is
+ * streamed to a temporary file and renamed at the end: a failure leaves no
+ * archive, and no half of one.
+ */
+async function writeArchive(
   zipPath: string,
-  maxRatio: number,
+  fill: (out: ArchiveOut) => Promise<void>,
+  withDigest = true,
 ): Promise<PackResult> {
   // An archive is a product, not a store file: it is replaced whole but not fsynced.
   const temp = `${zipPath}.${process.pid}.part`;
   const handle = await fsp.open(temp, "w", 0o644);
-  const digest = createHash("md5");
+  const digest = withDigest ? createHash("md5") : null;
   let size = 0;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
@@ -76,59 +86,15 @@ async function pack(
     pending = [];
     pendingBytes = 0;
     for (const bytes of chunks) {
-      digest.update(bytes);
+      digest?.update(bytes);
       for (let at = 0; at < bytes.length;) {
         at += (await handle.write(bytes, at)).bytesWritten;
       }
       packer.recycle(bytes);
     }
   };
-  const entries: EntrySize[] = [];
-  let at = 0;
-  /** Stored entries are streamed from disk, never held whole. */
-  const writeStored = async () => {
-    for (; at < sources.length && sources[at].level === 0; at++) {
-      const source = sources[at];
-      const stat = await fsp.stat(source.path);
-      const push = packer.storeInPieces(
-        source.name,
-        { mtime: stat.mtimeMs, mode: stat.mode },
-        // A sum of its own: the pack awaits between pieces, and the shared one serves imports meanwhile.
-        typeof zlib.crc32 === "function" ? nativeCrc32Stream() : await separateCrc32Stream(),
-      );
-      let size = 0;
-      for await (const chunk of createReadStream(source.path, { highWaterMark: READ_CHUNK })) {
-        size += (chunk as Buffer).length;
-        push(chunk as Buffer, false);
-        await flush();
-      }
-      push(new Uint8Array(0), true);
-      entries.push({ name: source.name, size, packedSize: size });
-    }
-  };
   try {
-    await writeStored();
-    // The deflated entries are read and deflated a few runs ahead, on worker threads for a large pack.
-    for await (const run of packedRuns(
-      sources.filter((s) => s.level !== 0),
-      maxRatio,
-    )) {
-      for (let i = 0; i < run.count; i++) {
-        const f = packedFile(run, i);
-        const { name } = sources[at++];
-        const data = run.data.subarray(f.offset, f.offset + f.length);
-        packer.addCompressed(
-          name,
-          data,
-          { crc: f.crc, size: f.size, method: f.method },
-          { mtime: f.mtime, mode: f.mode },
-        );
-        entries.push({ name, size: f.size, packedSize: f.length });
-        await writeStored();
-      }
-      // Written before the next run is asked for, which takes this run's buffer (large entries pass uncopied).
-      await flush();
-    }
+    await fill({ packer, flush });
     packer.end();
     await flush();
   } catch (err) {
@@ -138,7 +104,90 @@ async function pack(
   }
   await handle.close();
   await fsp.rename(temp, zipPath);
-  return { size, md5: digest.digest("hex"), entries };
+  return { size, md5: digest?.digest("hex") ?? "", entries: packer.entrySizes() };
+}
+
+/**
+ * A stored entry, streamed from disk through one buffer, never held whole: a
+ * new buffer for each piece (a read stream's) left tens of MB of them for V8
+ * to collect late, the export's peak at 100,000 files.
+ */
+async function addStored({ packer, flush }: ArchiveOut, source: PackSource) {
+  const file = await fsp.open(source.path, "r");
+  try {
+    const stat = await file.stat();
+    const push = packer.storeInPieces(
+      source.name,
+      { mtime: stat.mtimeMs, mode: stat.mode },
+      // A sum of its own: the pack awaits between pieces, and the shared one serves imports meanwhile.
+      typeof zlib.crc32 === "function" ? nativeCrc32Stream() : await separateCrc32Stream(),
+    );
+    const piece = Buffer.allocUnsafe(Math.min(READ_CHUNK, Math.max(stat.size, 1)));
+    for (let at = 0; ;) {
+      const { bytesRead } = await file.read(piece, 0, piece.length, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+      push(piece.subarray(0, bytesRead), false);
+      // Written out before the buffer takes the next piece.
+      await flush();
+    }
+    push(new Uint8Array(0), true);
+  } finally {
+    await file.close();
+  }
+}
+
+/** Deflated entries, read and deflated a few runs ahead (on worker threads for a large pack). */
+async function addDeflated(
+  { packer, flush }: ArchiveOut,
+  batches: AsyncIterator<readonly PackSource[]> | Iterator<readonly PackSource[]>,
+  maxRatio: number,
+) {
+  for await (const { run, files } of packedRuns(batches, maxRatio)) {
+    for (let i = 0; i < run.count; i++) {
+      const f = packedFile(run, i);
+      const { name } = files[i];
+      const data = run.data.subarray(f.offset, f.offset + f.length);
+      packer.addCompressed(
+        name,
+        data,
+        { crc: f.crc, size: f.size, method: f.method },
+        { mtime: f.mtime, mode: f.mode },
+      );
+    }
+    // Written before the next run is asked for, which takes this run's buffer (large entries pass uncopied).
+    await flush();
+  }
+}
+
+function pack(
+  sources: readonly PackSource[],
+  zipPath: string,
+  maxRatio: number,
+  digest = true,
+): Promise<PackResult> {
+  return writeArchive(
+    zipPath,
+    async (out) => {
+      // Stored entries one by one; each stretch of deflated ones through the pack's runs.
+      for (let at = 0; at < sources.length;) {
+        if (sources[at].level === 0) {
+          await addStored(out, sources[at++]);
+          continue;
+        }
+        let end = at;
+        while (end < sources.length && sources[end].level !== 0) end++;
+        await addDeflated(out, [sources.slice(at, end)][Symbol.iterator](), maxRatio);
+        at = end;
+      }
+    },
+    digest,
+  );
+}
+
+/** The files below `folder`, listed a folder at a time as the pack goes (the names of all are never held). */
+function packFolder(folder: string, zipPath: string, spec: FolderPack): Promise<PackResult> {
+  return writeArchive(zipPath, (out) => addDeflated(out, walkSources(folder, spec), spec.maxRatio));
 }
 
 /** The native inflater; `maxOutputLength` stops it as soon as an entry outgrows its declared size. */
@@ -300,14 +349,14 @@ async function readWhole(path: string): Promise<Uint8Array> {
 }
 
 /** Packed through a file of its own in the system's temporary folder, as the pack streams to a file. */
-async function packToBytes(sources: readonly PackSource[], maxRatio: number): Promise<PackedBytes> {
-  const folder = await fsp.mkdtemp(join(tmpdir(), "sorvelin-pack-"));
+async function packFolderToBytes(folder: string, spec: FolderPack): Promise<PackedBytes> {
+  const scratch = await fsp.mkdtemp(join(tmpdir(), "sorvelin-pack-"));
   try {
-    const zipPath = join(folder, "pack.zip");
-    const packed = await pack(sources, zipPath, maxRatio);
+    const zipPath = join(scratch, "pack.zip");
+    const packed = await packFolder(folder, zipPath, spec);
     return { ...packed, bytes: await readWhole(zipPath) };
   } finally {
-    await fsp.rm(folder, { recursive: true, force: true });
+    await fsp.rm(scratch, { recursive: true, force: true });
   }
 }
 
@@ -322,8 +371,8 @@ export const nodeZipRunner: ZipRunner = {
   // The pool's threads start with the pack: a thread starts in a few milliseconds.
   prepare: () => undefined,
   pack,
-  packFolderToBytes: async (folder, spec) =>
-    packToBytes(folderSources(folder, await nodeFileSystem.listTree(folder), spec), spec.maxRatio),
+  packFolder,
+  packFolderToBytes,
   unpack: (bytes: Uint8Array, limits: ZipLimits): Promise<ZipEntry[]> =>
     readZip(bytes, limits, readOptions),
   // Read straight into one buffer: the archive is held once, entries stored in it are views.

@@ -21,11 +21,16 @@ export interface EntrySize {
   packedSize: number;
 }
 
+/** The entries of a pack, in order: an array, or a list that makes each as it is gone through. */
+export interface EntrySizeList extends Iterable<EntrySize> {
+  readonly length: number;
+}
+
 /** What a pack wrote: the archive's size, the MD5 digest of its bytes (32 lowercase hex digits), its entries. */
 export interface PackResult {
   size: number;
   md5: string;
-  entries: EntrySize[];
+  entries: EntrySizeList;
 }
 
 /** A pack made in memory: what it wrote, and the archive's bytes. */
@@ -89,7 +94,7 @@ const entryWhat = (e: EntrySize) => `entry ${JSON.stringify(e.name)}`;
  * measured only above `ratioFloor` bytes.
  */
 export function capsFault(
-  entries: readonly EntrySize[],
+  entries: EntrySizeList,
   archiveSize: number,
   limits: ZipLimits,
 ): string | null {
@@ -148,8 +153,20 @@ export interface ZipRunner {
    * Writes an archive of the files, in the given order, to `zipPath` (its
    * folder must exist), replacing it whole. An entry that would inflate more
    * than `maxRatio` times is stored instead, so no reader takes it for a bomb.
+   * With `digest` false the archive's MD5 may be left out ("").
    */
-  pack(sources: readonly PackSource[], zipPath: string, maxRatio: number): Promise<PackResult>;
+  pack(
+    sources: readonly PackSource[],
+    zipPath: string,
+    maxRatio: number,
+    digest?: boolean,
+  ): Promise<PackResult>;
+  /**
+   * As `pack`, for the files below `folder` (it must exist) as `spec` takes
+   * them, in the order of their names (`folderSources`). Node lists the
+   * folder as the pack goes, a folder at a time.
+   */
+  packFolder(folder: string, zipPath: string, spec: FolderPack): Promise<PackResult>;
   /**
    * Packs the files below `folder` (it must exist) as `spec` takes them into
    * an archive made in memory, answered with its bytes: for an archive handed

@@ -362,7 +362,7 @@ describe("archives on the browser store (IndexedDB, zip work in a Worker)", () =
         precompressed: ["fileserver/images/"],
       }))!;
       const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-      return { hex, listed: entries.map((e) => [e.name, e.size]) };
+      return { hex, listed: Array.from(entries, (e) => [e.name, e.size]) };
     }, maxWorkers);
     const archive = await checkZip(new Uint8Array(Buffer.from(packed.hex, "hex")));
     const entries = archive.entries.map((e) => [e.name, Buffer.from(e.data).toString("hex")]);

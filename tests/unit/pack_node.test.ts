@@ -1,8 +1,17 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import {
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  rm,
+  symlink,
+  type FileHandle,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FileWrite } from "../../src/platform/fs.ts";
 import nodeFileSystem from "../../src/platform/fs.node.ts";
 import { POOL_FROM } from "../../src/platform/zip/pack_pool.node.ts";
@@ -75,16 +84,18 @@ describe.each([
     const bytes = await readFile(zipPath);
     expect(packed.size).toBe(bytes.length);
     expect(packed.md5).toBe(createHash("md5").update(bytes).digest("hex"));
-    expect(packed.entries.map((e) => [e.name, e.packedSize])).toEqual(
+    const listed = [...packed.entries];
+    expect(packed.entries.length).toBe(listed.length);
+    expect(listed.map((e) => [e.name, e.packedSize])).toEqual(
       entries.map((e) => [e.name, e.packedSize]),
     );
-    expect(packed.entries.map((e) => e.size)).toEqual(entries.map((e) => e.data.length));
+    expect(listed.map((e) => e.size)).toEqual(entries.map((e) => e.data.length));
     // Deflated 300 KB of spaces would inflate more than 100 times: it is stored as it is.
-    expect(packed.entries.find((e) => e.name === "tagList")).toMatchObject({
+    expect(listed.find((e) => e.name === "tagList")).toMatchObject({
       size: 300_000,
       packedSize: 300_000,
     });
-    const excerpt = packed.entries.find((e) => e.name.startsWith("tags/"))!;
+    const excerpt = listed.find((e) => e.name.startsWith("tags/"))!;
     expect(excerpt.packedSize).toBeLessThan(excerpt.size);
   });
 
@@ -102,6 +113,47 @@ describe.each([
     await expect(ZipUtils.pack(sources, `${out}/archive.zip`)).rejects.toMatchObject({
       code: "ENOENT",
     });
+    expect(await readdir(out)).toEqual([]);
+  });
+  it("rejects when the disk fills midway through the archive, leaving none of it behind", async () => {
+    const root = await storeLikeFolder(excerpts);
+    const out = `${root}.out`;
+    folders.push(out);
+    const probe = await open(root + "/tagList", "r");
+    const handles = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    // The first write goes through; the second finds the disk full.
+    const write = handles.write;
+    let writes = 0;
+    const full = vi.spyOn(handles, "write").mockImplementation(function (
+      this: FileHandle,
+      ...args
+    ) {
+      if (++writes === 2) {
+        return Promise.reject(Object.assign(new Error("no space left"), { code: "ENOSPC" }));
+      }
+      return (write as (...a: unknown[]) => Promise<unknown>).apply(this, args) as never;
+    });
+    try {
+      await expect(ZipUtils.zipFolder(root, `${out}/archive.zip`)).rejects.toMatchObject({
+        code: "ENOSPC",
+      });
+    } finally {
+      full.mockRestore();
+    }
+    expect(writes).toBe(2);
+    expect(await readdir(out)).toEqual([]);
+  });
+
+  it("rejects when the walk fails after files were packed, leaving no archive behind", async () => {
+    const root = await storeLikeFolder(excerpts);
+    // A link back to the folder, sorted after every other file: the walk goes round it until too deep.
+    await mkdir(`${root}/zz`);
+    await symlink(root, `${root}/zz/loop`);
+    const out = `${root}.out`;
+    folders.push(out);
+
+    await expect(ZipUtils.zipFolder(root, `${out}/archive.zip`)).rejects.toThrow(/nested too deep/);
     expect(await readdir(out)).toEqual([]);
   });
 });

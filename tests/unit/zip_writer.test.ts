@@ -7,7 +7,7 @@ import {
   type EntryStamp,
 } from "../../src/platform/zip/zip_codec.ts";
 import { ZipWriter } from "../../src/platform/zip/zip_writer.ts";
-import { DEFAULT_LIMITS } from "../../src/platform/zip_runner.ts";
+import { DEFAULT_LIMITS, type EntrySize } from "../../src/platform/zip_runner.ts";
 import { photoBytes } from "../ordinary_store.ts";
 
 const enc = (text: string) => new TextEncoder().encode(text);
@@ -37,7 +37,10 @@ function concat(chunks: Uint8Array[]): Buffer {
 }
 
 /** The same entries written by fflate's `Zip` (through `ZipPacker`) and by `ZipWriter`. */
-async function bothWays(entries: Entry[]): Promise<{ fflate: Buffer; ours: Buffer }> {
+async function bothWays(
+  entries: Entry[],
+): Promise<{ fflate: Buffer; ours: Buffer; listed: EntrySize[]; sizes: EntrySize[] }> {
+  const sizes: EntrySize[] = [];
   const a: Uint8Array[] = [];
   const b: Uint8Array[] = [];
   const packer = new ZipPacker((chunk) => a.push(chunk));
@@ -53,7 +56,9 @@ async function bothWays(entries: Entry[]): Promise<{ fflate: Buffer; ours: Buffe
       const info = { crc: crc32(e.data), size: e.data.length, method: 8 as const };
       packer.addCompressed(e.name, packed, info, e.stamp);
       writer.addCompressed(e.name, packed, info, e.stamp);
+      sizes.push({ name: e.name, size: e.data.length, packedSize: packed.length });
     } else {
+      sizes.push({ name: e.name, size: e.data.length, packedSize: e.data.length });
       const theirs = packer.storeInPieces(e.name, e.stamp, crcStream());
       const mine = writer.storeInPieces(e.name, e.stamp, crcStream());
       const step = e.pieces ?? Math.max(e.data.length, 1);
@@ -68,10 +73,19 @@ async function bothWays(entries: Entry[]): Promise<{ fflate: Buffer; ours: Buffe
   }
   packer.end();
   writer.end();
-  return { fflate: concat(a), ours: concat(b) };
+  return { fflate: concat(a), ours: concat(b), listed: sizesOf(writer), sizes };
 }
 
 const day = new Date(2024, 4, 17, 9, 41, 33).getTime();
+
+/** What the writer lists of its entries, as plain objects. */
+function sizesOf(writer: ZipWriter): EntrySize[] {
+  return Array.from(writer.entrySizes(), ({ name, size, packedSize }) => ({
+    name,
+    size,
+    packedSize,
+  }));
+}
 
 describe("the compact zip writer", () => {
   it("writes the bytes fflate writes, for every kind of entry the pack makes", async () => {
@@ -99,8 +113,9 @@ describe("the compact zip writer", () => {
       { name: "fileserver/images/empty", data: new Uint8Array(0), stamp: { mtime: 0 } },
       { name: "cc", data: enc("0123456789abcdef0123456789abcdef"), stamp: { mtime: 4e12 } },
     ];
-    const { fflate, ours } = await bothWays(entries);
+    const { fflate, ours, listed, sizes } = await bothWays(entries);
     expect(ours.equals(fflate)).toBe(true);
+    expect(listed).toEqual(sizes);
     const read = await readZip(ours, DEFAULT_LIMITS);
     expect(read.map((e) => e.name)).toEqual(entries.map((e) => e.name));
     read.forEach((e, i) => expect(Buffer.from(e.data).equals(entries[i].data), e.name).toBe(true));
@@ -113,8 +128,9 @@ describe("the compact zip writer", () => {
       deflate: i % 2 === 0,
       stamp: { mtime: day },
     }));
-    const { fflate, ours } = await bothWays(entries);
+    const { fflate, ours, listed, sizes } = await bothWays(entries);
     expect(ours.equals(fflate)).toBe(true);
+    expect(listed).toEqual(sizes);
     const read = await readZip(ours, { ...DEFAULT_LIMITS });
     expect(read.length).toBe(entries.length);
     expect(Buffer.from(read[65_539].data).toString()).toBe("65539");
@@ -147,6 +163,32 @@ describe("the compact zip writer", () => {
       chunks.map((c) => (c === "piece" ? "piece" : Buffer.from(c).toString("hex"))).join("");
     expect(joined(b)).toBe(joined(a));
     expect(b.filter((c) => c === "piece").length).toBe(pieces);
+    expect(sizesOf(writer)).toEqual([
+      {
+        name: "fileserver/images/1500000000000",
+        size: piece.length * pieces,
+        packedSize: piece.length * pieces,
+      },
+      { name: "fileserver/tagList", size: after.length, packedSize: after.length },
+    ]);
+  });
+
+  it("refuses a name too long for a zip, and writes the next entry as if it had not come", async () => {
+    const info = { crc: crc32(enc("x")), size: 1, method: 0 as const };
+    const entry = (writer: ZipPacker | ZipWriter) =>
+      writer.addCompressed("fileserver/tagList", enc("x"), info, { mtime: day });
+    const a: Uint8Array[] = [];
+    const b: Uint8Array[] = [];
+    const packer = new ZipPacker((chunk) => a.push(chunk));
+    const writer = new ZipWriter((chunk) => b.push(chunk.slice()));
+
+    expect(() => writer.addCompressed("书".repeat(30_000), enc("x"), info)).toThrow(/too long/);
+    entry(packer);
+    entry(writer);
+    packer.end();
+    writer.end();
+    expect(concat(b).equals(concat(a))).toBe(true);
+    expect(writer.entrySizes().length).toBe(1);
   });
 
   it("refuses an entry started before the last one is finished", async () => {

@@ -12,7 +12,7 @@ import {
   capsFault,
   DEFAULT_LIMITS,
   ENTRY_OVERHEAD,
-  type EntrySize,
+  type EntrySizeList,
   type OpenedZip,
   type ZipEntry,
   type ZipLimits,
@@ -155,6 +155,8 @@ export async function packExport(): Promise<PackedExport | null> {
       { name: DIGEST, path: digest, level: 0 },
     ],
     archive,
+    DEFAULT_LIMITS.maxRatio,
+    false, // the outer archive's own digest is never read
   );
   refuseUnimportable(outer, outerLimits(archiveLimits));
   return { archive, name };
@@ -171,7 +173,7 @@ function exportName(): string {
 
 /** Refuses an export that an import would refuse as too large: every export imports back. */
 function refuseUnimportable(
-  packed: { entries: readonly EntrySize[]; size: number },
+  packed: { entries: EntrySizeList; size: number },
   limits: ZipLimits,
 ): void {
   const fault = capsFault(packed.entries, packed.size, limits);

@@ -1,7 +1,7 @@
 import fs from "#platform/fs";
 import zipRunner from "#platform/zip_runner";
 import { parentPath } from "../../platform/fs.ts";
-import { folderSources, type FolderPack } from "../../platform/zip/folder_sources.ts";
+import type { FolderPack } from "../../platform/zip/folder_sources.ts";
 import { ImportError } from "../../platform/zip/zip_error.ts";
 import { entryWrite } from "./entry_write.ts";
 import {
@@ -110,9 +110,8 @@ export class ZipUtils {
   ): Promise<PackResult | null> {
     if ((await fs.stat(folderPath)) !== "dir") return null;
     zipRunner.prepare();
-    const spec = packSpec(options);
-    const sources = folderSources(folderPath, await fs.listTree(folderPath), spec);
-    return ZipUtils.pack(sources, zipPath, spec.maxRatio);
+    await fs.mkdirs(parentPath(zipPath));
+    return zipRunner.packFolder(folderPath, zipPath, packSpec(options));
   }
 
   /** As `zipFolder`, the archive made in memory and answered with its bytes. */
@@ -179,15 +178,18 @@ export class ZipUtils {
   /**
    * Writes an archive of exactly these files, in this order, to `zipPath`
    * (creating its folder); an entry that would inflate more than `maxRatio`
-   * times is stored as it is.
+   * times is stored as it is. With `digest` false, its MD5 may be left out
+   * (an archive whose digest nothing reads: summing it cost as much as the
+   * CRC-32s, the writes and the reads of it together).
    */
   static async pack(
     sources: readonly PackSource[],
     zipPath: string,
     maxRatio = DEFAULT_LIMITS.maxRatio,
+    digest = true,
   ): Promise<PackResult> {
     await fs.mkdirs(parentPath(zipPath));
-    return zipRunner.pack(sources, zipPath, maxRatio);
+    return zipRunner.pack(sources, zipPath, maxRatio, digest);
   }
 
   /** Every entry of the archive at `zipPath`, checked; null when there is no such file. */

@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import * as zlib from "node:zlib";
 import {
+  Deflaters,
   PACK_WORKER,
   STOP,
   packFiles,
@@ -41,7 +42,7 @@ const RUN_BYTES = 1024 * 1024;
 const RUNS_PER_WORKER = 2;
 /** Fewer files than this are packed inline: starting the workers would cost more than they save. */
 export const POOL_FROM = 4096;
-const MAX_WORKERS = 4;
+const MAX_WORKERS = 2;
 
 /**
  * The worker's code is TypeScript, which Node does not run. It imports
@@ -161,18 +162,58 @@ class PackPool {
   }
 }
 
+/** Files handed out a batch at a time (a folder's, in a pack of a folder), taken a run at a time. */
+class Feed<T> {
+  private queue: T[] = [];
+  private at = 0;
+  private done = false;
+
+  constructor(private readonly batches: AsyncIterator<readonly T[]> | Iterator<readonly T[]>) {}
+
+  /** Fetches batches until `n` files are waiting, or there are no more; answers how many wait. */
+  async fill(n: number): Promise<number> {
+    while (this.queue.length - this.at < n && !this.done) {
+      const next = await this.batches.next();
+      if (next.done) {
+        this.done = true;
+      } else if (next.value.length > 0) {
+        // The files taken already are dropped as the next batch comes.
+        const queue = this.queue.slice(this.at);
+        for (const file of next.value) queue.push(file);
+        this.queue = queue;
+        this.at = 0;
+      }
+    }
+    return this.queue.length - this.at;
+  }
+
+  /** Up to `n` of the files waiting, in order. */
+  take(n: number): T[] {
+    const out = this.queue.slice(this.at, this.at + n);
+    this.at += out.length;
+    return out;
+  }
+}
+
+/** A run packed, and its files: the first `run.count` of those handed out. */
+export interface RunOf<T> {
+  run: PackedRun;
+  files: T[];
+}
+
 /**
  * The files packed, in order, run by run: inline for a few files, else on a
- * pool of workers. At most a few runs are held at a time (each at most
- * `RUN_FILES` files, or about `RUN_BYTES` bytes read plus one file), however
- * far the writer lags; the workers are ended when the runs are consumed or
- * the caller stops early. A run's bytes are good until the next is asked
- * for: its buffer is then given to a later run.
+ * pool of workers. Files come in batches (a whole list is one batch), which
+ * are fetched only as runs need them. At most a few runs are held at a time
+ * (each at most `RUN_FILES` files, or about `RUN_BYTES` bytes read plus one
+ * file), however far the writer lags; the workers are ended when the runs
+ * are consumed or the caller stops early. A run's bytes are good until the
+ * next is asked for: its buffer is then given to a later run.
  */
-export async function* packedRuns(
-  files: readonly FileToPack[],
+export async function* packedRuns<T extends FileToPack>(
+  batches: AsyncIterator<readonly T[]> | Iterator<readonly T[]>,
   maxRatio: number,
-): AsyncGenerator<PackedRun> {
+): AsyncGenerator<RunOf<T>> {
   const standard = runBufferSize(RUN_BYTES);
   /** Buffers of runs done with, of the standard size (a run that outgrew its buffer made its own). */
   const spare: ArrayBuffer[] = [];
@@ -180,19 +221,24 @@ export async function* packedRuns(
     const buffer = run.data.buffer as ArrayBuffer;
     if (buffer.byteLength === standard) spare.push(buffer);
   };
+  const feed = new Feed(batches);
   // Workers need the native CRC-32: the portable one is not loaded into them.
-  if (files.length < POOL_FROM || nativeCrc32 === null) {
-    for (let at = 0; at < files.length;) {
-      const run = packFiles(
-        files.slice(at, at + RUN_FILES),
-        maxRatio,
-        RUN_BYTES,
-        crc32,
-        spare.pop(),
-      );
-      at += run.count;
-      yield run;
-      doneWith(run);
+  if ((await feed.fill(POOL_FROM)) < POOL_FROM || nativeCrc32 === null) {
+    const deflaters = new Deflaters();
+    try {
+      let files = feed.take(RUN_FILES);
+      while (files.length > 0) {
+        const run = packFiles(files, maxRatio, RUN_BYTES, crc32, deflaters, spare.pop());
+        yield { run, files: files.slice(0, run.count) };
+        doneWith(run);
+        files = files.slice(run.count);
+        if (files.length < RUN_FILES) {
+          await feed.fill(RUN_FILES - files.length);
+          files = files.concat(feed.take(RUN_FILES - files.length));
+        }
+      }
+    } finally {
+      deflaters.close();
     }
     return;
   }
@@ -200,13 +246,12 @@ export async function* packedRuns(
   const pool = new PackPool(workers);
   // Runs in file order, handed out or waiting to be; at most `held` are handed out and not yet consumed.
   interface Ahead {
-    start: number;
-    end: number;
+    files: T[];
     run?: Promise<PackedRun>;
   }
   const held = workers * RUNS_PER_WORKER;
   const ahead: Ahead[] = [];
-  let next = 0;
+  /** Hands out the runs waiting and new ones, as far as there is room; new ones only from files fetched. */
   const handOut = () => {
     let out = ahead.filter((a) => a.run).length;
     // The earliest files first: the rest of a run that stopped early, then new runs.
@@ -217,20 +262,21 @@ export async function* packedRuns(
         out++;
       }
     }
-    while (out < held && pool.hasRoom && next < files.length) {
-      const a: Ahead = { start: next, end: Math.min(next + RUN_FILES, files.length) };
-      next = a.end;
+    while (out < held && pool.hasRoom) {
+      const files = feed.take(RUN_FILES);
+      if (files.length === 0) return;
+      const a: Ahead = { files };
       ahead.push(a);
       dispatch(a);
       out++;
     }
   };
   const dispatch = (a: Ahead) => {
-    a.run = pool.run(files.slice(a.start, a.end), maxRatio, spare.pop()).then((run) => {
+    a.run = pool.run(a.files, maxRatio, spare.pop()).then((run) => {
       // Stopped early: the rest of its files become a run of their own, handed out at once.
-      if (a.start + run.count < a.end) {
-        ahead.splice(ahead.indexOf(a) + 1, 0, { start: a.start + run.count, end: a.end });
-        a.end = a.start + run.count;
+      if (run.count < a.files.length) {
+        ahead.splice(ahead.indexOf(a) + 1, 0, { files: a.files.slice(run.count) });
+        a.files = a.files.slice(0, run.count);
         handOut();
       }
       return run;
@@ -245,8 +291,10 @@ export async function* packedRuns(
       if (!head.run) dispatch(head);
       const run = await head.run!;
       ahead.shift();
+      // Enough files fetched for the runs that can be handed out next.
+      await feed.fill(held * RUN_FILES);
       handOut();
-      yield run;
+      yield { run, files: head.files };
       doneWith(run);
     }
   } finally {

@@ -1,7 +1,8 @@
 // A zip writer for archives of many entries whose bytes are made elsewhere
 // (deflated by the pack's workers, or stored as they are). What it keeps of
-// an entry once written is its central directory record, as bytes in one
-// growing buffer: fflate's `Zip` keeps an object and closures per entry,
+// an entry once written is its central directory record, as bytes in pieces
+// of a megabyte (a buffer grown by doubling held twice the directory while it
+// was copied, and the end copied it once more): fflate's `Zip` keeps an object and closures per entry,
 // about a kilobyte each, which at 100,000 entries was most of an export's memory.
 //
 // It writes the same bytes as `ZipPacker` (fflate) for the same entries: a
@@ -9,6 +10,7 @@
 // with the UTF-8 flag for names that need it, ZIP64 fields where a size or an
 // offset passes 4 GiB, and a ZIP64 end record from 65,536 entries on.
 
+import type { EntrySize, EntrySizeList } from "../zip_runner.ts";
 import { MADE_BY_UNIX, stampFields, type Crc32Stream, type EntryStamp } from "./zip_codec.ts";
 
 const LOCAL_HEADER = 0x04034b50;
@@ -31,8 +33,21 @@ const CHUNK = 1024 * 1024;
 const CHUNK_BUFFER = CHUNK + 64 * 1024;
 
 const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
+
+/** The last time turned into a DOS time, by its second: a store's files are mostly written in bursts. */
+let lastSecond = NaN;
+let lastDosTime = 0;
 
 function dosTime(mtime: number): number {
+  const second = Math.floor(mtime / 1000);
+  if (second === lastSecond) return lastDosTime;
+  lastSecond = second;
+  lastDosTime = dosTimeOf(mtime);
+  return lastDosTime;
+}
+
+function dosTimeOf(mtime: number): number {
   const d = new Date(mtime);
   return (
     (((d.getFullYear() - 1980) << 25) |
@@ -49,6 +64,10 @@ function dosTime(mtime: number): number {
 function setUint64(view: DataView, at: number, value: number): void {
   view.setUint32(at, value % 0x1_0000_0000, true);
   view.setUint32(at + 4, Math.floor(value / 0x1_0000_0000), true);
+}
+
+function getUint64(view: DataView, at: number): number {
+  return view.getUint32(at, true) + view.getUint32(at + 4, true) * 0x1_0000_0000;
 }
 
 /** A byte buffer that grows by doubling. */
@@ -77,9 +96,38 @@ class Bytes {
   }
 }
 
+/** Bytes gathered in pieces of about `CHUNK` each, never copied to grow. */
+class Pieces {
+  readonly done: Uint8Array[] = [];
+  /** Bytes in all pieces, this one's included. */
+  length = 0;
+  private piece = new Bytes(64 * 1024);
+
+  /** Room for `n` more bytes, in one piece; answers the piece and where they start in it. */
+  reserve(n: number): Bytes {
+    if (this.piece.length + n > this.piece.bytes.length && this.piece.length > 0) {
+      this.done.push(this.piece.bytes.subarray(0, this.piece.length));
+      this.piece = new Bytes(Math.max(CHUNK, n));
+    }
+    this.length += n;
+    return this.piece;
+  }
+
+  /** Gives back the last `n` bytes reserved, unwritten. */
+  giveBack(n: number): void {
+    this.piece.length -= n;
+    this.length -= n;
+  }
+
+  /** Every piece, the one being filled last. */
+  all(): Uint8Array[] {
+    return [...this.done, this.piece.bytes.subarray(0, this.piece.length)];
+  }
+}
+
 /** Writes one archive, chunk by chunk, to `onChunk`; entries are added one after another. */
 export class ZipWriter {
-  private readonly central = new Bytes(64 * 1024);
+  private readonly central = new Pieces();
   /** The buffers this writer gathers chunks in: only these come back through `recycle`. */
   private readonly own = new WeakSet<ArrayBufferLike>();
   private spare: Uint8Array | null = null;
@@ -151,6 +199,37 @@ export class ZipWriter {
     return bytes;
   }
 
+  /**
+   * The entries written so far, their names and sizes read back from the
+   * central directory as they are gone through: a list of objects would
+   * hold every name a second time. Entries added after the call are not in it.
+   */
+  entrySizes(): EntrySizeList {
+    const pieces = this.central.all();
+    const count = this.count;
+    return {
+      length: count,
+      *[Symbol.iterator](): Iterator<EntrySize> {
+        for (const piece of pieces) {
+          const v = new DataView(piece.buffer, piece.byteOffset, piece.byteLength);
+          for (let at = 0; at < piece.length;) {
+            const nameLength = v.getUint16(at + 28, true);
+            const extra = v.getUint16(at + 30, true);
+            let packedSize = v.getUint32(at + 20, true);
+            let size = v.getUint32(at + 24, true);
+            if (packedSize === MAX32 || size === MAX32) {
+              const x = at + 46 + nameLength;
+              size = getUint64(v, x + 4);
+              packedSize = getUint64(v, x + 12);
+            }
+            yield new CentralEntry(piece, at + 46, nameLength, size, packedSize);
+            at += 46 + nameLength + extra + v.getUint16(at + 32, true);
+          }
+        }
+      },
+    };
+  }
+
   /** Writes the central directory and the end records, and hands on the rest. */
   end(): void {
     if (this.open) throw new Error("an entry of the archive is not finished");
@@ -159,10 +238,9 @@ export class ZipWriter {
     const offset = this.written + this.out.length;
     const size = this.central.length;
     this.flush();
+    for (const piece of this.central.all()) this.onChunk(piece);
     const zip64 = this.count > MAX16 || offset > MAX32;
-    const tail = new Bytes(size + (zip64 ? 98 : 22));
-    tail.bytes.set(this.central.bytes.subarray(0, size));
-    tail.length = size;
+    const tail = new Bytes(zip64 ? 98 : 22);
     const v = tail.view;
     if (zip64) {
       const at = tail.reserve(76);
@@ -187,17 +265,32 @@ export class ZipWriter {
     this.onChunk(tail.bytes.subarray(0, tail.length));
   }
 
-  /** Writes the local header; answers the entry's central record, its sizes to be filled in. */
+  /**
+   * Writes the local header and starts the entry's central record, its name
+   * in place (encoded once, straight into the directory) and its sizes to be
+   * filled in.
+   */
   private start(name: string, method: 0 | 8, stamp: EntryStamp): PendingEntry {
     if (this.open) throw new Error("an entry of the archive is not finished");
     if (this.ended) throw new Error("the archive is ended already");
-    const nameBytes = utf8.encode(name);
-    if (nameBytes.length > MAX16) throw new Error(`the name ${JSON.stringify(name)} is too long`);
-    const flags = nameBytes.length !== name.length ? FLAG_UTF8 : 0;
+    // Room for the longest the name can encode to, and for the ZIP64 field; the rest is given back.
+    const room = 46 + name.length * 3 + 28;
+    const piece = this.central.reserve(room);
+    const record = piece.reserve(room);
+    const { written } = utf8.encodeInto(
+      name,
+      piece.bytes.subarray(record + 46, record + 46 + name.length * 3),
+    );
+    if (written > MAX16) {
+      this.central.giveBack(room);
+      throw new Error(`the name ${JSON.stringify(name)} is too long`);
+    }
+    this.central.giveBack(room - (46 + written + 28));
+    const flags = written !== name.length ? FLAG_UTF8 : 0;
     const { mtime, attrs } = stampFields(stamp);
     const time = dosTime(mtime);
     const offset = this.written + this.out.length;
-    const at = this.out.reserve(30 + nameBytes.length);
+    const at = this.out.reserve(30 + written);
     const v = this.out.view;
     v.setUint32(at, LOCAL_HEADER, true);
     v.setUint16(at + 4, VERSION, true);
@@ -208,11 +301,11 @@ export class ZipWriter {
     v.setUint32(at + 14, 0, true);
     v.setUint32(at + 18, 0, true);
     v.setUint32(at + 22, 0, true);
-    v.setUint16(at + 26, nameBytes.length, true);
+    v.setUint16(at + 26, written, true);
     v.setUint16(at + 28, 0, true);
-    this.out.bytes.set(nameBytes, at + 30);
+    this.out.bytes.set(piece.bytes.subarray(record + 46, record + 46 + written), at + 30);
     this.open = true;
-    return { nameBytes, flags, method, time, attrs, offset };
+    return { piece, record, nameLength: written, flags, method, time, attrs, offset };
   }
 
   private data(bytes: Uint8Array): void {
@@ -244,9 +337,11 @@ export class ZipWriter {
     if (this.out.length >= CHUNK) this.flush();
 
     const zip64 = Math.max(size, packed, entry.offset) > MAX32;
-    const name = entry.nameBytes;
-    at = this.central.reserve(46 + name.length + (zip64 ? 28 : 0));
-    v = this.central.view;
+    const { piece, record, nameLength } = entry;
+    // The ZIP64 field's room, reserved with the name, is given back unless it is written.
+    if (!zip64) this.central.giveBack(28);
+    at = record;
+    v = piece.view;
     v.setUint32(at, CENTRAL_HEADER, true);
     v.setUint8(at + 4, VERSION);
     v.setUint8(at + 5, MADE_BY_UNIX);
@@ -257,13 +352,16 @@ export class ZipWriter {
     v.setUint32(at + 16, crc >>> 0, true);
     v.setUint32(at + 20, zip64 ? MAX32 : packed, true);
     v.setUint32(at + 24, zip64 ? MAX32 : size, true);
-    v.setUint16(at + 28, name.length, true);
+    v.setUint16(at + 28, nameLength, true);
     v.setUint16(at + 30, zip64 ? 28 : 0, true);
+    // No comment, disk 0, no internal attributes.
+    v.setUint16(at + 32, 0, true);
+    v.setUint16(at + 34, 0, true);
+    v.setUint16(at + 36, 0, true);
     v.setUint32(at + 38, entry.attrs >>> 0, true);
     v.setUint32(at + 42, zip64 ? MAX32 : entry.offset, true);
-    this.central.bytes.set(name, at + 46);
     if (zip64) {
-      const x = at + 46 + name.length;
+      const x = at + 46 + nameLength;
       v.setUint16(x, ZIP64_EXTRA, true);
       v.setUint16(x + 2, 24, true);
       setUint64(v, x + 4, size);
@@ -275,8 +373,30 @@ export class ZipWriter {
   }
 }
 
+/**
+ * An entry's sizes as its central record holds them; its name is decoded
+ * only if asked for (the caps an export is checked against name an entry only
+ * when it fails), and no closure is made for it.
+ */
+class CentralEntry implements EntrySize {
+  constructor(
+    private readonly record: Uint8Array,
+    private readonly nameAt: number,
+    private readonly nameLength: number,
+    readonly size: number,
+    readonly packedSize: number,
+  ) {}
+
+  get name(): string {
+    return fromUtf8.decode(this.record.subarray(this.nameAt, this.nameAt + this.nameLength));
+  }
+}
+
 interface PendingEntry {
-  nameBytes: Uint8Array;
+  /** Where its central record is, its name written already. */
+  piece: Bytes;
+  record: number;
+  nameLength: number;
   flags: number;
   method: 0 | 8;
   time: number;
