@@ -24,6 +24,34 @@ describe("main page", () => {
     expect(await app.panel(0).getAttribute("inert")).toBe("");
   });
 
+  it("answers a tap on the tabs before the tab pages' code has come; code that fails to come shows 重试", async () => {
+    const page = await built.context.newPage();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await page.route("**/assets/tab_pages-*.js", async (route) => {
+      if (++asked === 1) {
+        await held;
+        await route.abort();
+      } else await route.continue();
+    });
+    await page.goto(built.session.served.url);
+    const app = new AppPage(page);
+    await expect.poll(() => asked).toBe(1);
+    await app.tab("漫步").tap();
+    await expect.poll(() => app.tab("漫步").getAttribute("aria-selected")).toBe("true");
+    await app.tab("书摘").tap();
+    await expect.poll(() => app.tab("书摘").getAttribute("aria-selected")).toBe("true");
+    release();
+    await app.panel(0).getByText("加载失败").waitFor();
+    await app.panel(0).getByRole("button", { name: "重试" }).tap();
+    await app.page.getByText("当前没有书摘，快去添加吧～").waitFor();
+    expect(asked).toBe(2);
+    // The operation bar works once its listeners, the tab pages, are there.
+    await app.button("点此输入").tap();
+    await app.heading("添加书摘").waitFor();
+  });
+
   it("keeps both tabs alive when switching: nothing is rebuilt", async () => {
     await app.page.getByText("当前没有书摘，快去添加吧～").waitFor();
     const excerptElements = await app.markPanel(0, "first");
