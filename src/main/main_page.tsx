@@ -75,7 +75,8 @@ export function MainPage() {
   const main = useRouteOwned("mainState", () => new _MainState());
   useTmState(main);
   useEffect(() => void main.loadPages(), [main]);
-  const { pages } = main;
+  // The tab pages, once come, are drawn in a render that gives way to a tap on the tabs.
+  const pages = useDeferredValue(main.pages);
   // The tap that first shows the ramble tab is answered at once (the tab shown chosen); its
   // cards are built in the render after that one.
   const rambleBuilt = useDeferredValue(main.rambleShown);

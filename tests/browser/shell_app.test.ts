@@ -1,8 +1,11 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { serveBuiltApp } from "../support/built_app.ts";
 import { phoneContext } from "../support/chromium.ts";
 import { useBuiltApp } from "../support/built_app_tests.ts";
 import { AppPage } from "./pages/app_page.ts";
+import { MarkdownKindlePage } from "./pages/markdown_kindle_page.ts";
 import { tapArea } from "./pages/touch.ts";
 
 // The built app, served by the real server, on a phone-sized touch screen.
@@ -50,6 +53,42 @@ describe("main page", () => {
     // The operation bar works once its listeners, the tab pages, are there.
     await app.button("点此输入").tap();
     await app.heading("添加书摘").waitFor();
+  });
+
+  it("lists the store's books while the tab pages' code is on its way, and lists its excerpts once it comes", async () => {
+    const clippings = join(import.meta.dirname, "../fixtures/kindle/My Clippings (en).txt");
+    const menu = new MarkdownKindlePage(app);
+    await menu.importKindle("My Clippings.txt", new Uint8Array(await readFile(clippings)));
+    await menu.toast("已导入：新增 2 本书、4 条书摘、1 条评论").waitFor();
+    const excerpts = app.panel(0).locator(".excerpt-text");
+    await expect.poll(() => excerpts.count()).toBe(4);
+    const listed = await excerpts.allTextContents();
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await app.page.route("**/assets/tab_pages-*.js", async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Counts the key listings asked of IndexedDB: the book folders' listing is one of them.
+    await app.page.addInitScript(() => {
+      const counted = window as unknown as { keyListings: number };
+      counted.keyListings = 0;
+      const listKeys = IDBIndex.prototype.getAllKeys;
+      IDBIndex.prototype.getAllKeys = function (...args) {
+        counted.keyListings++;
+        return listKeys.apply(this, args);
+      };
+    });
+    await app.page.reload();
+    await expect
+      .poll(() =>
+        app.page.evaluate(() => (window as unknown as { keyListings: number }).keyListings),
+      )
+      .toBeGreaterThan(0);
+    expect(await excerpts.count()).toBe(0);
+    release();
+    await expect.poll(() => excerpts.allTextContents()).toEqual(listed);
   });
 
   it("keeps both tabs alive when switching: nothing is rebuilt", async () => {
