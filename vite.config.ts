@@ -190,19 +190,5 @@ export default defineConfig({
       },
     }),
   ],
-  build: {
-    target: "es2022",
-    sourcemap: true,
-    modulePreload: {
-      // The tab pages' chunk, asked for once the tabs are drawn, imports some twenty small
-      // chunks: the browser fetches them all at once as soon as it has read that chunk's
-      // imports, so the import adds no link for each of them to the page (a main-thread
-      // task of 40 ms at 4x slowdown, just when a tap on the tabs may come). Its styles are
-      // still added and waited for, so that the tab is never drawn unstyled.
-      resolveDependencies: (file, deps) =>
-        /(^|\/)tab_pages-[^/]*\.js$/.test(file)
-          ? deps.filter((dep) => dep === file || dep.endsWith(".css"))
-          : deps,
-    },
-  },
+  build: { target: "es2022", sourcemap: true },
 });
