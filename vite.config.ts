@@ -63,11 +63,53 @@ function preloadApp(): Plugin {
   };
 }
 
+/** What the app runs at start and for its first list page: the chunks of these modules. */
+const EAGER_CHUNKS = ["/src/main.tsx", "/src/main/tab_pages.tsx", "/src/base/kit/paged_rows.tsx"];
+
+/**
+ * Marks the chunks that the app's start and its first list page run (with every chunk they
+ * import) for V8 to compile all of their functions as it parses them, off the main thread
+ * while the files arrive: most of the app's first run was compiling functions one by one as
+ * they were first called, on the main thread.
+ */
+function compileStartEagerly(): Plugin {
+  const hint = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "sorvelin-compile-start-eagerly",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      // After Vite's own additions to the chunks: the hint counts only at a file's top.
+      order: "post",
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((file) => file.type === "chunk");
+        const eager = new Set<string>();
+        const mark = (fileName: string) => {
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (!chunk || eager.has(fileName)) return;
+          eager.add(fileName);
+          chunk.imports.forEach(mark);
+        };
+        for (const chunk of chunks) {
+          if (EAGER_CHUNKS.some((m) => chunk.facadeModuleId?.endsWith(m))) mark(chunk.fileName);
+        }
+        for (const chunk of chunks) {
+          if (!eager.has(chunk.fileName)) continue;
+          chunk.code = hint + chunk.code;
+          // The source map's lines move down by the one added.
+          if (chunk.map) chunk.map.mappings = ";" + chunk.map.mappings;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     offlineGuide(),
     preloadApp(),
+    compileStartEagerly(),
     VitePWA({
       // After one visit the app starts with no network: the whole build is precached, and
       // the service worker takes over its first page at once.

@@ -1,9 +1,9 @@
-import { lazy, Suspense, useDeferredValue } from "react";
+import { lazy, Suspense, useDeferredValue, useEffect } from "react";
 import { OperationBarFrame } from "../bar/operation_bar_frame.tsx";
+import { FailureView } from "../base/kit/failure_view.tsx";
 import { TmState, useTmState } from "../base/shell/tm_state.ts";
-import { _ExcerptState, ExcerptPage, ExcerptPageView } from "../excerpt/excerpt_page.tsx";
-import { _RambleState, RamblePage } from "../ramble/ramble_state.ts";
 import { useRouteOwned } from "../base/shell/navigator_view.tsx";
+import type { TabPages } from "./tab_pages.tsx";
 
 const TABS = ["书摘", "漫步"] as const;
 
@@ -13,29 +13,53 @@ const RambleTabView = lazy(() =>
   import("../ramble/ramble_modes.tsx").then((m) => ({ default: m.RambleTabView })),
 );
 
-// The bar's flows (its menu, archives, Kindle, recognition) load beside the first list page:
-// the tabs are drawn without waiting for them.
+// The bar's flows (its menu, archives, Kindle, recognition) load once the tab pages are
+// there, beside the first list page: the tabs are drawn without waiting for them.
 const OperationBar = lazy(() =>
   import("../bar/operation_bar.tsx").then((m) => ({ default: m.OperationBar })),
 );
 
+/** The tab pages, and the excerpt tab's view, once their chunk has come. */
+type LoadedPages = TabPages & {
+  readonly ExcerptPageView: typeof import("./tab_pages.tsx").ExcerptPageView;
+};
+
 /**
- * The main page's state: both tab pages with their states, built once, excerpt tab first,
- * so that the excerpt tab hears every change notice before the ramble tab.
+ * The main page's state: the tab chosen, and both tab pages with their states, built once
+ * their chunk has come (it is asked for once the tabs are drawn: they wait for none of it).
  */
 export class _MainState extends TmState {
-  readonly excerptPage: ExcerptPage;
-  readonly ramblePage: RamblePage;
+  pages: LoadedPages | null = null;
+  /** Why the tab pages' chunk could not be loaded; cleared when it is asked for again. */
+  pagesFailure: unknown = null;
   selectedTab = 0;
   /** The ramble tab is built when it is first shown and kept from then on. */
   rambleShown = false;
+  private pagesLoad: Promise<void> | null = null;
 
-  constructor() {
-    super();
-    const excerptState = new _ExcerptState();
-    this.excerptPage = new ExcerptPage(excerptState);
-    const rambleState = new _RambleState();
-    this.ramblePage = new RamblePage(rambleState);
+  /** Loads the tab pages and starts the store, once; after a failure, a call tries again. */
+  loadPages(): Promise<void> {
+    this.pagesLoad ??= import("./tab_pages.tsx").then(
+      (module) => {
+        module.startStore();
+        const pages = { ...module.buildTabPages(), ExcerptPageView: module.ExcerptPageView };
+        this.setState(() => {
+          this.pages = pages;
+          this.pagesFailure = null;
+        });
+      },
+      (error: unknown) => {
+        console.error("the tab pages could not be loaded", error);
+        this.pagesLoad = null;
+        this.setState(() => (this.pagesFailure = error));
+      },
+    );
+    return this.pagesLoad;
+  }
+
+  retryPages(): void {
+    this.setState(() => (this.pagesFailure = null));
+    void this.loadPages();
   }
 
   selectTab(index: number): void {
@@ -50,14 +74,21 @@ export class _MainState extends TmState {
 export function MainPage() {
   const main = useRouteOwned("mainState", () => new _MainState());
   useTmState(main);
+  useEffect(() => void main.loadPages(), [main]);
+  // The tab pages, once come, are drawn in a render that gives way to a tap on the tabs.
+  const pages = useDeferredValue(main.pages);
   // The tap that first shows the ramble tab is answered at once (the tab shown chosen); its
   // cards are built in the render after that one.
   const rambleBuilt = useDeferredValue(main.rambleShown);
   const panels = [
-    <ExcerptPageView key="excerpt" page={main.excerptPage} />,
-    rambleBuilt ? (
+    pages ? (
+      <pages.ExcerptPageView key="excerpt" page={pages.excerptPage} />
+    ) : main.pagesFailure ? (
+      <FailureView key="failure" error={main.pagesFailure} onRetry={() => main.retryPages()} />
+    ) : null,
+    pages && rambleBuilt ? (
       <Suspense key="ramble" fallback={null}>
-        <RambleTabView page={main.ramblePage} />
+        <RambleTabView page={pages.ramblePage} />
       </Suspense>
     ) : null,
   ];
@@ -101,9 +132,13 @@ export function MainPage() {
           </div>
         ))}
       </div>
-      <Suspense fallback={<OperationBarFrame />}>
-        <OperationBar listeners={[main.excerptPage, main.ramblePage]} />
-      </Suspense>
+      {pages ? (
+        <Suspense fallback={<OperationBarFrame />}>
+          <OperationBar listeners={[pages.excerptPage, pages.ramblePage]} />
+        </Suspense>
+      ) : (
+        <OperationBarFrame />
+      )}
     </div>
   );
 }

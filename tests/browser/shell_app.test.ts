@@ -1,8 +1,11 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { serveBuiltApp } from "../support/built_app.ts";
 import { phoneContext } from "../support/chromium.ts";
 import { useBuiltApp } from "../support/built_app_tests.ts";
 import { AppPage } from "./pages/app_page.ts";
+import { MarkdownKindlePage } from "./pages/markdown_kindle_page.ts";
 import { tapArea } from "./pages/touch.ts";
 
 // The built app, served by the real server, on a phone-sized touch screen.
@@ -22,6 +25,70 @@ describe("main page", () => {
     await app.tab("漫步").tap();
     await expect.poll(() => app.panel(1).evaluate((p) => p.childElementCount)).toBe(1);
     expect(await app.panel(0).getAttribute("inert")).toBe("");
+  });
+
+  it("answers a tap on the tabs before the tab pages' code has come; code that fails to come shows 重试", async () => {
+    const page = await built.context.newPage();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await page.route("**/assets/tab_pages-*.js", async (route) => {
+      if (++asked === 1) {
+        await held;
+        await route.abort();
+      } else await route.continue();
+    });
+    await page.goto(built.session.served.url);
+    const app = new AppPage(page);
+    await expect.poll(() => asked).toBe(1);
+    await app.tab("漫步").tap();
+    await expect.poll(() => app.tab("漫步").getAttribute("aria-selected")).toBe("true");
+    await app.tab("书摘").tap();
+    await expect.poll(() => app.tab("书摘").getAttribute("aria-selected")).toBe("true");
+    release();
+    await app.panel(0).getByText("加载失败").waitFor();
+    await app.panel(0).getByRole("button", { name: "重试" }).tap();
+    await app.page.getByText("当前没有书摘，快去添加吧～").waitFor();
+    expect(asked).toBe(2);
+    // The operation bar works once its listeners, the tab pages, are there.
+    await app.button("点此输入").tap();
+    await app.heading("添加书摘").waitFor();
+  });
+
+  it("lists the store's books while the tab pages' code is on its way, and lists its excerpts once it comes", async () => {
+    const clippings = join(import.meta.dirname, "../fixtures/kindle/My Clippings (en).txt");
+    const menu = new MarkdownKindlePage(app);
+    await menu.importKindle("My Clippings.txt", new Uint8Array(await readFile(clippings)));
+    await menu.toast("已导入：新增 2 本书、4 条书摘、1 条评论").waitFor();
+    const excerpts = app.panel(0).locator(".excerpt-text");
+    await expect.poll(() => excerpts.count()).toBe(4);
+    const listed = await excerpts.allTextContents();
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await app.page.route("**/assets/tab_pages-*.js", async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Counts the key listings asked of IndexedDB: the book folders' listing is one of them.
+    await app.page.addInitScript(() => {
+      const counted = window as unknown as { keyListings: number };
+      counted.keyListings = 0;
+      const listKeys = IDBIndex.prototype.getAllKeys;
+      IDBIndex.prototype.getAllKeys = function (...args) {
+        counted.keyListings++;
+        return listKeys.apply(this, args);
+      };
+    });
+    await app.page.reload();
+    await expect
+      .poll(() =>
+        app.page.evaluate(() => (window as unknown as { keyListings: number }).keyListings),
+      )
+      .toBeGreaterThan(0);
+    expect(await excerpts.count()).toBe(0);
+    release();
+    await expect.poll(() => excerpts.allTextContents()).toEqual(listed);
   });
 
   it("keeps both tabs alive when switching: nothing is rebuilt", async () => {

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { deleteExcerpt, updateExcerpt } from "../../src/main/bus.ts";
 import { _MainState } from "../../src/main/main_page.tsx";
+import { buildTabPages } from "../../src/main/tab_pages.tsx";
 import { ExcerptBean } from "../../src/model/excerpt_bean.ts";
 
 describe("the main page's state", () => {
-  it("builds both tabs at once; the excerpt tab hears every notice first", () => {
-    const main = new _MainState();
+  it("builds both tab pages at once; the excerpt tab hears every notice first", () => {
+    const main = buildTabPages();
     const excerpt = main.excerptPage.state;
     const ramble = main.ramblePage.state;
     const calls: string[] = [];

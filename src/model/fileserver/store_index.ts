@@ -7,6 +7,7 @@ import { FsError, type DirEntry, type ListedEntry } from "../../platform/fs.ts";
 import type { TagBean, TagListBean } from "../tag_bean.ts";
 import { bookIdOf, fileNameOf, TAG_LIST_PATH, TAGS_PATH } from "./store_layout.ts";
 import { StoreFileError } from "./store_records.ts";
+import { takeEarlyListing } from "./early_listing.ts";
 
 /**
  * The newest excerpts of one book selection: `top` holds the first
@@ -325,8 +326,8 @@ export class StoreIndex {
 async function listBooks(root: string): Promise<{ bookId: string; files: DirEntry[] }[] | null> {
   let books: ListedEntry[];
   try {
-    // The books folder and every book folder in it, in one go.
-    books = await fs.listChildren(`${root}/${TAGS_PATH}`);
+    // The books folder and every book folder in it, in one go (listed already at a start).
+    books = (await takeEarlyListing(root)) ?? (await fs.listChildren(`${root}/${TAGS_PATH}`));
   } catch (err) {
     if (err instanceof FsError && err.code === "ENOENT") return null;
     throw err;
