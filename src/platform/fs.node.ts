@@ -12,6 +12,7 @@ import {
   type FileWrite,
   type ListedEntry,
 } from "./fs.ts";
+import { WRITER_THREADS, prepareWriters, writeChunk, type NewFile } from "./fs_writers.node.ts";
 
 // Node adapter: the documents folder is SORVELIN_DOCUMENTS_DIR, so tests and
 // tools can point the store at any folder.
@@ -185,6 +186,8 @@ async function writeBatch(
 ): Promise<void> {
   const last = files.length - 1;
   const writes = lastWriteOfEachPath(files);
+  // They come up while the batch checks its targets and writes its journal.
+  if (writes.length >= batchLimits.threadedFrom) prepareWriters();
   const kept: (string | null)[] = files.map(() => null);
   const temps: (string | null)[] = files.map(() => null);
   // Whether the target now holds the batch's file, written in place or moved in.
@@ -304,7 +307,17 @@ export const batchLimits = {
    * alone); a text counts its length.
    */
   bytesInFlight: 32 * 1024 * 1024,
+  /**
+   * Files of a batch from which its small files are written by threads of their own
+   * (fs_writers.node.ts): below it, starting them and handing them the files costs more
+   * than they gain.
+   */
+  threadedFrom: 1024,
 };
+
+/** Small files handed to a writer thread at a time, and their bytes at most. */
+const CHUNK_FILES = 256;
+const CHUNK_BYTES = 1024 * 1024;
 
 /** Files or bytes written after which a flush starts in the background. */
 const FLUSH_AHEAD_FILES = 32 * 1024;
@@ -317,9 +330,10 @@ const NEW_FILE = constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY;
  * temporary file. Each file's `data` is read once, when its turn comes, and
  * only a bounded amount of bytes is held at a time. Small files are written
  * with direct calls, a slice at a time (a trip to the thread pool per call
- * would cost more than the call); large ones in the pool. Now and then a
- * flush of the file system starts in the background, so that the one after
- * the last write, which makes the batch durable, finds little left to do.
+ * would cost more than the call), or, in a large batch, by writer threads a
+ * chunk at a time; large ones in the pool. Now and then a flush of the file
+ * system starts in the background, so that the one after the last write,
+ * which makes the batch durable, finds little left to do.
  */
 async function writeAll(
   files: FileWrite[],
@@ -332,12 +346,47 @@ async function writeAll(
   }: { inPlace: boolean[]; temps: (string | null)[]; placed: boolean[]; flushed: string[] },
 ): Promise<void> {
   const running = new Set<Promise<void>>();
+  let chunksRunning = 0;
   let held = 0;
   // A flush started in the background now and then leaves less for the one at the end.
   let flushing: Promise<void> | null = null;
   let unflushedFiles = 0;
   let unflushedBytes = 0;
   let failure: { err: unknown } | null = null;
+  const threaded = writes.length >= batchLimits.threadedFrom;
+  let chunk: { at: number[]; files: NewFile[]; bytes: number } = { at: [], files: [], bytes: 0 };
+  /** Runs `job`, counting `size` bytes as held until it ends. */
+  const start = (size: number, job: Promise<void>) => {
+    held += size;
+    const tracked: Promise<void> = job.finally(() => {
+      held -= size;
+      running.delete(tracked);
+    });
+    running.add(tracked);
+  };
+  /** Hands the chunk gathered so far to a writer thread once one is free. */
+  const sendChunk = async () => {
+    const { at, files: chunkFiles, bytes } = chunk;
+    chunk = { at: [], files: [], bytes: 0 };
+    if (at.length === 0) return;
+    // One chunk for each writer, and one gathered meanwhile.
+    while (
+      running.size > 0 &&
+      (chunksRunning >= WRITER_THREADS || held + bytes > batchLimits.bytesInFlight) &&
+      failure === null
+    ) {
+      await Promise.race(running);
+    }
+    if (failure !== null) return;
+    chunksRunning += 1;
+    const written = writeChunk(chunkFiles).then(({ created, error }) => {
+      chunksRunning -= 1;
+      // The targets made are the batch's: a half-written one is removed with the others.
+      for (const i of at.slice(0, created)) placed[i] = inPlace[i];
+      if (error !== null) failure ??= { err: toFsError(error, files[at[created] ?? at[0]].path) };
+    });
+    start(bytes, written);
+  };
   for (let from = 0; from < writes.length && failure === null; from += STAGE_SLICE) {
     for (const i of writes.slice(from, from + STAGE_SLICE)) {
       // A write in the pool may have failed meanwhile.
@@ -355,6 +404,13 @@ async function writeAll(
       }
       unflushedFiles += 1;
       unflushedBytes += data.length;
+      if (data.length <= SMALL_FILE && threaded) {
+        chunk.at.push(i);
+        chunk.files.push({ target, data });
+        chunk.bytes += data.length;
+        if (chunk.at.length >= CHUNK_FILES || chunk.bytes >= CHUNK_BYTES) await sendChunk();
+        continue;
+      }
       if (data.length <= SMALL_FILE) {
         try {
           writeNow(target, data, opened);
@@ -371,15 +427,12 @@ async function writeAll(
         await Promise.race(running);
       }
       if (failure !== null) break;
-      const size = data.length;
-      held += size;
-      const job = writeLater(target, data, opened)
-        .catch((err: unknown) => void (failure ??= { err: toFsError(err, file.path) }))
-        .finally(() => {
-          held -= size;
-          running.delete(job);
-        });
-      running.add(job);
+      start(
+        data.length,
+        writeLater(target, data, opened).catch(
+          (err: unknown) => void (failure ??= { err: toFsError(err, file.path) }),
+        ),
+      );
     }
     if (
       flushing === null &&
@@ -390,6 +443,7 @@ async function writeAll(
     }
     await new Promise((resolve) => setImmediate(resolve));
   }
+  if (failure === null) await sendChunk();
   await Promise.all(running);
   await flushing;
   if (failure !== null) throw (failure as { err: unknown }).err;
