@@ -12,7 +12,13 @@ import {
   type FileWrite,
   type ListedEntry,
 } from "./fs.ts";
-import { WRITER_THREADS, prepareWriters, writeChunk, type NewFile } from "./fs_writers.node.ts";
+import {
+  WRITER_THREADS,
+  flushFromWriter,
+  prepareWriters,
+  writeChunk,
+  type NewFile,
+} from "./fs_writers.node.ts";
 
 // Node adapter: the documents folder is SORVELIN_DOCUMENTS_DIR, so tests and
 // tools can point the store at any folder.
@@ -186,8 +192,9 @@ async function writeBatch(
 ): Promise<void> {
   const last = files.length - 1;
   const writes = lastWriteOfEachPath(files);
+  const threaded = writes.length >= batchLimits.threadedFrom;
   // They come up while the batch checks its targets and writes its journal.
-  if (writes.length >= batchLimits.threadedFrom) prepareWriters();
+  if (threaded) prepareWriters();
   const kept: (string | null)[] = files.map(() => null);
   const temps: (string | null)[] = files.map(() => null);
   // Whether the target now holds the batch's file, written in place or moved in.
@@ -251,6 +258,7 @@ async function writeBatch(
     await syncAll(
       flushed,
       writes.map((i) => temps[i] ?? files[i].path),
+      threaded,
     );
     const place = async (i: number) => {
       await wrap(files[i].path, () => fsp.rename(temps[i]!, files[i].path));
@@ -322,6 +330,11 @@ const CHUNK_BYTES = 1024 * 1024;
 /** Files or bytes written after which a flush starts in the background. */
 const FLUSH_AHEAD_FILES = 32 * 1024;
 const FLUSH_AHEAD_BYTES = 64 * 1024 * 1024;
+/**
+ * The same where writer threads write: a flush started there holds up neither this thread
+ * nor the writes, and one every few thousand files halves what the last one waits for.
+ */
+const THREADED_FLUSH_AHEAD_FILES = 2048;
 
 const NEW_FILE = constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY;
 
@@ -436,9 +449,10 @@ async function writeAll(
     }
     if (
       flushing === null &&
-      (unflushedFiles >= FLUSH_AHEAD_FILES || unflushedBytes >= FLUSH_AHEAD_BYTES)
+      (unflushedFiles >= (threaded ? THREADED_FLUSH_AHEAD_FILES : FLUSH_AHEAD_FILES) ||
+        unflushedBytes >= FLUSH_AHEAD_BYTES)
     ) {
-      flushing = flushAhead(flushed).finally(() => (flushing = null));
+      flushing = flushAhead(flushed, threaded).finally(() => (flushing = null));
       unflushedFiles = unflushedBytes = 0;
     }
     await new Promise((resolve) => setImmediate(resolve));
@@ -482,16 +496,20 @@ function oneFolderPerDevice(folders: readonly string[]): string[] {
   return [...byDevice.values()];
 }
 
-/** Flushes the file systems of the folders; answers whether it could. */
-function flushFileSystems(folders: readonly string[]): Promise<boolean> {
+/**
+ * Flushes the file systems of the folders; answers whether it could. A large batch does it
+ * from a writer thread (see `flushFromWriter`).
+ */
+function flushFileSystems(folders: readonly string[], threaded: boolean): Promise<boolean> {
+  if (threaded) return flushFromWriter(folders);
   return new Promise((resolve) =>
     execFile("sync", ["-f", ...folders], (err) => resolve(err === null)),
   );
 }
 
 /** Starts writing back what a batch wrote so far; only the flush at its end makes it durable. */
-async function flushAhead(folders: readonly string[]): Promise<void> {
-  if (syncfsWorks !== false) await flushFileSystems(folders);
+async function flushAhead(folders: readonly string[], threaded: boolean): Promise<void> {
+  if (syncfsWorks !== false) await flushFileSystems(folders, threaded);
 }
 
 /**
@@ -499,10 +517,14 @@ async function flushAhead(folders: readonly string[]): Promise<void> {
  * `sync -f` flushes each file system that holds them (one folder of each is
  * given), once; where there is no such command, every file is fsynced.
  */
-async function syncAll(folders: readonly string[], written: readonly string[]): Promise<void> {
+async function syncAll(
+  folders: readonly string[],
+  written: readonly string[],
+  threaded: boolean,
+): Promise<void> {
   if (written.length === 0) return;
   if (syncfsWorks !== false) {
-    const done = await flushFileSystems(folders);
+    const done = await flushFileSystems(folders, threaded);
     syncfsWorks ??= done;
     if (done) return;
   }

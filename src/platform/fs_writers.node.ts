@@ -16,6 +16,8 @@ export interface NewFile {
 export interface ChunkWritten {
   created: number;
   error: Error | null;
+  /** For a flush: whether it could. */
+  flushed?: boolean;
 }
 
 /** Threads that write side by side: more gain little, as the kernel serialises them. */
@@ -25,8 +27,19 @@ export const WRITER_THREADS = 4;
 const WRITER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
+const { execFileSync } = require("node:child_process");
 const NEW_FILE = fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY;
-parentPort.on("message", ({ files }) => {
+parentPort.on("message", ({ files, flush }) => {
+  if (flush) {
+    let flushed = true;
+    try {
+      execFileSync("sync", ["-f", ...flush], { stdio: "ignore" });
+    } catch {
+      flushed = false;
+    }
+    parentPort.postMessage({ created: 0, error: null, flushed });
+    return;
+  }
   let created = 0;
   let error = null;
   for (const { target, data } of files) {
@@ -61,7 +74,11 @@ function startWriter(): Writer {
   started += 1;
   writer.thread.on(
     "message",
-    (reply: { created: number; error: { code?: string; message: string } | null }) => {
+    (reply: {
+      created: number;
+      error: { code?: string; message: string } | null;
+      flushed?: boolean;
+    }) => {
       const busy = writer.busy;
       writer.busy = null;
       idle.push(writer);
@@ -71,7 +88,7 @@ function startWriter(): Writer {
         reply.error === null
           ? null
           : Object.assign(new Error(reply.error.message), { code: reply.error.code });
-      busy?.done({ created: reply.created, error });
+      busy?.done({ created: reply.created, error, flushed: reply.flushed });
     },
   );
   let gone = false;
@@ -109,16 +126,20 @@ export function prepareWriters(): void {
 }
 
 /** Chunks waiting for a free writer (batches of two stores of one process may meet here). */
-const waiting: { files: NewFile[]; done: (result: ChunkWritten) => void }[] = [];
+const waiting: {
+  files: NewFile[];
+  flush?: readonly string[];
+  done: (result: ChunkWritten) => void;
+}[] = [];
 
 function handOut(): void {
   while (idle.length > 0 && waiting.length > 0) {
     const writer = idle.pop()!;
-    const { files, done } = waiting.shift()!;
+    const { files, flush, done } = waiting.shift()!;
     writer.busy = { files: files.length, done };
     writer.thread.ref();
     try {
-      writer.thread.postMessage({ files });
+      writer.thread.postMessage({ files, flush });
     } catch (err) {
       // Nothing was sent: nothing was made.
       writer.busy = null;
@@ -137,6 +158,19 @@ export function writeChunk(files: NewFile[]): Promise<ChunkWritten> {
   prepareWriters();
   return new Promise((resolve) => {
     waiting.push({ files, done: resolve });
+    handOut();
+  });
+}
+
+/**
+ * Flushes the file systems of the folders (`sync -f`) from a writer thread; answers whether
+ * it could. Starting a process copies this one's page tables, tens of milliseconds in a
+ * large process: there, only that thread waits, and the writes go on in the others.
+ */
+export function flushFromWriter(folders: readonly string[]): Promise<boolean> {
+  prepareWriters();
+  return new Promise((resolve) => {
+    waiting.push({ files: [], flush: folders, done: (r) => resolve(r.flushed === true) });
     handOut();
   });
 }
