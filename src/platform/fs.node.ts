@@ -13,6 +13,13 @@ import {
   type FileWrites,
   type ListedEntry,
 } from "./fs.ts";
+import {
+  WRITER_THREADS,
+  flushFromWriter,
+  prepareWriters,
+  writeChunk,
+  type NewFile,
+} from "./fs_writers.node.ts";
 
 // Node adapter: the documents folder is SORVELIN_DOCUMENTS_DIR, so tests and
 // tools can point the store at any folder.
@@ -221,6 +228,9 @@ async function writeBatch(
   const count = files.length;
   const last = count - 1;
   const pathAt = (i: number) => files.at(i)!.path;
+  const threaded = count >= batchLimits.threadedFrom;
+  // They come up while the batch checks its targets and writes its journal.
+  if (threaded) prepareWriters();
   const batch: BatchState = {
     files,
     state: new Uint8Array(count),
@@ -286,9 +296,9 @@ async function writeBatch(
     if (journaled) targetFolders.add(await tempFolder(root));
     const flushed = oneFolderPerDevice([...targetFolders]);
     targetFolders.clear();
-    await writeAll(batch, flushed);
+    await writeAll(batch, flushed, threaded);
     // One flush of the file system for the whole batch, not an fsync per file.
-    await syncAll(flushed, count, (i) => temps.get(i) ?? pathAt(i));
+    await syncAll(flushed, count, (i) => temps.get(i) ?? pathAt(i), threaded);
     const place = async (i: number) => {
       await wrap(pathAt(i), () => fsp.rename(temps.get(i)!, pathAt(i)));
       state[i] |= PLACED;
@@ -347,11 +357,26 @@ export const batchLimits = {
   bytesInFlight: 32 * 1024 * 1024,
   /** Files of a journal made into one piece of its text and written at a time. */
   journalPiece: 4096,
+  /**
+   * Files of a batch from which its small files are written by threads of their own
+   * (fs_writers.node.ts): below it, starting them and handing them the files costs more
+   * than they gain.
+   */
+  threadedFrom: 1024,
 };
+
+/** Small files handed to a writer thread at a time, and their bytes at most. */
+const CHUNK_FILES = 256;
+const CHUNK_BYTES = 1024 * 1024;
 
 /** Files or bytes written after which a flush starts in the background. */
 const FLUSH_AHEAD_FILES = 32 * 1024;
 const FLUSH_AHEAD_BYTES = 64 * 1024 * 1024;
+/**
+ * The same where writer threads write: a flush started there holds up neither this thread
+ * nor the writes, and one every few thousand files halves what the last one waits for.
+ */
+const THREADED_FLUSH_AHEAD_FILES = 2048;
 
 const NEW_FILE = constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY;
 
@@ -360,18 +385,58 @@ const NEW_FILE = constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY;
  * temporary file. Each file's `data` is read once, when its turn comes, and
  * only a bounded amount of bytes is held at a time. Small files are written
  * with direct calls, a slice at a time (a trip to the thread pool per call
- * would cost more than the call); large ones in the pool. Now and then a
- * flush of the file system starts in the background, so that the one after
- * the last write, which makes the batch durable, finds little left to do.
+ * would cost more than the call), or, in a large batch, by writer threads a
+ * chunk at a time; large ones in the pool. Now and then a flush of the file
+ * system starts in the background, so that the one after the last write,
+ * which makes the batch durable, finds little left to do.
  */
-async function writeAll({ files, state, temps }: BatchState, flushed: string[]): Promise<void> {
+async function writeAll(
+  { files, state, temps }: BatchState,
+  flushed: string[],
+  threaded: boolean,
+): Promise<void> {
   const running = new Set<Promise<void>>();
+  let chunksRunning = 0;
   let held = 0;
   // A flush started in the background now and then leaves less for the one at the end.
   let flushing: Promise<void> | null = null;
   let unflushedFiles = 0;
   let unflushedBytes = 0;
   let failure: { err: unknown } | null = null;
+  let chunk: { at: number[]; files: NewFile[]; bytes: number } = { at: [], files: [], bytes: 0 };
+  /** Runs `job`, counting `size` bytes as held until it ends. */
+  const start = (size: number, job: Promise<void>) => {
+    held += size;
+    const tracked: Promise<void> = job.finally(() => {
+      held -= size;
+      running.delete(tracked);
+    });
+    running.add(tracked);
+  };
+  /** Hands the chunk gathered so far to a writer thread once one is free. */
+  const sendChunk = async () => {
+    const { at, files: chunkFiles, bytes } = chunk;
+    chunk = { at: [], files: [], bytes: 0 };
+    if (at.length === 0) return;
+    // One chunk for each writer, and one gathered meanwhile.
+    while (
+      running.size > 0 &&
+      (chunksRunning >= WRITER_THREADS || held + bytes > batchLimits.bytesInFlight) &&
+      failure === null
+    ) {
+      await Promise.race(running);
+    }
+    if (failure !== null) return;
+    chunksRunning += 1;
+    const written = writeChunk(chunkFiles).then(({ created, error }) => {
+      chunksRunning -= 1;
+      // The targets made are the batch's: a half-written one is removed with the others.
+      for (const i of at.slice(0, created)) if (state[i] & IN_PLACE) state[i] |= PLACED;
+      if (error !== null)
+        failure ??= { err: toFsError(error, files.at(at[created] ?? at[0])!.path) };
+    });
+    start(bytes, written);
+  };
   for (let from = 0; from < files.length && failure === null; from += STAGE_SLICE) {
     for (let i = from; i < Math.min(from + STAGE_SLICE, files.length); i++) {
       // A write in the pool may have failed meanwhile.
@@ -394,6 +459,13 @@ async function writeAll({ files, state, temps }: BatchState, flushed: string[]):
       }
       unflushedFiles += 1;
       unflushedBytes += data.length;
+      if (data.length <= SMALL_FILE && threaded) {
+        chunk.at.push(i);
+        chunk.files.push({ target, data });
+        chunk.bytes += data.length;
+        if (chunk.at.length >= CHUNK_FILES || chunk.bytes >= CHUNK_BYTES) await sendChunk();
+        continue;
+      }
       if (data.length <= SMALL_FILE) {
         try {
           writeNow(target, data, opened);
@@ -410,25 +482,24 @@ async function writeAll({ files, state, temps }: BatchState, flushed: string[]):
         await Promise.race(running);
       }
       if (failure !== null) break;
-      const size = data.length;
-      held += size;
-      const job = writeLater(target, data, opened)
-        .catch((err: unknown) => void (failure ??= { err: toFsError(err, file.path) }))
-        .finally(() => {
-          held -= size;
-          running.delete(job);
-        });
-      running.add(job);
+      start(
+        data.length,
+        writeLater(target, data, opened).catch(
+          (err: unknown) => void (failure ??= { err: toFsError(err, file.path) }),
+        ),
+      );
     }
     if (
       flushing === null &&
-      (unflushedFiles >= FLUSH_AHEAD_FILES || unflushedBytes >= FLUSH_AHEAD_BYTES)
+      (unflushedFiles >= (threaded ? THREADED_FLUSH_AHEAD_FILES : FLUSH_AHEAD_FILES) ||
+        unflushedBytes >= FLUSH_AHEAD_BYTES)
     ) {
-      flushing = flushAhead(flushed).finally(() => (flushing = null));
+      flushing = flushAhead(flushed, threaded).finally(() => (flushing = null));
       unflushedFiles = unflushedBytes = 0;
     }
     await new Promise((resolve) => setImmediate(resolve));
   }
+  if (failure === null) await sendChunk();
   await Promise.all(running);
   await flushing;
   if (failure !== null) throw (failure as { err: unknown }).err;
@@ -467,16 +538,20 @@ function oneFolderPerDevice(folders: readonly string[]): string[] {
   return [...byDevice.values()];
 }
 
-/** Flushes the file systems of the folders; answers whether it could. */
-function flushFileSystems(folders: readonly string[]): Promise<boolean> {
+/**
+ * Flushes the file systems of the folders; answers whether it could. A large batch does it
+ * from a writer thread (see `flushFromWriter`).
+ */
+function flushFileSystems(folders: readonly string[], threaded: boolean): Promise<boolean> {
+  if (threaded) return flushFromWriter(folders);
   return new Promise((resolve) =>
     execFile("sync", ["-f", ...folders], (err) => resolve(err === null)),
   );
 }
 
 /** Starts writing back what a batch wrote so far; only the flush at its end makes it durable. */
-async function flushAhead(folders: readonly string[]): Promise<void> {
-  if (syncfsWorks !== false) await flushFileSystems(folders);
+async function flushAhead(folders: readonly string[], threaded: boolean): Promise<void> {
+  if (syncfsWorks !== false) await flushFileSystems(folders, threaded);
 }
 
 /**
@@ -488,10 +563,11 @@ async function syncAll(
   folders: readonly string[],
   count: number,
   writtenAt: (i: number) => string,
+  threaded: boolean,
 ): Promise<void> {
   if (count === 0) return;
   if (syncfsWorks !== false) {
-    const done = await flushFileSystems(folders);
+    const done = await flushFileSystems(folders, threaded);
     syncfsWorks ??= done;
     if (done) return;
   }

@@ -105,8 +105,11 @@ export interface EngineOptions {
 }
 
 const SNAPSHOT_EVERY = 2000;
-/** Bytes of pictures received that are held at most, then stored together once the merge is written. */
-const HELD_PICTURE_BYTES = 4 * 1024 * 1024;
+/**
+ * Bytes of pictures received that are held at most, then stored together once the merge is
+ * written: each store batch costs a journal and a flush (some 0.1 s), so not too few.
+ */
+const HELD_PICTURE_BYTES = 16 * 1024 * 1024;
 /** Pictures downloaded at once. */
 const PICTURES_AT_ONCE = 4;
 /** The most changes one log segment holds. */

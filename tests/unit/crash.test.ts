@@ -8,6 +8,7 @@ import { FileServer } from "../../src/model/fileserver/file_server.ts";
 import { readExcerptText } from "../../src/model/fileserver/store_records.ts";
 import { TagBean, TagListBean } from "../../src/model/tag_bean.ts";
 import { photoBytes } from "../ordinary_store.ts";
+import { LARGE_BATCH_FILES, beforeLargeBatch } from "../support/large_batch.ts";
 import { BOOKS, TAG_LIST, freshStore, removeTempStores, snapshot } from "../support/temp_store.ts";
 
 afterEach(removeTempStores);
@@ -249,5 +250,70 @@ describe("an import interrupted by a crash", () => {
       other.kill("SIGKILL");
     }
     await c.remove();
+  }, 120_000);
+});
+
+describe("a large batch killed while its writer threads write", () => {
+  const runChild = (docs: string, args: string[]) =>
+    new Promise<string>((resolve) => {
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", "tests/support/large_batch_once.ts", ...args],
+        {
+          env: { ...process.env, SORVELIN_DOCUMENTS_DIR: docs },
+          stdio: ["ignore", "pipe", "inherit"],
+        },
+      );
+      let output = "";
+      child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      child.on("exit", () => resolve(output));
+    });
+
+  it("is undone at the next start: the folder is as before or, unkilled, as after", async () => {
+    const { docs } = await freshStore();
+    await beforeLargeBatch(docs);
+    const pristine = await mkdtemp(join(tmpdir(), "sorvelin-large-batch-"));
+    await cp(docs, pristine, { recursive: true });
+    const before = await snapshot(join(docs, "store"));
+    const filesBefore = Object.keys(before).filter((k) => !k.endsWith("/")).length;
+    const filesOnDisk = async () =>
+      (await readdir(join(docs, "store"), { recursive: true, withFileTypes: true })).filter((e) =>
+        e.isFile(),
+      ).length;
+    try {
+      // Chunks of 256: before any thread wrote, with the first chunk written, halfway into the
+      // second, with two written and the last (the replacement and the list among it) not
+      // yet handed out; then with every file written and the replacement moved in.
+      for (const args of [
+        ["write", "100", "-1"],
+        ["write", "300", "255"],
+        ["write", "600", "300"],
+        ["write", String(LARGE_BATCH_FILES + 1), "511"],
+        ["write-moved", "1"],
+      ]) {
+        await rm(docs, { recursive: true, force: true });
+        await cp(pristine, docs, { recursive: true });
+        expect(finished(await runChild(docs, args))).toBe(false);
+        const journals = (await readdir(join(docs, ".sorvelin-tmp"))).filter((n) =>
+          n.endsWith(".journal"),
+        );
+        expect(journals).toHaveLength(1);
+        // The kill met files the threads had written (all of them, once one was moved in).
+        const written = (await filesOnDisk()) - filesBefore;
+        if (args[0] === "write-moved") expect(written).toBe(LARGE_BATCH_FILES);
+        else if (args[2] !== "-1") expect(written).toBeGreaterThan(0);
+        expect(finished(await runChild(docs, ["open"]))).toBe(true);
+        expect(await snapshot(join(docs, "store"))).toEqual(before);
+        expect(await readdir(join(docs, ".sorvelin-tmp"))).toEqual([]);
+      }
+      await rm(docs, { recursive: true, force: true });
+      await cp(pristine, docs, { recursive: true });
+      expect(finished(await runChild(docs, ["write", "-1", "-1"]))).toBe(true);
+      const after = await snapshot(join(docs, "store"));
+      expect(Object.keys(after)).toHaveLength(Object.keys(before).length + LARGE_BATCH_FILES + 2);
+      expect(Buffer.from(after["list"], "base64").toString()).toBe("the new list");
+    } finally {
+      await rm(pristine, { recursive: true, force: true });
+    }
   }, 120_000);
 });

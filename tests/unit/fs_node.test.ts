@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import nodeFs, { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { lazyWrites, type FileWrite } from "../../src/platform/fs.ts";
 import nodeFileSystem, { batchLimits } from "../../src/platform/fs.node.ts";
 import { fsCases } from "../fs_cases.ts";
+import { LARGE_BATCH_FILES, beforeLargeBatch, largeBatch } from "../support/large_batch.ts";
 import { failStoreWrite } from "../support/spy_store_writes.ts";
+import { snapshot } from "../support/temp_store.ts";
 
 describe("Node file system adapter", () => {
   const folders: string[] = [];
@@ -15,6 +17,7 @@ describe("Node file system adapter", () => {
   afterEach(async () => {
     process.env.SORVELIN_DOCUMENTS_DIR = savedDocs;
     Object.assign(batchLimits, savedLimits);
+    vi.restoreAllMocks();
     for (const f of folders.splice(0)) await rm(f, { recursive: true, force: true });
   });
 
@@ -145,6 +148,96 @@ describe("Node file system adapter", () => {
       expect(made.length).toBeGreaterThan(paths.length * 2);
       expect((await readdir(`${docs}/s`)).sort()).toEqual(paths.slice(0, 10).map((_, i) => `${i}`));
       for (const path of paths.slice(0, 10)) expect(await readFile(path, "utf8")).toBe("old");
+      expect(await leftovers(docs)).toEqual([]);
+    },
+  );
+
+  it("writes a large batch's small new files from its writer threads, each whole", async () => {
+    const docs = await newDocuments();
+    await beforeLargeBatch(docs);
+    const opened = vi.spyOn(nodeFs, "openSync");
+    const files = largeBatch(docs);
+    await nodeFileSystem.writeFiles(files);
+    // None of the new files was made by this thread.
+    const madeHere = opened.mock.calls.map(([path]) => String(path));
+    expect(madeHere.filter((path) => path.includes("/book-"))).toEqual([]);
+    for (const f of files) expect(await readFile(f.path, "utf8")).toBe(f.data);
+    expect((await readdir(`${docs}/store/book-0`)).length).toBe(1 + LARGE_BATCH_FILES / 5);
+    expect(await leftovers(docs)).toEqual([]);
+  });
+
+  /** A file another writer makes at a target of the batch meanwhile, or one whose bytes fail. */
+  type Fault = { intruder: number; unreadable?: undefined } | { unreadable: number };
+  // Writer threads take the small files 256 at a time: a failure meets some chunks written,
+  // some being written and some not yet handed out.
+  it.each([
+    ["a target another writer made meanwhile, the first of a chunk", { intruder: 256 }],
+    ["a target another writer made meanwhile, in the middle of a chunk", { intruder: 300 }],
+    // In a folder that was there: one the batch made could not be removed again.
+    ["the last new file's target, made meanwhile", { intruder: LARGE_BATCH_FILES - 3 }],
+    ["the bytes of a file that do not read, while chunks are written", { unreadable: 600 }],
+  ])("undoes a large batch whose writes fail midway: %s", async (_, fault: Fault) => {
+    const docs = await newDocuments();
+    await beforeLargeBatch(docs);
+    const before = await snapshot(`${docs}/store`);
+    let intruder: string | null = null;
+    const files = largeBatch(docs, (i) => {
+      if (i === fault.unreadable) throw new Error("the entry is damaged");
+      // Made after the batch looked at its targets, before the thread gets to it.
+      if ("intruder" in fault && fault.intruder !== undefined && i === 5) {
+        intruder = files[fault.intruder].path;
+        writeFileSync(intruder, "another writer's");
+      }
+    });
+    await expect(nodeFileSystem.writeFiles(files)).rejects.toThrow(
+      "intruder" in fault ? /EEXIST/ : /damaged/,
+    );
+    const expected = { ...before };
+    if (intruder !== null) {
+      expected[(intruder as string).slice(`${docs}/store/`.length)] =
+        Buffer.from("another writer's").toString("base64");
+    }
+    expect(await snapshot(`${docs}/store`)).toEqual(expected);
+    expect(await leftovers(docs)).toEqual([]);
+  });
+
+  // An import of many files hands the batch files made when asked for: its writer threads
+  // take them a chunk at a time, and nothing holds the whole batch.
+  it.each([
+    ["writes each whole", null],
+    ["undoes it when the bytes of one do not read", 600],
+  ])(
+    "a large batch of files made as they are written, from its writer threads: %s",
+    async (_, unreadable) => {
+      const docs = await newDocuments();
+      await beforeLargeBatch(docs);
+      const before = await snapshot(`${docs}/store`);
+      const given = largeBatch(docs, (i) => {
+        if (i === unreadable) throw new Error("the entry is damaged");
+      });
+      const made: number[] = [];
+      const files = lazyWrites(given.length, (i) => {
+        made.push(i);
+        return {
+          path: given[i].path,
+          get data() {
+            return given[i].data;
+          },
+        };
+      });
+      const opened = vi.spyOn(nodeFs, "openSync");
+      const written = nodeFileSystem.writeFiles(files);
+      if (unreadable !== null) {
+        await expect(written).rejects.toThrow(/damaged/);
+        expect(await snapshot(`${docs}/store`)).toEqual(before);
+      } else {
+        await written;
+        for (const f of given) expect(await readFile(f.path, "utf8")).toBe(f.data);
+      }
+      // None of the new files was made by this thread; each file was made again when needed.
+      const madeHere = opened.mock.calls.map(([path]) => String(path));
+      expect(madeHere.filter((path) => path.includes("/book-"))).toEqual([]);
+      expect(made.length).toBeGreaterThan(given.length * 2);
       expect(await leftovers(docs)).toEqual([]);
     },
   );
