@@ -225,7 +225,7 @@ describe.each(DAV_SERVERS)("sync through faults in front of $name", ({ start }) 
         },
       });
       const own = { ...server, url: proxy.through(`${server.url}${folder}/`) };
-      const env: Record<string, string> = quiet ? { SYNC_STALL_MS: "2000" } : {};
+      const env: Record<string, string> = quiet ? { SYNC_STALL_MS: "5000" } : {};
       const [a, b] = await Promise.all([
         Device.start(`${folder}-a`, own, 0, env),
         Device.start(`${folder}-b`, own, 0, env),
