@@ -828,17 +828,30 @@ export const nodeFileSystem: FileSystem = {
   readTree: (path) =>
     wrap(path, async () => {
       const out: FileRead[] = [];
-      const walk = async (folder: string): Promise<void> => {
-        const entries = await nodeFileSystem.list(folder);
+      // What went between the listing and its read is left out, as a tree read a moment later
+      // would have it (the browser reads the whole tree in one transaction).
+      const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === "ENOENT";
+      const walk = async (folder: string, top: boolean): Promise<void> => {
+        let entries: DirEntry[];
+        try {
+          entries = await nodeFileSystem.list(folder);
+        } catch (err) {
+          if (top || !gone(err)) throw err;
+          return;
+        }
         await Promise.all(
           entries.map(async (e) => {
             const full = `${folder}/${e.name}`;
-            if (e.kind === "dir") await walk(full);
-            else out.push({ path: full, data: new Uint8Array(await fsp.readFile(full)) });
+            if (e.kind === "dir") return walk(full, false);
+            try {
+              out.push({ path: full, data: new Uint8Array(await fsp.readFile(full)) });
+            } catch (err) {
+              if (!gone(err)) throw err;
+            }
           }),
         );
       };
-      await walk(path);
+      await walk(path, true);
       return out;
     }),
   listTree: (path) => wrap(path, () => walkFiles(path)),

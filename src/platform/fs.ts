@@ -92,7 +92,8 @@ export interface FileSystem {
   listChildren(path: string): Promise<ListedEntry[]>;
   /**
    * Every file anywhere below a folder with its bytes, in no particular order: the
-   * cheapest way to read a whole tree (one transaction in the browser).
+   * cheapest way to read a whole tree (one transaction in the browser). A file removed
+   * while the tree is read is left out.
    */
   readTree(path: string): Promise<FileRead[]>;
   /**

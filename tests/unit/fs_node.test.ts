@@ -37,6 +37,24 @@ describe("Node file system adapter", () => {
     return docs;
   };
 
+  it("reads a tree from which a file is removed while it is read, leaving that file out", async () => {
+    const folder = await newFolder();
+    await nodeFileSystem.mkdirs(`${folder}/a`);
+    await nodeFileSystem.writeText(`${folder}/a/kept`, "留");
+    await nodeFileSystem.writeText(`${folder}/a/gone`, "去");
+    const readFile = nodeFs.promises.readFile;
+    // Another writer removes the file after the listing, before its read.
+    vi.spyOn(nodeFs.promises, "readFile").mockImplementation(async (path, ...rest) => {
+      if (String(path).endsWith("/gone")) await rm(String(path));
+      return readFile(path, ...(rest as []));
+    });
+    const read = await nodeFileSystem.readTree(folder);
+    expect(read.map((f) => f.path)).toEqual([`${folder}/a/kept`]);
+    await expect(nodeFileSystem.readTree(`${folder}/none`)).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+  });
+
   it.each(fsCases.filter((c) => !c.transactional))("$name", async (c) => {
     await c.run(nodeFileSystem, await newFolder());
   });

@@ -42,25 +42,11 @@ export async function readReviewFiles(root: string): Promise<Map<string, string>
   // read one by one cost a request each.
   const decoder = new TextDecoder();
   const records = new Map<string, string>();
-  for (const { path, data } of await readTreeSettled(folder)) {
+  for (const { path, data } of await fs.readTree(folder)) {
     const id = path.slice(folder.length + 1);
     if (isExcerptId(id)) records.set(id, decoder.decode(data));
   }
   return records;
-}
-
-/**
- * A folder's files, read again when one of them went while it was read: records are removed
- * beside a read (an excerpt's deletion, a sync's merge), and a record gone is no failure.
- */
-async function readTreeSettled(folder: string): Promise<{ path: string; data: Uint8Array }[]> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await fs.readTree(folder);
-    } catch (err) {
-      if ((err as { code?: string }).code !== "ENOENT" || attempt === 5) throw err;
-    }
-  }
 }
 
 /**
