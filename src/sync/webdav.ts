@@ -4,6 +4,7 @@
 // the address's credentials.
 
 import { decodeXML } from "entities";
+import { concat } from "../platform/zip/deflate_share.ts";
 
 export interface DavSettings {
   /** The folder on the server that sync may use, e.g. https://nas.local/dav/notes/. */
@@ -173,13 +174,7 @@ export class DavClient {
     } finally {
       deadline.stop();
     }
-    const out = new Uint8Array(length);
-    let at = 0;
-    for (const c of chunks) {
-      out.set(c, at);
-      at += c.length;
-    }
-    return out;
+    return concat(chunks, length);
   }
 
   /** An answer whose body is not wanted: the connection is let go. */
